@@ -1,0 +1,34 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const restrict = (patterns) => ({
+  'no-restricted-imports': [
+    'error',
+    { patterns: patterns.map((group) => ({ group: [group], message: 'Crosses a program boundary.' })) },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Layer boundaries: the app and the host share only model, util and rpc; the back office stands alone.
+  { files: ['src/app/**'], rules: restrict(['**/host/**', '**/backoffice/**', 'node:*', 'tedious']) },
+  {
+    files: ['src/host/**'],
+    ignores: ['src/host/**/*.test.ts'],
+    rules: restrict(['**/app/**', '**/backoffice/**']),
+  },
+  // Host tests may start a demo back office to talk to.
+  { files: ['src/host/**/*.test.ts'], rules: restrict(['**/app/**']) },
+  {
+    files: ['src/model/**', 'src/util/**', 'src/rpc/**'],
+    rules: restrict(['**/app/**', '**/host/**', '**/backoffice/**', 'node:*']),
+  },
+  { files: ['src/backoffice/**'], rules: restrict(['**/app/**', '**/host/**', '**/model/**', '**/rpc/**']) },
+);

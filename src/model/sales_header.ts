@@ -1,0 +1,91 @@
+/** A sale header, one field per TBSALEHEADER column written. Mutable: saving completes it in place. */
+export interface SalesHeader {
+  ORDER_NO: string;
+  IVCE_NO: string;
+  TK_NO: string;
+  POS_OPEN_ID: string;
+  POS_ID: string;
+  ORDER_EMP_ID: string;
+  ORDER_STATUS: string;
+  ORDER_DATE: string;
+  ORDER_TIME: string;
+  TBL_ID: string;
+  PSN_NO: number;
+  ORDER_TAG: string;
+  PAY_EMP_ID: string;
+  PAY_DATE: string;
+  PAY_TIME: string;
+  TOT_AMT: number;
+  TAX_AMT: number;
+  DIS_AMT: number;
+  SCG_AMT: number;
+  PAY_AMT: number;
+  CHNG_AMT: number;
+  CASH_AMT: number;
+  EFTPOS_AMT: number;
+  CREDIT_AMT: number;
+  CASH_NOTE_AMT: number;
+  POINT_AMT: number;
+  GIFT_CARD_AMT: number;
+  CUPN_AMT: number;
+  RUD_AMT: number;
+  OPENING_BALANCE: number;
+  EFTPOS_AUTH_NO: string;
+  EFTPOS_TYPE: string;
+  EFTPOS_MSG: string;
+  CUST_ID: string;
+  SALE_TYPE: string;
+  DELI_ADDR: string;
+  ACC_POINT: number;
+  USE_POINT: number;
+}
+
+/** A header as the payment screen creates it: every text "", every amount 0, one person. */
+export function newSalesHeader(fields: Partial<SalesHeader> = {}): SalesHeader {
+  return {
+    ORDER_NO: '',
+    IVCE_NO: '',
+    TK_NO: '',
+    POS_OPEN_ID: '',
+    POS_ID: '',
+    ORDER_EMP_ID: '',
+    ORDER_STATUS: '',
+    ORDER_DATE: '',
+    ORDER_TIME: '',
+    TBL_ID: '',
+    PSN_NO: 1,
+    ORDER_TAG: '',
+    PAY_EMP_ID: '',
+    PAY_DATE: '',
+    PAY_TIME: '',
+    TOT_AMT: 0,
+    TAX_AMT: 0,
+    DIS_AMT: 0,
+    SCG_AMT: 0,
+    PAY_AMT: 0,
+    CHNG_AMT: 0,
+    CASH_AMT: 0,
+    EFTPOS_AMT: 0,
+    CREDIT_AMT: 0,
+    CASH_NOTE_AMT: 0,
+    POINT_AMT: 0,
+    GIFT_CARD_AMT: 0,
+    CUPN_AMT: 0,
+    RUD_AMT: 0,
+    OPENING_BALANCE: 0,
+    EFTPOS_AUTH_NO: '',
+    EFTPOS_TYPE: '',
+    EFTPOS_MSG: '',
+    CUST_ID: '',
+    SALE_TYPE: '',
+    DELI_ADDR: '',
+    ACC_POINT: 0,
+    USE_POINT: 0,
+    ...fields,
+  };
+}
+
+/** Outcome of saving a sale: true when its transaction committed. */
+export interface SalesSaveResult {
+  readonly success: boolean;
+}

@@ -1,0 +1,14 @@
+/**
+ * What the app keeps from the start-up sequence for the rest of the session. Written once by the
+ * splash screen after a successful start-up; read directly by any screen or state holder.
+ */
+export const AppConfig = {
+  serverIp: '',
+  serverPort: '1434',
+  posId: 'POS02',
+  companyName: '',
+  /** Shop option 30009: "Y" merges repeated scans into one line. */
+  sameItemSummary: 'N' as 'Y' | 'N',
+  /** Shop option 30063: the label screen records production. */
+  printAndProduce: false,
+};

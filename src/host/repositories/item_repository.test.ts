@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { StockInOutType } from '../../model/production';
+import type { Row } from '../../model/row';
+import { AppException } from '../../util/errors';
+import { ItemRepository, scannedBarcode, taxAmount } from './item_repository';
+import type { SqlService } from './sql_text';
+
+/** A service that records what it is sent and answers queries with the given rows. */
+function recorder(rows: Row[] = [], failTransaction?: Error) {
+  const sent: string[] = [];
+  const service: SqlService = {
+    query: async (sql) => (sent.push(sql), rows),
+    execute: async (sql) => void sent.push(sql),
+    transaction: async (statements) => {
+      sent.push(...statements);
+      if (failTransaction) throw failTransaction;
+    },
+  };
+  return { service, sent };
+}
+
+describe('scanned barcode', () => {
+  it.each([
+    ['z019300000000017', '9300000000017'],
+    ['X129300000000017', '9300000000017'],
+    ['x01', ''],
+    ['9300000000017', '9300000000017'],
+    ['a019300000000017', 'a019300000000017'],
+  ])('%s is looked up as %s', (code, barcode) => {
+    expect(scannedBarcode(code)).toBe(barcode);
+  });
+
+  it.each(['', 'z', 'X1'])('%j fails before any statement', async (code) => {
+    const { service, sent } = recorder();
+    await expect(new ItemRepository(service).fetchItemByBarcode(code)).rejects.toBeInstanceOf(AppException);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('tax amount of one unit', () => {
+  it.each([
+    ['inclusive', 11, 10, 'Y', 1],
+    ['exclusive', 10, 10, 'N', 1],
+    ['lower-case flag is inclusive', 11, 10, 'y', 1],
+    ['no flag is exclusive', 10, 10, null, 1],
+    ['no tax code', 10, null, 'Y', 0],
+    ['no price', null, 10, 'N', 0],
+    // 2.35 × 10 / 100 is 0.23499999999999998…, which two-decimal formatting makes 0.23.
+    ['rounded on the exact double', 2.35, 10, 'N', 0.23],
+    ['inclusive, rounded', 9.99, 10, 'Y', 0.91],
+  ])('%s', (_case, price, rate, incl, tax) => {
+    expect(taxAmount({ SALE_PRICE: price, SALE_TAX_RATE: rate, SALE_TAX_INCL_YN: incl })).toBe(tax);
+  });
+
+  it('goes into the item read by barcode', async () => {
+    const { service } = recorder([
+      { ITM_ID: 'B1', SALE_PRICE: 11, SALE_TAX_RATE: 10, SALE_TAX_INCL_YN: 'Y', TAX_AMT: 0 },
+    ]);
+    const item = await new ItemRepository(service).fetchItemByBarcode('123');
+    expect(item).toMatchObject({ itmId: 'B1', taxAmt: 1, saleTaxRate: 10 });
+  });
+});
+
+describe('inputs that need no statement', () => {
+  it.each([
+    ['fetchItems with an empty class', (r: ItemRepository) => r.fetchItems(''), []],
+    ['fetchPromotions without items', (r: ItemRepository) => r.fetchPromotions([]), []],
+    ['production without lines', (r: ItemRepository) => r.production([], StockInOutType.damaged, 'E1'), true],
+  ])('%s', async (_case, call, result) => {
+    const { service, sent } = recorder();
+    await expect(call(new ItemRepository(service))).resolves.toEqual(result);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('promotions', () => {
+  it('groups item rows under their promotion in the order of first appearance', async () => {
+    const header = { PRMTN_NM: 'x', PRMTN_TYPE: null, PRMTN_METHOD: 2, REQ_QTY: 2.7, CLASS_COUNT: null };
+    const { service } = recorder([
+      { ...header, PRMTN_ID: 'P2', PRMTN_PRIORITY: 1, ITM_ID: 'A' },
+      { ...header, PRMTN_ID: 'P1', PRMTN_PRIORITY: 2, ITM_ID: 'A' },
+      { ...header, PRMTN_ID: 'P2', PRMTN_PRIORITY: 1, ITM_ID: 'B', PRMTN_NM: 'ignored' },
+      { ...header, PRMTN_ID: 'P2', PRMTN_PRIORITY: 1, ITM_ID: 'C' },
+    ]);
+    const promotions = await new ItemRepository(service).fetchPromotions(['A', 'B', 'C']);
+    expect(promotions.map((p) => [p.prmtnId, p.itemIds])).toEqual([
+      ['P2', ['A', 'B', 'C']],
+      ['P1', ['A']],
+    ]);
+    expect(promotions[0]).toMatchObject({ prmtnNm: 'x', prmtnType: '1', prmtnMethod: '2', reqQty: 2 });
+  });
+
+  it('writes each id as a literal with its quotes doubled', async () => {
+    const { service, sent } = recorder();
+    await new ItemRepository(service).fetchPromotions(["O'B", 'C']);
+    expect(sent[0]).toContain("IN ('O''B', 'C')");
+  });
+});
+
+describe('stock movement failures', () => {
+  const failure = new AppException('Transaction failed: Exception: boom');
+  it.each([
+    [
+      'production',
+      (r: ItemRepository) =>
+        r.production([{ itmId: 'A', itmBarcode: 'b', itmNm: 'n', qty: 1 }], StockInOutType.production, 'E'),
+      'Production failed: Exception: Transaction failed: Exception: boom',
+    ],
+    [
+      'produceItem',
+      (r: ItemRepository) => r.produceItem('b', 'A', 'n', 'E', new Date(), 5),
+      'Failed to produce item: Exception: Transaction failed: Exception: boom',
+    ],
+  ])('%s carries the display text of the cause', async (_case, call, message) => {
+    const { service } = recorder([], failure);
+    await expect(call(new ItemRepository(service))).rejects.toThrow(new AppException(message));
+  });
+});

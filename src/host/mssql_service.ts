@@ -1,0 +1,269 @@
+/**
+ * The one road to the back-office database: connects on demand, limits every connect and every
+ * reply, retries with a reconnect, decodes rows and wraps statement lists in a server-side
+ * transaction.
+ */
+import type { Row } from '../model/row';
+import { AppException, displayText } from '../util/errors';
+import {
+  NotSentError,
+  TediousClient,
+  type ConnectOptions,
+  type RequestOptions,
+  type SqlClient,
+} from './platform/sql_client';
+
+export interface DbCredentials {
+  dbName: string;
+  dbUser: string;
+  dbPassword: string;
+}
+
+export interface MssqlServiceOptions {
+  /** Makes this service's own client (one connection per service). */
+  createClient?: () => SqlClient;
+  connectTimeoutMs?: number;
+  replyTimeoutMs?: number;
+  reconnectPauseMs?: number;
+  /** Read at every connect. */
+  credentials: () => DbCredentials;
+  encrypt?: boolean | 'strict';
+  trustServerCertificate?: boolean;
+}
+
+/**
+ * The transaction batch went out and no outcome came back: it may have committed, so it is not
+ * sent again, and the caller must not take it as rolled back either.
+ */
+export class OutcomeUnknownError extends AppException {
+  constructor(cause: unknown) {
+    super(`Transaction outcome is unknown; it may have been stored: ${displayText(cause)}`);
+    this.name = 'OutcomeUnknownError';
+  }
+}
+
+const LOGIN_TIMEOUT_MS = 15_000;
+const ATTEMPTS = 3;
+const ROLLBACK_OPEN = 'IF @@TRANCOUNT > 0 ROLLBACK';
+
+/** The transaction envelope around the caller's statements, exactly as they were passed. */
+export function transactionBatch(statements: readonly string[]): string {
+  return [
+    'SET XACT_ABORT ON;',
+    '',
+    'BEGIN TRY',
+    'BEGIN TRANSACTION;',
+    '',
+    statements.join(';\n') + ';',
+    '',
+    'COMMIT;',
+    'SELECT 1 AS success, NULL AS error_message;',
+    'END TRY',
+    'BEGIN CATCH',
+    'IF @@TRANCOUNT > 0',
+    'ROLLBACK;',
+    '',
+    'SELECT 0 AS success, ERROR_MESSAGE() AS error_message;',
+    'END CATCH;',
+  ].join('\n');
+}
+
+/** A reply text as rows: "" is none; else an array of objects, or an object whose "data" is one. */
+export function decodeRows(text: string): Row[] {
+  if (text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AppException('Reply is not JSON');
+  }
+  if (value !== null && typeof value === 'object' && !Array.isArray(value) && 'data' in value)
+    value = (value as { data: unknown }).data;
+  if (!Array.isArray(value)) throw new AppException('Reply is not a list of rows');
+  for (const row of value) {
+    if (row === null || typeof row !== 'object' || Array.isArray(row))
+      throw new AppException('Reply holds a row that is not an object');
+  }
+  return [...(value as Row[])];
+}
+
+type Send = (sql: string, options: RequestOptions) => Promise<string>;
+
+export class MssqlService {
+  private _isConnected = false;
+  private connecting: Promise<void> | undefined;
+  private readonly client: SqlClient;
+  private readonly connectTimeoutMs: number;
+  private readonly replyTimeoutMs: number;
+  private readonly reconnectPauseMs: number;
+
+  constructor(
+    readonly serverIp: string,
+    readonly port: string,
+    private readonly options: MssqlServiceOptions,
+  ) {
+    this.client = (options.createClient ?? (() => new TediousClient()))();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? 5000;
+    this.reconnectPauseMs = options.reconnectPauseMs ?? 300;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  async query(sql: string): Promise<Row[]> {
+    return this.withRetries('DB query failed after retries: ', async () =>
+      decodeRows(await this.send((s, o) => this.client.getData(s, o), sql)),
+    );
+  }
+
+  async execute(sql: string): Promise<void> {
+    await this.withRetries('DB execute failed after retries: ', () =>
+      this.send((s, o) => this.client.writeData(s, o), sql),
+    );
+  }
+
+  /**
+   * Runs the statements as one server-side transaction and completes only when it committed.
+   * Unlike a query, the batch is sent again only when it certainly never reached the server: a
+   * reply that timed out or a connection lost under it may hide a commit, and that is reported as
+   * an unknown outcome instead of being stored a second time.
+   */
+  async transaction(statements: readonly string[]): Promise<void> {
+    await this._connect();
+    try {
+      const batch = transactionBatch(statements);
+      const rows = await this.sendOnce(batch);
+      if (rows.length === 0) throw new AppException('No result returned from transaction');
+      const first = rows[0];
+      if (first.success === 1) return;
+      const message = first.error_message;
+      throw new AppException(
+        message === null || message === undefined ? 'Unknown transaction error' : String(message),
+      );
+    } catch (error) {
+      if (error instanceof OutcomeUnknownError) throw error;
+      throw new AppException(`Transaction failed: ${displayText(error)}`);
+    }
+  }
+
+  /** Closes the connection; a later operation connects again. */
+  async close(): Promise<void> {
+    this._isConnected = false;
+    await this.client.close();
+  }
+
+  async _connect(): Promise<void> {
+    if (this._isConnected) return;
+    // Operations that start together share one login instead of undoing each other's.
+    this.connecting ??= this.connectOnce().finally(() => {
+      this.connecting = undefined;
+    });
+    return this.connecting;
+  }
+
+  async _reconnect(): Promise<void> {
+    this._isConnected = false;
+    await sleep(this.reconnectPauseMs);
+    await this._connect();
+  }
+
+  private async connectOnce(): Promise<void> {
+    const credentials = this.options.credentials();
+    const options: ConnectOptions = {
+      server: this.serverIp,
+      port: Number(this.port),
+      database: credentials.dbName,
+      user: credentials.dbUser,
+      password: credentials.dbPassword,
+      loginTimeoutMs: LOGIN_TIMEOUT_MS,
+      encrypt: this.options.encrypt ?? false,
+      trustServerCertificate: this.options.trustServerCertificate ?? false,
+    };
+    const login = this.client.connect(options);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new AppException('Connection timeout')), this.connectTimeoutMs);
+    });
+    try {
+      this._isConnected = (await Promise.race([login, timeout])) === true;
+    } catch (error) {
+      this._isConnected = false;
+      // The abandoned login must not finish later and leave a stray session behind.
+      login.catch(() => undefined);
+      if (error instanceof AppException) void this.client.close().catch(() => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Up to three attempts, reconnecting between them; a failed reconnect ends it unwrapped. */
+  private async withRetries<T>(exhausted: string, attempt: () => Promise<T>): Promise<T> {
+    let failures = 0;
+    for (;;) {
+      try {
+        await this._connect();
+        return await attempt();
+      } catch (error) {
+        failures += 1;
+        if (failures >= ATTEMPTS) throw new AppException(exhausted + displayText(error));
+      }
+      await this._reconnect();
+    }
+  }
+
+  /** One request with the reply limit, which runs from the moment the request goes out. */
+  private send(request: Send, sql: string, cleanup?: string): Promise<string> {
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    return new Promise<string>((resolve, reject) => {
+      const onSent = () => {
+        timer = setTimeout(() => {
+          reject(new AppException('Reply timeout'));
+          // Cancelling frees the connection's queue for the statements behind this one.
+          abort.abort();
+        }, this.replyTimeoutMs);
+      };
+      request(sql, { onSent, signal: abort.signal, cleanup }).then(resolve, reject);
+    }).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * The transaction batch: retried only while it certainly never went out; any failure after it
+   * went out is final, and one whose outcome the server did not report is an unknown outcome.
+   */
+  private async sendOnce(batch: string): Promise<Row[]> {
+    let failures = 0;
+    for (;;) {
+      let sent = false;
+      let error: unknown;
+      try {
+        await this._connect();
+        sent = true;
+        const text = await this.send((s, o) => this.client.getData(s, o), batch, ROLLBACK_OPEN);
+        return decodeRows(text);
+      } catch (caught) {
+        error = caught;
+      }
+      if (sent && !(error instanceof NotSentError)) {
+        if (isServerError(error)) throw error;
+        throw new OutcomeUnknownError(error);
+      }
+      failures += 1;
+      if (failures >= ATTEMPTS)
+        throw new AppException('DB query failed after retries: ' + displayText(error));
+      await this._reconnect();
+    }
+  }
+}
+
+/** The server ran the batch and answered with an error: it did not commit. */
+function isServerError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'EREQUEST';
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,237 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Employee, LoginResult } from '../../../model/employee';
+import type { AuthRepository } from '../../data/auth_repository';
+import { AuthRepositoryToken } from '../../data/providers';
+import { hapticFeedback } from '../../toolkit/haptics';
+import { BackspaceIcon, CloseIcon } from '../../toolkit/icons';
+import { useDisplayWidth } from '../../toolkit/layout';
+import { useRoute } from '../../toolkit/navigator';
+import { useProvided } from '../../toolkit/provider';
+import './login_dialog.css';
+
+/** Below this display width the dialog shows its compact face. */
+export const LOGIN_COMPACT_BELOW = 600;
+/** How long a refused sign-in shows "LOGIN FAILED". */
+export const LOGIN_FAILED_MS = 1000;
+
+const WIDE_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', 'Clear'];
+const COMPACT_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', 'C', '⌫'];
+
+/**
+ * The PIN sign-in dialog. Closes with the `LoginResult` of a successful sign-in, or with nothing
+ * through "CLOSE", "CANCEL" or the close icon. The PIN is shown only as dots.
+ */
+export function LoginDialog() {
+  const repository = useProvided(AuthRepositoryToken);
+  const route = useRoute();
+  const state = useLoginState(repository, (result) => route.close(result));
+  const cancel = () => route.close(undefined);
+  return useDisplayWidth() < LOGIN_COMPACT_BELOW ? (
+    <CompactFace state={state} cancel={cancel} />
+  ) : (
+    <WideFace state={state} cancel={cancel} />
+  );
+}
+
+interface LoginState {
+  users: readonly Employee[];
+  chosen: Employee | null;
+  loading: boolean;
+  pin: string;
+  failed: boolean;
+  choose(user: Employee): void;
+  /** The wide keypad: "Clear" empties the PIN, any other key is appended. */
+  onKeyTap(key: string): void;
+  /** The compact keypad: "C" empties, "⌫" removes the last character, others are appended. */
+  onModernKeyTap(key: string): void;
+  handleLogin(): Promise<void>;
+}
+
+function useLoginState(repository: AuthRepository, done: (result: LoginResult) => void): LoginState {
+  const [users, setUsers] = useState<readonly Employee[]>([]);
+  const [chosen, setChosen] = useState<Employee | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [pin, setPin] = useState('');
+  const [failed, setFailed] = useState(false);
+  const shown = useRef(true);
+  const failedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    repository.fetchUsers().then(
+      (list) => {
+        if (!shown.current) return;
+        setUsers(list);
+        setLoading(false);
+        if (list.length > 0) setChosen(list[0]);
+      },
+      // A failed list leaves the dialog loading; it can still be closed.
+      () => {},
+    );
+    return () => {
+      shown.current = false;
+      clearTimeout(failedTimer.current);
+    };
+  }, [repository]);
+
+  const tap = useCallback((edit: (pin: string) => string) => {
+    hapticFeedback();
+    setFailed(false);
+    setPin(edit);
+  }, []);
+
+  const handleLogin = async () => {
+    if (!chosen) return;
+    let result: LoginResult | null;
+    try {
+      result = await repository.login(chosen.empId, pin);
+    } catch {
+      // A failed check leaves the dialog as it was.
+      return;
+    }
+    if (!shown.current) return;
+    if (result) {
+      done(result);
+      return;
+    }
+    setPin('');
+    setFailed(true);
+    // Each refusal gets its full second.
+    clearTimeout(failedTimer.current);
+    failedTimer.current = setTimeout(() => {
+      if (shown.current) setFailed(false);
+    }, LOGIN_FAILED_MS);
+  };
+
+  return {
+    users,
+    chosen,
+    loading,
+    pin,
+    failed,
+    choose(user) {
+      setChosen(user);
+      setPin('');
+    },
+    onKeyTap: (key) => tap((p) => (key === 'Clear' ? '' : p + key)),
+    onModernKeyTap: (key) => tap((p) => (key === 'C' ? '' : key === '⌫' ? p.slice(0, -1) : p + key)),
+    handleLogin,
+  };
+}
+
+const dots = (pin: string) => '●'.repeat(pin.length);
+
+function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) {
+  return (
+    <div className="login-wide" aria-label="Login">
+      <div className="login-wide-users">
+        {state.loading ? (
+          <div className="tk-progress" role="progressbar" aria-label="Loading staff" />
+        ) : (
+          <ul className="login-wide-user-list" aria-label="Staff">
+            {state.users.map((user) => (
+              <li key={user.empId}>
+                <button
+                  type="button"
+                  className={user === state.chosen ? 'login-user login-user-chosen' : 'login-user'}
+                  aria-pressed={user === state.chosen}
+                  onClick={() => state.choose(user)}
+                >
+                  {user.empId}
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="login-wide-main">
+        <h2 className="login-wide-title">LOGIN</h2>
+        <p className="login-wide-hint">Please Select ID and Set Password</p>
+        <output className="login-wide-pin" aria-label="PIN">
+          {dots(state.pin)}
+        </output>
+        <div className="login-wide-keypad">
+          {WIDE_KEYS.map((key) => (
+            <button
+              key={key}
+              type="button"
+              className={key === 'Clear' ? 'login-key login-key-clear' : 'login-key'}
+              onClick={() => state.onKeyTap(key)}
+            >
+              {key}
+            </button>
+          ))}
+        </div>
+        <p className="login-wide-failed" aria-live="polite">
+          {state.failed ? 'LOGIN FAILED' : ''}
+        </p>
+        <div className="login-wide-actions">
+          <button type="button" className="login-action login-action-close" onClick={cancel}>
+            CLOSE
+          </button>
+          <button
+            type="button"
+            className="login-action login-action-ok"
+            onClick={() => void state.handleLogin()}
+          >
+            OK
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CompactFace({ state, cancel }: { state: LoginState; cancel: () => void }) {
+  return (
+    <div className="login-compact" aria-label="Login">
+      <header className="login-compact-header">
+        <button type="button" className="login-compact-close" aria-label="Close" onClick={cancel}>
+          <CloseIcon />
+        </button>
+        <h2>LOGIN</h2>
+      </header>
+      <div className="login-compact-users" aria-label="Staff">
+        {state.users.map((user) => (
+          <button
+            key={user.empId}
+            type="button"
+            className={user === state.chosen ? 'login-chip login-chip-chosen' : 'login-chip'}
+            aria-pressed={user === state.chosen}
+            onClick={() => state.choose(user)}
+          >
+            {user.empId}
+          </button>
+        ))}
+      </div>
+      <output className="login-compact-pin" aria-label="PIN">
+        {dots(state.pin)}
+      </output>
+      <div className="login-compact-keypad">
+        {COMPACT_KEYS.map((key) => (
+          <button
+            key={key}
+            type="button"
+            className="login-key"
+            aria-label={key === '⌫' ? 'Backspace' : undefined}
+            onClick={() => state.onModernKeyTap(key)}
+          >
+            {key === '⌫' ? <BackspaceIcon size={28} /> : key}
+          </button>
+        ))}
+      </div>
+      <div className="login-compact-actions">
+        <button type="button" className="login-action login-action-cancel" onClick={cancel}>
+          CANCEL
+        </button>
+        <button
+          type="button"
+          className="login-action login-action-ok"
+          onClick={() => void state.handleLogin()}
+        >
+          LOGIN
+        </button>
+      </div>
+    </div>
+  );
+}

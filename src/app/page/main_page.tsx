@@ -1,0 +1,81 @@
+import { SettingsCubitToken } from '../data/providers';
+import { LockIcon, LockOpenIcon, PointOfSaleIcon, PrintIcon, SettingsIcon } from '../toolkit/icons';
+import { LayoutBuilder } from '../toolkit/layout';
+import { useProvided } from '../toolkit/provider';
+import { useCubitState } from '../toolkit/use_cubit';
+import { MainButton } from './component/main_button';
+import { useHomeActions } from './home_actions';
+import { companyText, FOOTER_TEXT, LOGO_SRC } from './home_texts';
+import { MobileMainPage } from './mobile/mobile_main_page';
+import './home.css';
+import './pages.css';
+
+/** Below this width (inside the screen's margin) the phone layout is shown. */
+export const HOME_PHONE_BELOW = 600;
+
+/** The home screen: the tablet layout, or the phone layout on narrow screens. */
+export function MainPage() {
+  const { posID } = useCubitState(useProvided(SettingsCubitToken));
+  return (
+    <div className="page home">
+      <LayoutBuilder className="home-inner">
+        {(width) =>
+          width < HOME_PHONE_BELOW ? <MobileMainPage posID={posID} /> : <TabletHome posID={posID} />
+        }
+      </LayoutBuilder>
+    </div>
+  );
+}
+
+function TabletHome({ posID }: { posID: string }) {
+  const actions = useHomeActions();
+  const none = () => {};
+  return (
+    <div className="home-tablet" data-layout="tablet">
+      <div className="home-tablet-row">
+        <div className="home-side">
+          <MainButton
+            label="POS OPEN"
+            color="var(--green)"
+            icon={LockOpenIcon}
+            height={150}
+            onPressed={none}
+          />
+          <MainButton label="POS CLOSE" color="var(--red)" icon={LockIcon} height={150} onPressed={none} />
+        </div>
+        <div className="home-centre">
+          <img className="home-logo" src={LOGO_SRC} alt="Logo" />
+          <div className="home-company-card">
+            <p className="home-company">{companyText()}</p>
+          </div>
+          <div className="home-start">
+            <MainButton
+              label="START SALES"
+              color="var(--blue)"
+              icon={PointOfSaleIcon}
+              onPressed={() => void actions.startSalesPushed()}
+            />
+          </div>
+          <p className="home-pos-id">{posID}</p>
+        </div>
+        <div className="home-side">
+          <MainButton
+            label="Label Print"
+            color="var(--green)"
+            icon={PrintIcon}
+            height={150}
+            onPressed={() => void actions.labelPrint()}
+          />
+          <MainButton
+            label="SETTINGS"
+            color="var(--grey)"
+            icon={SettingsIcon}
+            height={150}
+            onPressed={actions.settings}
+          />
+        </div>
+      </div>
+      <p className="home-footer">{FOOTER_TEXT}</p>
+    </div>
+  );
+}

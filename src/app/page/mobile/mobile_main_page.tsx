@@ -1,0 +1,43 @@
+import { PointOfSaleIcon, PrintIcon, SettingsIcon } from '../../toolkit/icons';
+import { MainButton } from '../component/main_button';
+import { useHomeActions } from '../home_actions';
+import { companyText, FOOTER_TEXT, LOGO_SRC } from '../home_texts';
+
+/** The home screen on a phone: one column of large buttons. */
+export function MobileMainPage({ posID }: { posID: string }) {
+  const actions = useHomeActions();
+  return (
+    <div className="home-phone" data-layout="phone">
+      <img className="home-phone-logo" src={LOGO_SRC} alt="Logo" />
+      <p className="home-phone-company">{companyText()}</p>
+      <p className="home-pos-id">{posID}</p>
+      <div className="home-phone-start">
+        <MainButton
+          label="START SALES"
+          color="var(--blue)"
+          icon={PointOfSaleIcon}
+          height={250}
+          fontSize={28}
+          onPressed={() => void actions.startSalesNamed()}
+        />
+      </div>
+      <MainButton
+        label="LABEL PRINT"
+        color="var(--orange)"
+        icon={PrintIcon}
+        height={70}
+        fontSize={18}
+        onPressed={() => void actions.labelPrint()}
+      />
+      <MainButton
+        label="SETTINGS"
+        color="var(--grey)"
+        icon={SettingsIcon}
+        height={70}
+        fontSize={18}
+        onPressed={actions.settings}
+      />
+      <p className="home-footer">{FOOTER_TEXT}</p>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Call } from '../../rpc/client';
+import { AppConfig } from '../app_config';
+import type { SettingsCubit } from '../bloc/settings_cubit';
+import { CallToken, SettingsCubitToken } from '../data/providers';
+import { InitPage } from '../routes';
+import { addPostFrameCallback } from '../toolkit/first_frame';
+import { useNavigator } from '../toolkit/navigator';
+import { useProvided } from '../toolkit/provider';
+import { SettingsPage } from './settings_page';
+import './pages.css';
+
+/**
+ * Runs the start-up sequence on the host and keeps what it read. Never fails: an unreachable
+ * host counts as a failed start like any other.
+ */
+export async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean> {
+  let result;
+  try {
+    result = await call('startup', 'init');
+  } catch {
+    return false;
+  }
+  AppConfig.serverIp = result.serverIp;
+  AppConfig.serverPort = result.serverPort;
+  AppConfig.posId = result.posId;
+  AppConfig.companyName = result.companyName;
+  AppConfig.sameItemSummary = result.sameItemSummary;
+  AppConfig.printAndProduce = result.printAndProduce;
+  settings.setServerIp(result.serverIp);
+  settings.setPort(result.serverPort);
+  settings.setPosID(result.posId);
+  return result.initialized;
+}
+
+/**
+ * The outer application's only screen: a progress indicator while the start-up runs, then the
+ * working application, or "Opening settings..." with the server settings pushed over it once per
+ * failed run. A save there runs the start-up again.
+ */
+export function SplashPage() {
+  const call = useProvided(CallToken);
+  const settings = useProvided(SettingsCubitToken);
+  const navigator = useNavigator();
+  const [isLoading, setIsLoading] = useState(true);
+  const [isInitialized, setIsInitialized] = useState(false);
+  const shown = useRef(true);
+
+  const init = async () => {
+    const ok = await runStartup(call, settings);
+    if (!shown.current) return;
+    setIsInitialized(ok);
+    setIsLoading(false);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void init();
+    return () => {
+      shown.current = false;
+    };
+    // Runs once, when the screen is created.
+  }, []);
+
+  const openSettings = !isLoading && !isInitialized;
+  useEffect(() => {
+    if (!openSettings) return;
+    return addPostFrameCallback(async () => {
+      const saved = await navigator.push<boolean>(() => <SettingsPage />, { name: '/settings' });
+      if (saved === true && shown.current) {
+        setIsLoading(true);
+        await init();
+      }
+    });
+    // Scheduled once per failed run: a redraw in this state does not open the settings again.
+  }, [openSettings]);
+
+  if (isLoading) {
+    return (
+      <div className="splash">
+        <div className="tk-progress" role="progressbar" aria-label="Starting" />
+      </div>
+    );
+  }
+  if (isInitialized) return <InitPage />;
+  return (
+    <div className="splash">
+      <p className="splash-text">Opening settings...</p>
+    </div>
+  );
+}

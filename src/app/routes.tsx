@@ -1,0 +1,28 @@
+import { LoginResult } from '../model/employee';
+import { PageMode } from '../model/page_mode';
+import { RepositoryProviders } from './data/providers';
+import { Navigator, type NamedRouteBuilder } from './toolkit/navigator';
+import { MainPage } from './page/main_page';
+import { PrintLabelRoutePage, SalesRoutePage } from './page/route_pages';
+import { SettingsPage } from './page/settings_page';
+
+/** The working application's routes; each screen is built anew whenever its route opens. */
+export const routes: Readonly<Record<string, NamedRouteBuilder>> = {
+  '/': () => <MainPage />,
+  '/sales': (args) => {
+    if (!(args instanceof LoginResult))
+      throw new Error('"/sales" needs the LoginResult of the signed-in staff member');
+    return <SalesRoutePage loginUser={args} mode={PageMode.sales} />;
+  },
+  '/print-label': (args) => <PrintLabelRoutePage args={args} />,
+  '/settings': () => <SettingsPage />,
+};
+
+/** The working application: the shared repositories, then the inner navigator on the home screen. */
+export function InitPage() {
+  return (
+    <RepositoryProviders>
+      <Navigator routes={routes} initialRoute="/" />
+    </RepositoryProviders>
+  );
+}

@@ -1,0 +1,49 @@
+/**
+ * The app's access to sale recording and the receipt queue. The host draws the numbers and runs
+ * the statements; this side sends the sale and copies the completed header back.
+ */
+import type { LoginResult } from '../../model/employee';
+import type { SalesDetail } from '../../model/sales_detail';
+import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import { contract } from '../../rpc/contract';
+import type { Call } from '../../rpc/client';
+
+export interface SalesRepository {
+  /**
+   * Saves the sale as new (`isNew`) or as an update. The header is completed in place with the
+   * numbers and stamps the host gave it, also when the save reports failure.
+   */
+  saveSales(
+    details: readonly SalesDetail[],
+    header: SalesHeader,
+    isNew: boolean,
+    loginUser: LoginResult,
+  ): Promise<SalesSaveResult>;
+  /** Queues a receipt of the saved sale for the back office to print. */
+  insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void>;
+}
+
+const methods = contract.sales;
+
+export class RpcSalesRepository implements SalesRepository {
+  constructor(private readonly call: Call) {}
+
+  async saveSales(
+    details: readonly SalesDetail[],
+    header: SalesHeader,
+    isNew: boolean,
+    loginUser: LoginResult,
+  ): Promise<SalesSaveResult> {
+    const reply = methods.saveSales.result.parse(
+      await this.call('sales', 'saveSales', [...details], { ...header }, isNew, loginUser.toJSON()),
+    );
+    Object.assign(header, reply.header);
+    return { success: reply.result.success };
+  }
+
+  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void> {
+    methods.insertReceiptPrintQueue.result.parse(
+      await this.call('sales', 'insertReceiptPrintQueue', ivceNo, loginUser.toJSON(), orderNo),
+    );
+  }
+}

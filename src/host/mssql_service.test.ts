@@ -73,15 +73,21 @@ describe('connect', () => {
   });
 
   it('reads the credentials at every connect', async () => {
-    const seen: string[] = [];
-    const client = new ScriptedSqlClient();
-    const connect = client.connect.bind(client);
-    client.connect = (options) => {
-      seen.push(`${options.server}:${options.port}/${options.database}/${options.user}`);
-      return connect(options);
-    };
-    await serviceWith(client).query('SELECT 1');
-    expect(seen).toEqual(['10.0.0.5:1434/Shop/pos']);
+    const client = new ScriptedSqlClient().onRequest(replies.notSent());
+    let user = 'pos';
+    const service = new MssqlService('10.0.0.5', '1434', {
+      createClient: () => client,
+      credentials: () => ({ dbName: 'Shop', dbUser: user, dbPassword: 'pw' }),
+    });
+    const result = watch(service.query('SELECT 1'));
+    user = 'pos2';
+    await vi.advanceTimersByTimeAsync(300);
+    expect(result.done).toBe(true);
+    expect(client.logins.map((l) => [l.server, l.port, l.database, l.user, l.password])).toEqual([
+      ['10.0.0.5', 1434, 'Shop', 'pos', 'pw'],
+      ['10.0.0.5', 1434, 'Shop', 'pos2', 'pw'],
+    ]);
+    expect(client.logins[0].loginTimeoutMs).toBe(15_000);
   });
 });
 
@@ -132,7 +138,7 @@ describe('query and execute', () => {
       replies.fails(serverError('second')),
       replies.fails(serverError('third')),
     );
-    const result = watch(serviceWith(client)[operation]('SELECT 1'));
+    const result = watch<unknown>(serviceWith(client)[operation]('SELECT 1'));
     await vi.advanceTimersByTimeAsync(600);
     expect(displayText(result.error)).toBe(`Exception: ${prefix}Error (EREQUEST): third`);
     expect(client.connectCount).toBe(3);

@@ -2,7 +2,12 @@
  * A SQL client for unit tests: each connect and each request takes the next scripted step, or
  * the fallback when the script has run out. Steps run on the (fake) timers.
  */
-import { NotSentError, type RequestOptions, type SqlClient } from '../platform/sql_client';
+import {
+  NotSentError,
+  type ConnectOptions,
+  type RequestOptions,
+  type SqlClient,
+} from '../platform/sql_client';
 
 export type ConnectStep = () => Promise<boolean>;
 export type RequestStep = (sql: string, options: RequestOptions) => Promise<string>;
@@ -61,6 +66,7 @@ export class ScriptedSqlClient implements SqlClient {
   /** What was asked, in order: "connect", "close", or the statement text. */
   readonly calls: string[] = [];
   readonly requests: { sql: string; options: RequestOptions }[] = [];
+  readonly logins: ConnectOptions[] = [];
   private readonly connectSteps: ConnectStep[] = [];
   private readonly requestSteps: RequestStep[] = [];
 
@@ -83,8 +89,9 @@ export class ScriptedSqlClient implements SqlClient {
     return this.calls.filter((c) => c === 'connect').length;
   }
 
-  connect(): Promise<boolean> {
+  connect(options: ConnectOptions): Promise<boolean> {
     this.calls.push('connect');
+    this.logins.push(options);
     return (this.connectSteps.shift() ?? this.fallbackConnect)();
   }
 

@@ -1,0 +1,125 @@
+/**
+ * The host's process-wide configuration: device settings from the preferences store and the
+ * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION.
+ */
+import { PrinterMode } from '../model/printer_mode';
+import { textOf } from '../model/row';
+import type { CredentialStore } from './platform/credentials';
+import type { Preferences } from './platform/preferences';
+import { ServiceLocator } from './service_locator';
+
+export const PrefKeys = {
+  serverIp: 'server_ip',
+  serverPort: 'server_port',
+  posId: 'pos_id',
+  printerMode: 'printer_mode',
+  printerIp: 'printer_ip',
+  printerBtAddress: 'printer_bt_address',
+  dbName: 'db_name',
+  dbUser: 'db_user',
+  /** Kept in the credential store, never among the preferences. */
+  dbPassword: 'db_password',
+  /** "false" (plain TDS), "true" (TLS when the server offers it) or "strict" (TLS first). */
+  dbEncrypt: 'db_encrypt',
+  /** "true" accepts a server certificate that does not check out (a self-signed one). */
+  dbTrustServerCertificate: 'db_trust_server_certificate',
+} as const;
+
+export const PrefDefaults = {
+  serverIp: '',
+  serverPort: '1434',
+  posId: 'POS02',
+  printerIp: '',
+  dbName: 'Tessaro',
+  dbUser: 'sa',
+  dbPassword: '',
+} as const;
+
+/** The server settings as the settings screen reads them, with the same defaults. */
+export function serverSettings(prefs: Preferences): {
+  serverIp: string;
+  serverPort: string;
+  posId: string;
+} {
+  return {
+    serverIp: prefs.getString(PrefKeys.serverIp) ?? PrefDefaults.serverIp,
+    serverPort: prefs.getString(PrefKeys.serverPort) ?? PrefDefaults.serverPort,
+    posId: prefs.getString(PrefKeys.posId) ?? PrefDefaults.posId,
+  };
+}
+
+function encryptSetting(text: string | undefined): boolean | 'strict' {
+  if (text === 'strict') return 'strict';
+  return text !== 'false';
+}
+
+/** Shop options read by this system. */
+const SAME_ITEM_SUMMARY = '30009';
+const PRINT_AND_PRODUCE = '30063';
+
+export class AppConfig {
+  static prefs: Preferences | undefined;
+  static serverIp: string = PrefDefaults.serverIp;
+  static serverPort: string = PrefDefaults.serverPort;
+  static posId: string = PrefDefaults.posId;
+  static printerMode: PrinterMode = PrinterMode.bluetooth;
+  static printerIp: string = PrefDefaults.printerIp;
+  static printerBtAddress: string | undefined;
+  static dbName: string = PrefDefaults.dbName;
+  static dbUser: string = PrefDefaults.dbUser;
+  static dbPassword: string = PrefDefaults.dbPassword;
+  static dbEncrypt: boolean | 'strict' = true;
+  static dbTrustServerCertificate = false;
+  static companyName = '';
+  /** Without a row for option 30009: off. */
+  static sameItemSummary: 'Y' | 'N' = 'N';
+  /** Without a row for option 30063: off. */
+  static printAndProduce = false;
+
+  static async initialize(prefs: Preferences, credentials: CredentialStore): Promise<void> {
+    AppConfig.prefs = prefs;
+    Object.assign(AppConfig, serverSettings(prefs));
+    AppConfig.printerMode =
+      prefs.getString(PrefKeys.printerMode) === 'wifi' ? PrinterMode.wifi : PrinterMode.bluetooth;
+    AppConfig.printerIp = prefs.getString(PrefKeys.printerIp) ?? PrefDefaults.printerIp;
+    AppConfig.printerBtAddress = prefs.getString(PrefKeys.printerBtAddress);
+    AppConfig.dbName = prefs.getString(PrefKeys.dbName) ?? PrefDefaults.dbName;
+    AppConfig.dbUser = prefs.getString(PrefKeys.dbUser) ?? PrefDefaults.dbUser;
+    AppConfig.dbEncrypt = encryptSetting(prefs.getString(PrefKeys.dbEncrypt));
+    AppConfig.dbTrustServerCertificate = prefs.getString(PrefKeys.dbTrustServerCertificate) === 'true';
+    AppConfig.dbPassword = (await credentials.get(PrefKeys.dbPassword)) ?? PrefDefaults.dbPassword;
+  }
+
+  static async setCompanyInfo(): Promise<void> {
+    const rows = await ServiceLocator.sqlService.query(
+      'SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, ' +
+        'MOBILE_NO, FAX_NO FROM TBCOMPINFO',
+    );
+    if (rows.length > 0) AppConfig.companyName = textOf(rows[0].COMP_NM);
+  }
+
+  static async loadOptions(): Promise<void> {
+    const rows = await ServiceLocator.sqlService.query(
+      'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION',
+    );
+    for (const row of rows) {
+      const on = row.USE_YN === true || row.USE_YN === 1;
+      const id = textOf(row.OPT_ID);
+      if (id === SAME_ITEM_SUMMARY) AppConfig.sameItemSummary = on ? 'Y' : 'N';
+      else if (id === PRINT_AND_PRODUCE) AppConfig.printAndProduce = on;
+    }
+  }
+
+  static async updatePrinter(mode: PrinterMode, ip: string, address?: string): Promise<void> {
+    const prefs = AppConfig.prefs;
+    if (!prefs) throw new Error('AppConfig.updatePrinter called before AppConfig.initialize');
+    AppConfig.printerMode = mode;
+    await prefs.setString(PrefKeys.printerMode, mode === PrinterMode.wifi ? 'wifi' : 'bluetooth');
+    AppConfig.printerIp = ip;
+    await prefs.setString(PrefKeys.printerIp, ip);
+    if (address !== undefined) {
+      AppConfig.printerBtAddress = address;
+      await prefs.setString(PrefKeys.printerBtAddress, address);
+    }
+  }
+}

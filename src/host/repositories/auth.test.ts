@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../../model/row';
+import { UserRole, UserRoleMapper } from '../../model/user_role';
+import { AuthRepository } from './auth';
+
+/** A service that records each statement and answers with the given rows. */
+function serviceAnswering(rows: Row[]) {
+  const statements: string[] = [];
+  return {
+    statements,
+    query: async (sql: string) => {
+      statements.push(sql);
+      return rows;
+    },
+  };
+}
+
+describe('AuthRepository.login', () => {
+  it('maps the role codes in server order, duplicates kept and unknown codes left out', async () => {
+    const service = serviceAnswering(
+      ['51', '64', '51', '99', '1'].map((code) => ({ EMP_ID: '007', EMP_ROLE_ID: code })),
+    );
+    const result = await new AuthRepository(service).login('007', '1234');
+    expect(result?.empId).toBe('007');
+    expect(result?.roles).toEqual([UserRole.enterSales, UserRole.discount, UserRole.enterSales]);
+    expect(result?.hasRole(UserRole.enterSales)).toBe(true);
+    expect(result?.hasRole(UserRole.surcharge)).toBe(false);
+  });
+
+  it('pastes staff id and PIN as quoted literals with their quotes doubled', async () => {
+    const service = serviceAnswering([]);
+    expect(await new AuthRepository(service).login("0'7", "' OR '1'='1")).toBeUndefined();
+    expect(service.statements).toEqual([
+      'SELECT R.EMP_ID, R.EMP_ROLE_ID FROM TBEMPLOYEEROLE R INNER JOIN TBEMPLOYEE E ON ' +
+        "R.EMP_ID = E.EMP_ID WHERE R.EMP_ID = '0''7' AND E.EMP_PIN = ''' OR ''1''=''1' " +
+        'AND R.USE_YN = 1 AND E.USE_YN = 1',
+    ]);
+  });
+
+  it('signs in with no roles when no code has a member', async () => {
+    const service = serviceAnswering([{ EMP_ID: '007', EMP_ROLE_ID: '999' }]);
+    expect((await new AuthRepository(service).login('007', '1'))?.roles).toEqual([]);
+  });
+
+  it('fails on a role code that is not text', async () => {
+    const service = serviceAnswering([{ EMP_ID: '007', EMP_ROLE_ID: 51 }]);
+    await expect(new AuthRepository(service).login('007', '1')).rejects.toThrow('EMP_ROLE_ID');
+  });
+});
+
+describe('AuthRepository.fetchUsers', () => {
+  it('lists the active staff in EMP_ID order and fails on an id that is not text', async () => {
+    const service = serviceAnswering([{ EMP_ID: '001' }, { EMP_ID: '002' }]);
+    expect(await new AuthRepository(service).fetchUsers()).toEqual([{ empId: '001' }, { empId: '002' }]);
+    expect(service.statements[0]).toBe(
+      'SELECT EMP_ID, EMP_FST_NM, EMP_LST_NM FROM TBEMPLOYEE WHERE USE_YN = 1 ORDER BY EMP_ID',
+    );
+    await expect(new AuthRepository(serviceAnswering([{ EMP_ID: null }])).fetchUsers()).rejects.toThrow(
+      'EMP_ID',
+    );
+  });
+});
+
+describe('role codes', () => {
+  const table: [string, UserRole][] = [
+    ['01', UserRole.enterBackOffice],
+    ['02', UserRole.menuSetup],
+    ['03', UserRole.tableSetup],
+    ['04', UserRole.employeeSetup],
+    ['05', UserRole.viewReport],
+    ['51', UserRole.enterSales],
+    ['52', UserRole.enterPOSOpen],
+    ['53', UserRole.enterPOSClose],
+    ['54', UserRole.enterCashIn],
+    ['55', UserRole.enterCashOut],
+    ['56', UserRole.enterPOSHistory],
+    ['57', UserRole.searchInvoice],
+    ['58', UserRole.searchOrder],
+    ['59', UserRole.adjustPOSClose],
+    ['60', UserRole.enterVoid],
+    ['61', UserRole.enterRefund],
+    ['62', UserRole.changeUnitPrice],
+    ['63', UserRole.reOpen],
+    ['64', UserRole.discount],
+    ['65', UserRole.surcharge],
+    ['101', UserRole.enterStockIn],
+    ['102', UserRole.enterStockOut],
+    ['103', UserRole.enterStockReturn],
+    ['104', UserRole.enterInventoryCount],
+    ['105', UserRole.adjustCustomerPoint],
+    ['106', UserRole.disablePayment],
+    ['200', UserRole.addBonusPoints],
+    ['300', UserRole.manageVoucher],
+    ['350', UserRole.redeemVoucher],
+  ];
+
+  it('maps each of the 29 codes to its own member', () => {
+    expect(table.map(([code]) => UserRoleMapper.fromCode(code))).toEqual(table.map(([, role]) => role));
+    expect(new Set(table.map(([, role]) => role)).size).toBe(Object.values(UserRole).length);
+  });
+
+  it.each(['1', ' 51', '51 ', '051', '', 'enterSales'])('maps "%s" to none', (code) => {
+    expect(UserRoleMapper.fromCode(code)).toBeUndefined();
+  });
+});

@@ -1,0 +1,89 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Preferences } from './platform/preferences';
+import { ServiceLocator } from './service_locator';
+import { runStartup } from './startup';
+import { ScriptedSqlClient, connects, type RequestStep } from './testing/scripted_sql_client';
+
+let dir: string;
+let clients: ScriptedSqlClient[];
+
+/** Every service made gets a client of its own answering like the back office would. */
+function backOffice(answer: RequestStep = answerAll) {
+  clients = [];
+  ServiceLocator.settings = {
+    createClient: () => {
+      const client = new ScriptedSqlClient(connects.ok(), answer);
+      clients.push(client);
+      return client;
+    },
+    connectTimeoutMs: 50,
+    reconnectPauseMs: 1,
+  };
+}
+
+const answerAll: RequestStep = async (sql, options) => {
+  options.onSent?.();
+  if (sql.includes('TBCOMPINFO')) return JSON.stringify([{ COMP_NM: 'Crumb & Co' }]);
+  if (sql.includes('TBOPTION'))
+    return JSON.stringify([
+      { OPT_ID: '30009', USE_YN: true },
+      { OPT_ID: '30063', USE_YN: true },
+    ]);
+  return '[]';
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'startup-'));
+  await (await Preferences.open(dir)).setString('credential_store', 'file');
+});
+afterEach(() => ServiceLocator.reset());
+
+describe('runStartup', () => {
+  it('fails without a server address and without any database traffic', async () => {
+    backOffice();
+    const result = await runStartup(dir);
+    expect(result).toMatchObject({ initialized: false, serverIp: '', serverPort: '1434', posId: 'POS02' });
+    expect(clients).toHaveLength(0);
+  });
+
+  it('reads the company name and both options', async () => {
+    backOffice();
+    const prefs = await Preferences.open(dir);
+    await prefs.setString('server_ip', '10.0.0.5');
+    await prefs.setString('pos_id', 'POS04');
+    expect(await runStartup(dir)).toEqual({
+      initialized: true,
+      serverIp: '10.0.0.5',
+      serverPort: '1434',
+      posId: 'POS04',
+      companyName: 'Crumb & Co',
+      sameItemSummary: 'Y',
+      printAndProduce: true,
+    });
+  });
+
+  it('ends a failing run with initialized false; a later run replaces the service', async () => {
+    let up = false;
+    backOffice(async (sql, options) => {
+      if (!up) throw new Error('down');
+      return answerAll(sql, options);
+    });
+    await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');
+    expect((await runStartup(dir)).initialized).toBe(false);
+    const failed = ServiceLocator.sqlService;
+    up = true;
+    expect((await runStartup(dir)).initialized).toBe(true);
+    expect(ServiceLocator.sqlService).not.toBe(failed);
+    expect(clients).toHaveLength(2);
+    expect(clients[0].calls.at(-1)).toBe('close');
+  });
+
+  it('never throws, even when the preferences cannot be read', async () => {
+    backOffice();
+    const result = await runStartup('/proc/version/not-a-dir');
+    expect(result.initialized).toBe(false);
+  });
+});

@@ -1,0 +1,39 @@
+/**
+ * The host's part of the start-up sequence: device settings, then (with a server address) the
+ * shared database service, the company name and the shop options. Never fails: any error ends
+ * the run with `initialized` false and is neither shown nor logged.
+ */
+import type { Result } from '../rpc/contract';
+import { AppConfig } from './appconfig';
+import { openCredentialStore } from './platform/credentials';
+import { requestBluetoothPermissions } from './platform/permissions';
+import { Preferences } from './platform/preferences';
+import { ServiceLocator } from './service_locator';
+
+export type StartupResult = Result<'startup', 'init'>;
+
+export async function runStartup(dataDir: string): Promise<StartupResult> {
+  let initialized = false;
+  try {
+    const prefs = await Preferences.open(dataDir);
+    await requestBluetoothPermissions();
+    await AppConfig.initialize(prefs, openCredentialStore(dataDir, prefs));
+    if (AppConfig.serverIp !== '') {
+      ServiceLocator.init(AppConfig.serverIp, AppConfig.serverPort);
+      await AppConfig.setCompanyInfo();
+      await AppConfig.loadOptions();
+      initialized = true;
+    }
+  } catch {
+    initialized = false;
+  }
+  return {
+    initialized,
+    serverIp: AppConfig.serverIp,
+    serverPort: AppConfig.serverPort,
+    posId: AppConfig.posId,
+    companyName: AppConfig.companyName,
+    sameItemSummary: AppConfig.sameItemSummary,
+    printAndProduce: AppConfig.printAndProduce,
+  };
+}

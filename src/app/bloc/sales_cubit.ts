@@ -1,0 +1,228 @@
+/**
+ * The basket behind the sales screen. Scans, deletes and clears pass through one queue, so each
+ * change works on the basket its predecessor left and a slow promotion pass can never bring back
+ * a deleted line or drop a scanned one.
+ */
+import type { LoginResult } from '../../model/employee';
+import { isPromotionLine, type Item } from '../../model/item';
+import { PageMode } from '../../model/page_mode';
+import type { StockInOutType, StockTempItem } from '../../model/production';
+import { displayText } from '../../util/errors';
+import { AppConfig } from '../app_config';
+import type { ItemRepository } from '../data/item_repository';
+import type { SalesRepository } from '../data/sales_repository';
+import { Cubit } from '../toolkit/cubit';
+import { runPromotionPass, type PromotionPassResult, type PromotionVariant } from './promotion_pass';
+
+/** The basket: ordinary lines in the order first added, then the last pass's promotion lines. */
+export class SalesState {
+  constructor(
+    readonly items: readonly Item[] = [],
+    /** As the last promotion pass computed it; a stock-mode change leaves it alone. */
+    readonly total: number = 0,
+  ) {}
+
+  copyWith(fields: { items?: readonly Item[]; total?: number } = {}): SalesState {
+    return new SalesState(fields.items ?? this.items, fields.total ?? this.total);
+  }
+}
+
+/** How a stock save ended; `error` is the failure's display text. */
+export type StockSaveOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export interface SalesCubitOptions {
+  /** Shop option 30009 ("Y" merges repeated scans), read at every scan and every pass. */
+  sameItemSummary?: () => string;
+}
+
+type Operation =
+  | { readonly kind: 'scan'; readonly code: string; readonly mode: PageMode }
+  | {
+      readonly kind: 'delete';
+      /** The line the screen showed at the tapped index; none for a promotion line or a bad index. */
+      readonly key: number | undefined;
+      readonly mode: PageMode;
+      readonly done: () => void;
+    };
+
+export class SalesCubit extends Cubit<SalesState> {
+  private readonly _queue: Operation[] = [];
+  private _isProcessing = false;
+  /** Raised by every clear: work begun before it is dropped instead of emitted. */
+  private _generation = 0;
+  /**
+   * Identity of each ordinary line across the copies every change makes, so that a delete removes
+   * the line the cashier tapped even when changes queued before it have moved it.
+   */
+  private readonly _lineKeys = new WeakMap<Item, number>();
+  private _nextKey = 1;
+  private readonly _sameItemSummary: () => string;
+
+  constructor(
+    readonly itemRepository: ItemRepository,
+    /** Not used by the basket; the payment screen takes it from here. */
+    readonly salesRepository: SalesRepository,
+    readonly loginUser: LoginResult,
+    options: SalesCubitOptions = {},
+  ) {
+    super(new SalesState());
+    this._sameItemSummary = options.sameItemSummary ?? (() => AppConfig.sameItemSummary);
+  }
+
+  /** Queues the code and returns at once; codes are looked up one at a time in arrival order. */
+  async scanItem(code: string, mode: PageMode): Promise<void> {
+    this._queue.push({ kind: 'scan', code, mode });
+    void this._processQueue();
+  }
+
+  /**
+   * Queues the removal of the line at `index` of the basket as it stands now (the one on screen).
+   * Resolves once the resulting state is emitted, or the removal was overtaken by a clear.
+   */
+  deleteItemByIndex(index: number, mode: PageMode): Promise<void> {
+    const line = Number.isInteger(index) ? this.state.items[index] : undefined;
+    const key = line && !isPromotionLine(line) ? this._lineKeys.get(line) : undefined;
+    return new Promise((done) => {
+      this._queue.push({ kind: 'delete', key, mode, done });
+      void this._processQueue();
+    });
+  }
+
+  /** Empties the basket at once, together with every change queued or under way before the clear. */
+  clearItems(): void {
+    this._dropQueued();
+    this.emit(this.state.copyWith({ items: [], total: 0 }));
+  }
+
+  /** Saves the lines as one stock movement; reports the outcome instead of emitting anything. */
+  async saveStock(
+    empId: string,
+    items: readonly Item[],
+    stockType: StockInOutType,
+  ): Promise<StockSaveOutcome> {
+    if (items.length === 0) return { ok: true };
+    try {
+      await this.itemRepository.production(this.toStockTempItems(items), stockType, empId);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: displayText(error) };
+    }
+  }
+
+  toStockTempItems(items: readonly Item[]): StockTempItem[] {
+    return items.map((line) => ({
+      itmId: line.itmId,
+      itmBarcode: line.itmBarcode,
+      itmNm: line.itmNm,
+      qty: line.qty,
+    }));
+  }
+
+  override close(): void {
+    this._dropQueued();
+    super.close();
+  }
+
+  private _dropQueued(): void {
+    this._generation++;
+    for (const op of this._queue.splice(0)) if (op.kind === 'delete') op.done();
+  }
+
+  private async _processQueue(): Promise<void> {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    try {
+      for (let op = this._queue.shift(); op; op = this._queue.shift()) await this._run(op);
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  private async _run(op: Operation): Promise<void> {
+    const generation = this._generation;
+    const stillCurrent = () => generation === this._generation;
+    try {
+      if (op.kind === 'scan') await this._scan(op.code, op.mode, stillCurrent);
+      else await this._delete(op.key, op.mode, stillCurrent);
+    } catch {
+      // A failed lookup redraws the basket as it is and the queue goes on.
+      if (stillCurrent()) this.emit(this.state.copyWith());
+    } finally {
+      if (op.kind === 'delete') op.done();
+    }
+  }
+
+  private async _scan(code: string, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
+    const found = await this.itemRepository.fetchItemByBarcode(code);
+    if (!found || !stillCurrent()) return;
+    const items = [...this.state.items];
+    if (mode === PageMode.stock || this._sameItemSummary() === 'Y') {
+      const at = items.findIndex((line) => line.itmId === found.itmId);
+      // A merged line keeps the price and name it was first added with.
+      if (at >= 0) items[at] = this._copyOf(items[at], { qty: items[at].qty + 1 });
+      else items.push(this._newLine(found));
+    } else {
+      items.push(this._newLine(found));
+    }
+    await this._settle(items, mode, stillCurrent);
+  }
+
+  private async _delete(key: number | undefined, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
+    const items = [...this.state.items];
+    const at = key === undefined ? -1 : items.findIndex((line) => this._lineKeys.get(line) === key);
+    if (at >= 0) items.splice(at, 1);
+    await this._settle(items, mode, stillCurrent);
+  }
+
+  /** Sales mode: the promotion pass decides lines and total. Stock mode: the lines as they are. */
+  private async _settle(items: Item[], mode: PageMode, stillCurrent: () => boolean): Promise<void> {
+    if (mode === PageMode.stock) {
+      this.emit(this.state.copyWith({ items }));
+      return;
+    }
+    const result = await this._applyPromotionAndRecalculate(items);
+    if (stillCurrent()) this.emit(this.state.copyWith({ items: result.items, total: result.total }));
+  }
+
+  private _applyPromotionAndRecalculate(list: readonly Item[]): Promise<PromotionPassResult> {
+    return this._sameItemSummary() === 'Y'
+      ? this._applyPromotionWithQty(list)
+      : this._appliPromotionNoSummary(list);
+  }
+
+  private _applyPromotionWithQty(list: readonly Item[]): Promise<PromotionPassResult> {
+    return this._promotionPass(list, 'quantity');
+  }
+
+  private _appliPromotionNoSummary(list: readonly Item[]): Promise<PromotionPassResult> {
+    return this._promotionPass(list, 'line');
+  }
+
+  private async _promotionPass(
+    list: readonly Item[],
+    variant: PromotionVariant,
+  ): Promise<PromotionPassResult> {
+    const result = await runPromotionPass(list, variant, (ids) => this.itemRepository.fetchPromotions(ids));
+    // The pass keeps the ordinary lines first and in order: hand each copy its line's identity.
+    const ordinary = list.filter((line) => !isPromotionLine(line));
+    ordinary.forEach((line, i) => this._carryKey(line, result.items[i]));
+    return result;
+  }
+
+  private _newLine(found: Item): Item {
+    const line = { ...found, qty: 1 };
+    this._lineKeys.set(line, this._nextKey++);
+    return line;
+  }
+
+  private _copyOf(line: Item, fields: Partial<Item>): Item {
+    const copy = { ...line, ...fields };
+    this._carryKey(line, copy);
+    return copy;
+  }
+
+  private _carryKey(from: Item, to: Item | undefined): void {
+    const key = this._lineKeys.get(from);
+    if (key !== undefined && to !== undefined) this._lineKeys.set(to, key);
+  }
+}

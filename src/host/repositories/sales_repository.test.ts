@@ -3,6 +3,7 @@ import { LoginResult } from '../../model/employee';
 import type { Row } from '../../model/row';
 import { newSalesHeader } from '../../model/sales_header';
 import { AppException } from '../../util/errors';
+import { OutcomeUnknownError } from '../mssql_service';
 import { SalesRepository } from './sales_repository';
 import type { SqlService } from './sql_text';
 
@@ -46,7 +47,7 @@ function scripted(script: Script) {
 }
 
 const unknown = () => {
-  throw new AppException('Transaction failed: the reply did not come in time; its outcome is unknown');
+  throw new OutcomeUnknownError(new AppException('Reply timeout'));
 };
 const rejected = () => {
   throw new AppException('Transaction failed: Exception: Violation of PRIMARY KEY constraint');

@@ -13,6 +13,8 @@ import type { SalesDetail } from '../../model/sales_detail';
 import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { AppException, displayText } from '../../util/errors';
 import { formatDate, formatTime } from '../../util/utils';
+import { AppConfig } from '../appconfig';
+import { OutcomeUnknownError } from '../mssql_service';
 import {
   escapeQuotes,
   insertSelect,
@@ -27,13 +29,10 @@ import {
 /** The invoice number that marks a header as still without one. */
 const NO_INVOICE = '0000000000';
 
-/** The header of one sale is read back and its batch re-sent only when this is the failure. */
-const OUTCOME_UNKNOWN = 'outcome is unknown';
-
 type Pair = readonly [string, string];
 
 export interface SalesRepositoryOptions {
-  /** The terminal's POS identifier, read at each save. */
+  /** The terminal's POS identifier, read at each save (AppConfig.posId by default). */
   posId?: () => string;
   /** The device clock that stamps the header. */
   now?: () => Date;
@@ -47,7 +46,7 @@ export class SalesRepository {
     private readonly service: SqlService,
     options: SalesRepositoryOptions = {},
   ) {
-    this.posId = options.posId ?? (() => 'POS02');
+    this.posId = options.posId ?? (() => AppConfig.posId);
     this.now = options.now ?? (() => new Date());
   }
 
@@ -75,7 +74,8 @@ export class SalesRepository {
       await this.service.transaction(statements);
       committed = true;
     } catch (error) {
-      if (!displayText(error).includes(OUTCOME_UNKNOWN)) return { success: false };
+      // Only a batch that may have committed is worth looking for.
+      if (!(error instanceof OutcomeUnknownError)) return { success: false };
       committed = false;
     }
     const stored = await this._storedInvoiceNo(header.ORDER_NO);

@@ -1,21 +1,20 @@
-/**
- * Placeholder so that the host builds and serves the other services; its owner replaces this
- * file with the real items service (ItemRepository behind each method). Every method fails.
- * The RPC server registers the export `itemsService`; keep its name and type.
- */
-import { AppException } from '../../util/errors';
+/** The `items` RPC service: each call runs on an ItemRepository over the shared database service. */
+import type { StockInOutType } from '../../model/production';
+import { ItemRepository } from '../repositories/item_repository';
+import { ServiceLocator } from '../service_locator';
 import type { ServiceHandlers } from './handlers';
 
-const notYet = async (): Promise<never> => {
-  throw new AppException('Not available yet');
-};
+const repository = () => new ItemRepository(ServiceLocator.sqlService);
 
 export const itemsService: ServiceHandlers<'items'> = {
-  fetchItemByBarcode: notYet,
-  fetchItemByName: notYet,
-  fetchCategories: notYet,
-  fetchItems: notYet,
-  fetchPromotions: notYet,
-  production: notYet,
-  produceItem: notYet,
+  fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
+  fetchItemByName: (text) => repository().fetchItemByName(text),
+  fetchCategories: () => repository().fetchCategories(),
+  fetchItems: (clssId) => repository().fetchItems(clssId),
+  fetchPromotions: async (itemIds) =>
+    (await repository().fetchPromotions(itemIds)).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
+  // The contract's names of the movement kinds are the enum's values.
+  production: (items, type, empId) => repository().production(items, type as StockInOutType, empId),
+  produceItem: (barcode, itmId, itmNm, empId, at, qty) =>
+    repository().produceItem(barcode, itmId, itmNm, empId, new Date(at), qty),
 };

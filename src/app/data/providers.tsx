@@ -3,19 +3,27 @@ import type { Call } from '../../rpc/client';
 import type { SettingsCubit } from '../bloc/settings_cubit';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
 import { AuthRepository } from './auth_repository';
+import { RpcItemRepository, type ItemRepository } from './item_repository';
+import { RpcSalesRepository, type SalesRepository } from './sales_repository';
 
 /** The typed call to the host, provided at the root. */
 export const CallToken = createToken<Call>('RPC call');
 /** The session's settings holder, provided at the root. */
 export const SettingsCubitToken = createToken<SettingsCubit>('SettingsCubit');
 export const AuthRepositoryToken = createToken<AuthRepository>('AuthRepository');
+export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository');
+export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
 
 /** The working application's repositories, each made on its first lookup over the call above. */
 export function RepositoryProviders({ children }: { children: ReactNode }) {
   const call = useProvided(CallToken);
   return (
-    <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call)}>
-      {children}
+    <Provide token={ItemRepositoryToken} create={() => new RpcItemRepository(call)}>
+      <Provide token={SalesRepositoryToken} create={() => new RpcSalesRepository(call)}>
+        <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call)}>
+          {children}
+        </Provide>
+      </Provide>
     </Provide>
   );
 }

@@ -10,20 +10,26 @@ import { MobileMainPage } from './mobile/mobile_main_page';
 import './home.css';
 import './pages.css';
 
-/** Below this width (inside the screen's margin) the phone layout is shown. */
+/** The screen's margin on every side. */
+const HOME_MARGIN = 16;
+/** Below this width inside the margin (a screen narrower than 632) the phone layout is shown. */
 export const HOME_PHONE_BELOW = 600;
 
 /** The home screen: the tablet layout, or the phone layout on narrow screens. */
 export function MainPage() {
   const { posID } = useCubitState(useProvided(SettingsCubitToken));
   return (
-    <div className="page home">
-      <LayoutBuilder className="home-inner">
-        {(width) =>
-          width < HOME_PHONE_BELOW ? <MobileMainPage posID={posID} /> : <TabletHome posID={posID} />
-        }
-      </LayoutBuilder>
-    </div>
+    <LayoutBuilder className="page">
+      {(width) => (
+        <div className="home" style={{ padding: HOME_MARGIN }}>
+          {width - 2 * HOME_MARGIN < HOME_PHONE_BELOW ? (
+            <MobileMainPage posID={posID} />
+          ) : (
+            <TabletHome posID={posID} />
+          )}
+        </div>
+      )}
+    </LayoutBuilder>
   );
 }
 

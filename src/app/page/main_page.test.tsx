@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app_config';
+import { SettingsCubit } from '../bloc/settings_cubit';
+import { InitPage } from '../routes';
+import { fakeCall, Harness, setWidth } from '../test_support';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  AppConfig.companyName = '';
+});
+
+const ROLES: Record<string, string[]> = { '1001': ['enterSales'], '1002': ['discount'] };
+
+async function showHome(width: number) {
+  setWidth(width);
+  const settings = new SettingsCubit();
+  settings.setPosID('POS07');
+  const fake = fakeCall({
+    'auth.fetchUsers': () => [{ empId: '1001' }, { empId: '1002' }],
+    'auth.login': (empId: string, pin: string) => (pin === '1' ? { empId, roles: ROLES[empId] } : null),
+    'settings.loadServer': () => ({ serverIp: '10.0.0.2', serverPort: '1434', posId: 'POS07' }),
+  });
+  render(
+    <Harness call={fake.call} settings={settings}>
+      <InitPage />
+    </Harness>,
+  );
+  await act(async () => {});
+  return fake;
+}
+
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(async () => {});
+};
+const layout = () => document.querySelector('[data-layout]')?.getAttribute('data-layout');
+
+/** Signs in `empId` with the right PIN from the open login dialog. */
+async function signIn(empId: string, ok: 'OK' | 'LOGIN') {
+  await press(empId);
+  await press('1');
+  await press(ok);
+}
+
+describe('MainPage', () => {
+  it.each([
+    { width: 620, shown: 'phone' },
+    { width: 640, shown: 'tablet' },
+  ])('a screen $width wide shows the $shown layout', async ({ width, shown }) => {
+    await showHome(width);
+    expect(layout()).toBe(shown);
+    expect(screen.getByText('POS07')).toBeTruthy();
+  });
+
+  it('shows the company read at start-up, or the maker when there is none', async () => {
+    await showHome(1280);
+    expect(screen.getByText('BRAMOLIX')).toBeTruthy();
+    cleanup();
+    AppConfig.companyName = "Baker's Corner";
+    await showHome(1280);
+    expect(screen.getByText("Baker's Corner")).toBeTruthy();
+  });
+
+  it.each([1280, 400])('"SETTINGS" opens the server settings without a sign-in (width %i)', async (width) => {
+    const { called } = await showHome(width);
+    await press('SETTINGS');
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(called('auth.fetchUsers')).toHaveLength(0);
+  });
+
+  it.each([
+    { width: 1280, button: 'START SALES', ok: 'OK' as const, opens: 'Sales' },
+    { width: 400, button: 'START SALES', ok: 'LOGIN' as const, opens: 'Sales' },
+    { width: 1280, button: 'Label Print', ok: 'OK' as const, opens: 'Label Print' },
+    { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, opens: 'Label Print' },
+  ])(
+    '$button at $width opens "$opens" for a member with the sales role',
+    async ({ width, button, ok, opens }) => {
+      await showHome(width);
+      await press(button);
+      await signIn('1001', ok);
+      expect(screen.getByRole('heading', { name: opens })).toBeTruthy();
+      expect(screen.getByText(/for staff 1001/)).toBeTruthy();
+    },
+  );
+
+  it('opens nothing for a member without the sales role, nor when the dialog is closed', async () => {
+    await showHome(1280);
+    await press('START SALES');
+    await signIn('1002', 'OK');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(layout()).toBe('tablet');
+
+    await press('Label Print');
+    await press('CLOSE');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it('changes nothing on "POS OPEN" or "POS CLOSE"', async () => {
+    const { calls } = await showHome(1280);
+    const before = document.body.innerHTML;
+    await press('POS OPEN');
+    await press('POS CLOSE');
+    expect(document.body.innerHTML).toBe(before);
+    expect(calls).toHaveLength(0);
+  });
+});

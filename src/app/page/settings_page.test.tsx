@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeCall, Harness, hostError, setWidth } from '../test_support';
+import { useNavigator } from '../toolkit/navigator';
+import { SNACK_BAR_MS } from '../util/top_snack_bar';
+import { SettingsPage } from './settings_page';
+
+beforeEach(() => setWidth(1280));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const stored = { serverIp: '10.1.1.9', serverPort: '1434', posId: 'POS04' };
+
+/** Opens the settings over a page and records what the screen closes with. */
+async function openSettings(handlers: Record<string, (...args: never[]) => unknown> = {}) {
+  const fake = fakeCall({
+    'settings.loadServer': () => stored,
+    'settings.saveServer': () => null,
+    ...handlers,
+  });
+  const results: unknown[] = [];
+  function Opener() {
+    const nav = useNavigator();
+    return (
+      <button onClick={() => void nav.push(() => <SettingsPage />).then((r) => results.push(r))}>open</button>
+    );
+  }
+  render(
+    <Harness call={fake.call}>
+      <Opener />
+    </Harness>,
+  );
+  fireEvent.click(screen.getByText('open'));
+  await act(async () => {});
+  return { ...fake, results };
+}
+
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+const type = (label: string, text: string) => fireEvent.change(field(label), { target: { value: text } });
+const press = async (label: string) => {
+  fireEvent.click(screen.getByRole('button', { name: label }));
+  await act(async () => {});
+};
+const banners = () => screen.queryAllByRole('status').map((b) => b.textContent);
+
+describe('SettingsPage', () => {
+  it('shows the stored server, port and POS id', async () => {
+    await openSettings();
+    expect([field('Server IP').value, field('Port').value, field('POS ID').value]).toEqual([
+      '10.1.1.9',
+      '1434',
+      'POS04',
+    ]);
+  });
+
+  it('saves the trimmed values with the chosen POS id and closes with true', async () => {
+    const { called, results } = await openSettings();
+    type('Server IP', '  192.168.0.20 ');
+    type('Port', ' 1433 ');
+    fireEvent.change(field('POS ID'), { target: { value: 'POS05' } });
+    await press('SAVE');
+    expect(called('settings.saveServer').map((c) => c.args)).toEqual([['192.168.0.20', '1433', 'POS05']]);
+    expect(banners()).toEqual(['Server settings saved']);
+    expect(results).toEqual([true]);
+  });
+
+  it.each([
+    { ip: ' ', port: '1433', button: 'SAVE', banner: 'IP is empty' },
+    { ip: '10.0.0.1', port: '  ', button: 'SAVE', banner: 'Port is empty' },
+    { ip: '', port: '1433', button: 'TEST CONNECTION', banner: 'IP is empty' },
+  ])('$button with ip "$ip" and port "$port" says "$banner" and tries nothing', async (c) => {
+    const { calls, results } = await openSettings();
+    type('Server IP', c.ip);
+    type('Port', c.port);
+    await press(c.button);
+    expect(banners()).toEqual([c.banner]);
+    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer']);
+    expect(results).toEqual([]);
+  });
+
+  it.each([
+    { reply: () => ({ rowCount: 1 }), banner: 'Connection Success' },
+    { reply: () => ({ rowCount: 0 }), banner: 'Connection Failed' },
+    {
+      reply: () => Promise.reject(hostError('Exception: Connection timeout')),
+      banner: 'Connection Failed: Exception: Connection timeout',
+    },
+  ])('a connection test reports "$banner", stores nothing and stays open', async ({ reply, banner }) => {
+    const { called, results } = await openSettings({ 'settings.testConnection': reply });
+    await press('TEST CONNECTION');
+    expect(banners()).toEqual([banner]);
+    expect(called('settings.saveServer')).toHaveLength(0);
+    expect(results).toEqual([]);
+  });
+
+  it('tests port 1434 when the port is empty', async () => {
+    const { called } = await openSettings({ 'settings.testConnection': () => ({ rowCount: 1 }) });
+    type('Port', '');
+    await press('TEST CONNECTION');
+    expect(called('settings.testConnection')[0].args).toEqual(['10.1.1.9', '1434']);
+  });
+
+  it('stays open with the error when the host cannot store the values', async () => {
+    const { results } = await openSettings({
+      'settings.saveServer': () => Promise.reject(hostError('Exception: disk full')),
+    });
+    await press('SAVE');
+    expect(banners()).toEqual(['Exception: disk full']);
+    expect(results).toEqual([]);
+  });
+
+  it('gives no result when left with the back arrow', async () => {
+    const { called, results } = await openSettings({ 'settings.testConnection': () => ({ rowCount: 1 }) });
+    await press('TEST CONNECTION');
+    await press('Back');
+    expect(results).toEqual([undefined]);
+    expect(called('settings.saveServer')).toHaveLength(0);
+  });
+
+  it('keeps each banner two seconds from its own start', async () => {
+    vi.useFakeTimers();
+    await openSettings();
+    type('Server IP', '');
+    await press('SAVE');
+    await act(() => vi.advanceTimersByTimeAsync(SNACK_BAR_MS / 2));
+    await press('TEST CONNECTION');
+    expect(banners()).toEqual(['IP is empty', 'IP is empty']);
+    await act(() => vi.advanceTimersByTimeAsync(SNACK_BAR_MS / 2));
+    expect(banners()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(SNACK_BAR_MS / 2));
+    expect(banners()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../app_config';
+import { SettingsCubit } from '../bloc/settings_cubit';
+import { MyApp } from '../main';
+import { fakeCall, hostError, setWidth } from '../test_support';
+
+beforeEach(() => setWidth(1280));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  Object.assign(AppConfig, { companyName: '', posId: 'POS02', sameItemSummary: 'N', printAndProduce: false });
+});
+
+const failed = {
+  initialized: false,
+  serverIp: '',
+  serverPort: '1434',
+  posId: 'POS02',
+  companyName: '',
+  sameItemSummary: 'N',
+  printAndProduce: false,
+};
+const started = {
+  ...failed,
+  initialized: true,
+  serverIp: '127.0.0.1',
+  serverPort: '1433',
+  posId: 'POS05',
+  companyName: 'Crumb & Co',
+  sameItemSummary: 'Y',
+  printAndProduce: true,
+};
+
+/** Starts the app on a host whose start-up runs give `runs` in turn. */
+function start(runs: (object | Error)[]) {
+  let run = 0;
+  const fake = fakeCall({
+    'startup.init': () => {
+      const next = runs[Math.min(run++, runs.length - 1)];
+      return next instanceof Error ? Promise.reject(next) : next;
+    },
+    'settings.loadServer': () => ({ serverIp: '', serverPort: '1434', posId: 'POS02' }),
+    'settings.saveServer': () => null,
+  });
+  const settings = new SettingsCubit();
+  const emitted: string[] = [];
+  settings.listen((s) => emitted.push(`${s.serverIp}|${s.port}|${s.posID}`));
+  render(<MyApp settingsCubit={settings} call={fake.call} />);
+  return { ...fake, emitted };
+}
+
+const settingsShown = () => screen.findByRole('heading', { name: 'Settings' });
+const type = (label: string, text: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value: text } });
+const press = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(async () => {});
+};
+
+describe('SplashPage', () => {
+  it('on a first start shows progress, then "Opening settings..." with the settings over it; a save starts again', async () => {
+    const { calls, emitted } = start([failed, started]);
+    expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
+    await settingsShown();
+    expect(screen.getByText('Opening settings...')).toBeTruthy();
+    expect(calls.map((c) => c.method)).toEqual(['startup.init', 'settings.loadServer']);
+    expect(emitted).toEqual(['||', '|1434|', '|1434|POS02']);
+
+    type('Server IP', '127.0.0.1');
+    type('Port', '1433');
+    await press('SAVE');
+    expect(await screen.findByText('Crumb & Co')).toBeTruthy();
+    expect(screen.getByText('POS05')).toBeTruthy();
+    expect(screen.queryByText('Opening settings...')).toBeNull();
+    expect(AppConfig).toMatchObject({ posId: 'POS05', sameItemSummary: 'Y', printAndProduce: true });
+    expect(emitted.slice(3)).toEqual([
+      '127.0.0.1|1434|POS02',
+      '127.0.0.1|1433|POS02',
+      '127.0.0.1|1433|POS05',
+    ]);
+  });
+
+  it('stays on "Opening settings..." when the settings are left with the back arrow', async () => {
+    const { called } = start([failed]);
+    await settingsShown();
+    await press('Back');
+    // Several frames later the settings have not come back.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByText('Opening settings...')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Settings' })).toBeNull();
+    expect(called('startup.init')).toHaveLength(1);
+  });
+
+  it('opens the settings again after a retry that fails, and treats an unreachable host as a failed start', async () => {
+    const { called } = start([hostError('Exception: Terminal host unreachable'), failed]);
+    await settingsShown();
+    type('Server IP', '10.9.9.9');
+    await press('SAVE');
+    await waitFor(() => expect(called('startup.init')).toHaveLength(2));
+    await settingsShown();
+    expect(screen.getByText('Opening settings...')).toBeTruthy();
+  });
+});

@@ -1,0 +1,325 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoginResult } from '../../model/employee';
+import { PaymentMethod } from '../../model/payment';
+import type { SalesDetail } from '../../model/sales_detail';
+import { newSalesHeader, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
+import { RpcError } from '../../rpc/client';
+import type { SalesRepository } from '../data/sales_repository';
+import { PaymentCubit, PaymentState } from './payment_cubit';
+
+const { cash, card, eftpos } = PaymentMethod;
+const staff = new LoginResult('E7', []);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const stateWith = (total: number, payments: [PaymentMethod, number][], discount = 0, surcharge = 0) =>
+  new PaymentState(staff, { total, discount, surcharge, payments: new Map(payments) });
+
+describe('payment figures', () => {
+  it.each([
+    ['a fresh state owes the net amount', 50, [], 0, 2, { paid: 0, balance: 52, change: 0 }],
+    ['cash over the total gives change', 50, [[cash, 60]], 0, 0, { paid: 60, balance: 0, change: 10 }],
+    [
+      'change comes from cash after other tenders',
+      50,
+      [
+        [card, 30],
+        [cash, 30],
+      ],
+      0,
+      0,
+      { paid: 60, balance: 0, change: 10 },
+    ],
+    [
+      'change is limited by the cash tendered',
+      50,
+      [
+        [cash, 5],
+        [card, 45],
+      ],
+      10,
+      0,
+      { paid: 50, balance: 0, change: 5 },
+    ],
+    ['an overpayment by card gives no change', 50, [[card, 60]], 0, 0, { paid: 60, balance: 0, change: 0 }],
+    [
+      'a discount above the total makes all cash overpaid',
+      20,
+      [[cash, 5]],
+      30,
+      0,
+      { paid: 5, balance: 0, change: 5 },
+    ],
+    ['a part payment leaves a balance', 50, [[eftpos, 20]], 0, 0, { paid: 20, balance: 30, change: 0 }],
+  ] as [string, number, [PaymentMethod, number][], number, number, Record<string, number>][])(
+    '%s',
+    (_name, total, payments, discount, surcharge, expected) => {
+      const s = stateWith(total, payments, discount, surcharge);
+      expect({ paid: s.paidAmount, balance: s.balance, change: s.cashChange }).toEqual(expected);
+      expect(s.cashAmount).toBe(payments.find(([m]) => m === cash)?.[1] ?? 0);
+    },
+  );
+
+  it('counts 0.10 + 0.20 paid with 0.30 in cash as paid although the plain balance is not 0', () => {
+    const s = stateWith(0.1 + 0.2, [[cash, 0.3]]);
+    expect(s.balance).toBeGreaterThan(0);
+    expect(s.isFullyPaid).toBe(true);
+    expect(stateWith(10, [[cash, 9.99]]).isFullyPaid).toBe(false);
+  });
+
+  it('stores a percentage of the total as money and does not recompute it for a new total', () => {
+    const cubit = new PaymentCubit(staff);
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 12.34);
+    cubit.applyDiscount(true, 10);
+    cubit.applySurcharge(false, 2);
+    expect(cubit.state.discount).toBeCloseTo(1.234, 12);
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 20);
+    expect(cubit.state.discount).toBeCloseTo(1.234, 12);
+    expect(cubit.state.balance).toBeCloseTo(20 - 1.234 + 2, 12);
+  });
+});
+
+function cubitOwing(total: number, payments: [PaymentMethod, number][] = []) {
+  const cubit = new PaymentCubit(staff);
+  cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, total);
+  for (const [method, amount] of payments) {
+    cubit.selectMethod(method);
+    cubit.addPayment(amount);
+  }
+  return cubit;
+}
+
+describe('keypad entry', () => {
+  it.each([
+    ['card is held to the balance', 20, [], card, ['2', '5'], 2, '2'],
+    ['cash may exceed it', 20, [], cash, ['2', '5'], 25, '25'],
+    [
+      'a first "." starts "0." without an amount; a second is ignored',
+      20,
+      [],
+      cash,
+      ['.', '.'],
+      undefined,
+      '0.',
+    ],
+    ['digits after the point', 20, [], card, ['.', '5'], 0.5, '0.5'],
+    ['backspace re-reads what is left', 20, [], cash, ['1', '.', '5', '⌫'], 1, '1.'],
+    ['backspace to nothing removes the tender', 20, [], cash, ['7', '⌫', '⌫'], undefined, ''],
+    ['card may reach its own entry plus the balance', 50, [[card, 30]], card, ['⌫', '⌫', '5', '0'], 50, '50'],
+    ['but not beyond', 50, [[card, 30]], card, ['0'], 30, '30'],
+    [
+      'the exact balance is accepted despite float noise',
+      0.3,
+      [[cash, 0.1]],
+      card,
+      ['0', '.', '2'],
+      0.2,
+      '0.2',
+    ],
+    ['keys outside the keypad are ignored', 20, [], cash, ['1', 'x', '-'], 1, '1'],
+  ] as [string, number, [PaymentMethod, number][], PaymentMethod, string[], number | undefined, string][])(
+    '%s',
+    (_name, total, payments, method, keys, amount, input) => {
+      const cubit = cubitOwing(total, payments);
+      cubit.selectMethod(method);
+      for (const key of keys) cubit.onKeyTap(key);
+      expect(cubit.state.payments.get(method)).toBe(amount);
+      expect(cubit.state.input).toBe(input);
+    },
+  );
+
+  it('"C" clears the selected method only', () => {
+    const cubit = cubitOwing(50, [
+      [cash, 10],
+      [card, 5],
+    ]);
+    cubit.onKeyTap('C');
+    expect([...cubit.state.payments]).toEqual([[cash, 10]]);
+    expect(cubit.state.input).toBe('');
+  });
+
+  it('shows a method’s amount as its shortest text on selection', () => {
+    const cubit = cubitOwing(50, [
+      [cash, 12],
+      [card, 12.5],
+    ]);
+    cubit.selectMethod(cash);
+    expect(cubit.state.input).toBe('12');
+    cubit.selectMethod(card);
+    expect(cubit.state.input).toBe('12.5');
+    cubit.selectMethod(eftpos);
+    expect(cubit.state.input).toBe('');
+    expect(cubit.getCurrentMethodAmount(eftpos)).toBe(cubit.state.balance);
+  });
+
+  it('reset empties tenders and adjustments but keeps the basket figures', () => {
+    const cubit = cubitOwing(50, [[card, 5]]);
+    cubit.applyDiscount(false, 3);
+    const { header, salesRepository } = cubit.state;
+    cubit.reset();
+    const s = cubit.state;
+    expect([s.total, s.discount, s.payments.size, s.selectedMethod, s.input]).toEqual([50, 0, 0, cash, '']);
+    expect(s.header).toBe(header);
+    expect(s.salesRepository).toBe(salesRepository);
+  });
+});
+
+/** A host that completes the header as saving does and answers from a script. */
+function fakeSales(outcomes: (SalesSaveResult | Error)[]) {
+  const seen: { header: SalesHeader; isNew: boolean; orderNo: string }[] = [];
+  let drawn = 0;
+  const repo = {
+    saveSales: vi.fn(async (_details: readonly SalesDetail[], header: SalesHeader, isNew: boolean) => {
+      seen.push({ header, isNew, orderNo: header.ORDER_NO });
+      const outcome = outcomes.shift() ?? { success: true };
+      if (outcome instanceof Error) throw outcome;
+      if (header.ORDER_NO === '') header.ORDER_NO = String(++drawn).padStart(10, '0');
+      header.IVCE_NO = `INV${header.ORDER_NO}`;
+      return outcome;
+    }),
+    insertReceiptPrintQueue: vi.fn(async () => {}),
+  };
+  return { repo, seen };
+}
+
+function cubitReady(repo: SalesRepository, total = 50, payments: [PaymentMethod, number][] = [[cash, 60]]) {
+  const cubit = new PaymentCubit(staff);
+  const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: total });
+  cubit.updateSalesData([], header, repo, total);
+  for (const [method, amount] of payments) {
+    cubit.selectMethod(method);
+    cubit.addPayment(amount);
+  }
+  const states: PaymentState[] = [];
+  cubit.listen((s) => states.push(s));
+  return { cubit, header, states };
+}
+
+describe('confirmPayment', () => {
+  it('writes the money figures into the header and saves it as new', async () => {
+    const { repo } = fakeSales([{ success: true }]);
+    const { cubit, header, states } = cubitReady(repo, 50, [
+      [card, 20],
+      [cash, 40],
+    ]);
+    cubit.applySurcharge(false, 1);
+    cubit.applyDiscount(false, 2);
+    states.length = 0;
+    await cubit.confirmPayment();
+    expect(states.map((s) => [s.isLoading, s.isSuccess])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(repo.saveSales).toHaveBeenCalledWith([], header, true, staff);
+    const { TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT } = header;
+    expect({ TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT }).toEqual({
+      TOT_AMT: 50,
+      DIS_AMT: 2,
+      SCG_AMT: 1,
+      PAY_AMT: 60,
+      CHNG_AMT: 11,
+      CASH_AMT: 40,
+      EFTPOS_AMT: 0,
+    });
+  });
+
+  it('does nothing while a cent is owed', async () => {
+    const { repo } = fakeSales([]);
+    const { cubit, states } = cubitReady(repo, 10, [[cash, 9.99]]);
+    await cubit.confirmPayment();
+    expect(states).toEqual([]);
+    expect(repo.saveSales).not.toHaveBeenCalled();
+  });
+
+  it('saves a sale of 0.10 and 0.20 paid with 0.30 in cash', async () => {
+    const { repo } = fakeSales([]);
+    const { cubit } = cubitReady(repo, 0.1 + 0.2, [[cash, 0.3]]);
+    await cubit.confirmPayment();
+    expect(cubit.state.isSuccess).toBe(true);
+  });
+
+  it('ignores a second confirmation while the first is under way', async () => {
+    const { repo } = fakeSales([]);
+    let answer = (_result: SalesSaveResult) => {};
+    repo.saveSales.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { cubit } = cubitReady(repo);
+    const first = cubit.confirmPayment();
+    await cubit.confirmPayment();
+    // Even a reset and a new tender in between do not let a second save start.
+    cubit.reset();
+    cubit.addPayment(60);
+    await cubit.confirmPayment();
+    answer({ success: true });
+    await first;
+    expect(repo.saveSales).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a save that reports failure', { success: false }, 'Payment failed'],
+    [
+      'a save whose outcome is unknown',
+      new RpcError({ message: 'socket hang up', display: 'Exception: socket hang up' }),
+      'payment error: Exception: socket hang up',
+    ],
+  ])(
+    'after %s, retries the same header as new and succeeds only when the host does',
+    async (_n, outcome, message) => {
+      const { repo, seen } = fakeSales([outcome, { success: true }]);
+      const { cubit, header, states } = cubitReady(repo);
+      await cubit.confirmPayment();
+      expect([cubit.state.isLoading, cubit.state.isSuccess, cubit.state.errorMessage]).toEqual([
+        false,
+        false,
+        message,
+      ]);
+      expect(cubit.state.payments.get(cash)).toBe(60);
+      const drawn = header.ORDER_NO;
+
+      await cubit.confirmPayment();
+      expect(cubit.state.isSuccess).toBe(true);
+      expect(seen.map((s) => [s.header, s.isNew])).toEqual([
+        [header, true],
+        [header, true],
+      ]);
+      expect(seen[1].orderNo).toBe(drawn);
+      // The message lived for one emission only.
+      expect(states.filter((s) => s.errorMessage !== undefined)).toHaveLength(1);
+    },
+  );
+
+  it('reports a missing sale as a payment error', async () => {
+    const cubit = new PaymentCubit(staff);
+    await cubit.confirmPayment();
+    expect(cubit.state.errorMessage).toBe('payment error: Exception: No sale to save');
+    cubit.selectMethod(card);
+    expect(cubit.state.errorMessage).toBeUndefined();
+  });
+});
+
+describe('printReceipt', () => {
+  it('queues the saved sale by invoice and order number', async () => {
+    const { repo } = fakeSales([]);
+    const { cubit, header } = cubitReady(repo);
+    await cubit.confirmPayment();
+    await cubit.printReceipt();
+    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.IVCE_NO, staff, header.ORDER_NO);
+  });
+
+  it('only logs a failure, also for a missing sale, and changes no state', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { repo } = fakeSales([]);
+    repo.insertReceiptPrintQueue.mockRejectedValueOnce(
+      new RpcError({ message: 'x', display: 'Exception: queue full' }),
+    );
+    const { cubit, states } = cubitReady(repo);
+    await cubit.printReceipt();
+    await new PaymentCubit(staff).printReceipt();
+    expect(log.mock.calls).toEqual([
+      ['printReceipt error: Exception: queue full'],
+      ['printReceipt error: Exception: No saved sale to print'],
+    ]);
+    expect(states).toEqual([]);
+  });
+});

@@ -1,0 +1,211 @@
+/**
+ * Starts the programs a browser test talks to as child processes on 127.0.0.1: a demo back
+ * office and a terminal host with a data directory of its own. Each child is stopped by its PID.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const START_LIMIT_MS = 60_000;
+
+/** A port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A TypeScript program of this repository, run by node with the tsx loader (one process, one PID). */
+class Program {
+  readonly lines: Interface;
+  private readonly stderr: string[] = [];
+  private readonly waiting: { test: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  private readonly exited: Promise<number | null>;
+
+  private constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
+    this.lines = createInterface({ input: child.stdout! });
+    this.lines.on('line', (line) => {
+      const i = this.waiting.findIndex((w) => w.test.test(line));
+      if (i < 0) return;
+      const [waiter] = this.waiting.splice(i, 1);
+      waiter.resolve(line.match(waiter.test) as RegExpMatchArray);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => this.stderr.push(chunk.toString('utf8')));
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static start(name: string, script: string, args: string[]): Program {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, NO_COLOR: '1' },
+    });
+    return new Program(name, child);
+  }
+
+  get input() {
+    return this.child.stdin!;
+  }
+
+  /** The next stdout line matching `pattern`, or a failure naming what the program said. */
+  nextLine(pattern: RegExp, limitMs = START_LIMIT_MS): Promise<RegExpMatchArray> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => fail(`no line matching ${pattern} within ${limitMs} ms`), limitMs);
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        reject(new Error(`${this.name}: ${why}\n${this.stderr.join('').slice(-2000)}`));
+      };
+      this.waiting.push({
+        test: pattern,
+        resolve: (match) => {
+          clearTimeout(timer);
+          resolve(match);
+        },
+      });
+      void this.exited.then((code) => fail(`exited with ${code}`));
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  /** Runs to its end with `input` on stdin; the exit code and what it printed. */
+  static async run(name: string, script: string, args: string[], input: string) {
+    const program = Program.start(name, script, args);
+    const out: string[] = [];
+    program.lines.on('line', (l) => out.push(l));
+    program.input.end(input);
+    const code = await program.exited;
+    return { code, out: out.join('\n'), err: program.stderr.join('') };
+  }
+}
+
+export interface BackOffice {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  /** Sends one steering command (`delay 6000`, `refuse on`, …) and waits for its "ok". */
+  command(line: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A demo back office with the seeded bakery, in memory, with a login of its own. */
+export async function startBackOffice(): Promise<BackOffice> {
+  const port = await freePort();
+  const user = 'till';
+  const password = randomBytes(12).toString('hex');
+  const program = Program.start('back office', 'src/backoffice/main.ts', [
+    '--port',
+    String(port),
+    '--user',
+    user,
+    '--password',
+    password,
+  ]);
+  try {
+    await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+  } catch (error) {
+    await program.stop();
+    throw error;
+  }
+  return {
+    port,
+    user,
+    password,
+    async command(line) {
+      const reply = program.nextLine(/^(ok|error: .*)$/, 10_000);
+      program.input.write(`${line}\n`);
+      const [answer] = await reply;
+      if (answer !== 'ok') throw new Error(`back office refused "${line}": ${answer}`);
+    },
+    stop: () => program.stop(),
+  };
+}
+
+export interface Host {
+  readonly url: string;
+  /** Calls the host's RPC as the page does, with this start's token. */
+  rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A terminal host with a fresh data directory. With `login`, that database login is stored first
+ * (file credential store); with `server`, the server settings are saved before any page opens.
+ */
+export async function startHost(
+  options: {
+    login?: { name?: string; user: string; password: string };
+    server?: { ip: string; port: string; posId?: string };
+  } = {},
+): Promise<Host> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'till-e2e-host-'));
+  if (options.login) {
+    const { name = 'Tessaro', user, password } = options.login;
+    const result = await Program.run(
+      'db-login',
+      'src/host/db_login.ts',
+      ['--data-dir', dataDir, '--name', name, '--user', user, '--password-stdin', '--store', 'file'],
+      `${password}\n`,
+    );
+    if (result.code !== 0) throw new Error(`db-login failed (${result.code}): ${result.err}`);
+  }
+  const program = Program.start('host', 'src/host/main.ts', [
+    '--data-dir',
+    dataDir,
+    '--port',
+    '0',
+    '--no-open',
+  ]);
+  let url: string;
+  try {
+    [, url] = await program.nextLine(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/);
+  } catch (error) {
+    await program.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const page = await (await fetch(url)).text();
+  const token = /<meta name="terminal-token" content="([^"]+)"/.exec(page)?.[1];
+  if (!token) throw new Error('host page carries no terminal token');
+  const rpc = async (service: string, method: string, ...args: unknown[]) => {
+    const response = await fetch(`${url}/rpc/${service}/${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-terminal-token': token },
+      body: JSON.stringify(args),
+    });
+    const body = (await response.json()) as { result?: unknown; error?: { display: string } };
+    if (body.error) throw new Error(body.error.display);
+    return body.result;
+  };
+  if (options.server) {
+    const { ip, port, posId = 'POS02' } = options.server;
+    await rpc('settings', 'saveServer', ip, port, posId);
+  }
+  return {
+    url,
+    rpc,
+    async stop() {
+      await program.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { promisify } from 'node:util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { runDbLogin } from './db_login_command';
+import { FileCredentialStore } from './platform/credentials';
+import { Preferences } from './platform/preferences';
+
+const PASSWORD = "Pa55'word w1th spaces";
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dblogin-'));
+});
+
+/** Every file of the data directory but the credential file, as one text. */
+async function everythingButTheCredentialFile(): Promise<string> {
+  const names = (await readdir(dir)).filter((n) => n !== 'credentials.json');
+  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('\n');
+}
+
+function collect() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (c: Buffer) => (text += c.toString()));
+  return { stream, text: () => text };
+}
+
+describe('db-login', () => {
+  it('stores a scripted login; the password only in the 0600 credential file, never printed', async () => {
+    const run = promisify(execFile);
+    const child = run(
+      'npx',
+      [
+        'tsx',
+        'src/host/db_login.ts',
+        '--data-dir',
+        dir,
+        '--name',
+        'Shop',
+        '--user',
+        'pos',
+        '--password-stdin',
+        '--store',
+        'file',
+      ],
+      { cwd: process.cwd() },
+    );
+    child.child.stdin?.end(`${PASSWORD}\nignored second line\n`);
+    const { stdout, stderr } = await child;
+    expect(stdout + stderr).not.toContain(PASSWORD);
+    const prefs = await Preferences.open(dir);
+    expect([
+      prefs.getString('db_name'),
+      prefs.getString('db_user'),
+      prefs.getString('credential_store'),
+    ]).toEqual(['Shop', 'pos', 'file']);
+    const store = new FileCredentialStore(dir);
+    expect(await store.get('db_password')).toBe(PASSWORD);
+    expect((await stat(store.file)).mode & 0o777).toBe(0o600);
+    expect(await everythingButTheCredentialFile()).not.toContain(PASSWORD);
+  }, 30_000);
+
+  it('asks with the current values as defaults and does not echo the password', async () => {
+    const prefs = await Preferences.open(dir);
+    await prefs.setString('db_name', 'Shop');
+    const input = Object.assign(new PassThrough(), { isTTY: true });
+    const output = collect();
+    const errors = collect();
+    const done = runDbLogin(['--data-dir', dir, '--store', 'file'], {
+      input,
+      output: output.stream,
+      errors: errors.stream,
+    });
+    for (const line of ['', 'cashier', PASSWORD]) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      input.write(`${line}\n`);
+    }
+    expect(await done).toBe(0);
+    expect(output.text()).toContain('Database name [Shop]: ');
+    expect(output.text()).toContain('Database user [sa]: ');
+    expect(output.text()).toContain('Password: ');
+    expect(output.text() + errors.text()).not.toContain(PASSWORD);
+    const reread = await Preferences.open(dir);
+    expect([reread.getString('db_name'), reread.getString('db_user')]).toEqual(['Shop', 'cashier']);
+    expect(await new FileCredentialStore(dir).get('db_password')).toBe(PASSWORD);
+  });
+
+  it('refuses to ask without a terminal, and refuses unknown flag values', async () => {
+    const errors = collect();
+    const io = { input: new PassThrough(), output: collect().stream, errors: errors.stream };
+    expect(await runDbLogin(['--data-dir', dir], io)).toBe(2);
+    expect(errors.text()).toContain('--password-stdin');
+    expect(await runDbLogin(['--data-dir', dir, '--store', 'vault'], io)).toBe(2);
+    expect(await runDbLogin(['--data-dir', dir, '--encrypt', 'maybe'], io)).toBe(2);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * Stores the database login of this device. Interactive: asks for the database name, user and
+ * password (not echoed), the current values as defaults. Scripted installs pass
+ * `--name N --user U --password-stdin`. The password goes to the credential store only and is
+ * never printed.
+ */
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+import { displayText } from '../util/errors';
+import { PrefDefaults, PrefKeys } from './appconfig';
+import { defaultDataDir } from './data_dir';
+import {
+  CREDENTIAL_STORE_KEY,
+  FileCredentialStore,
+  KeyringCredentialStore,
+  openCredentialStore,
+  type CredentialStore,
+} from './platform/credentials';
+import { Preferences } from './platform/preferences';
+
+const USAGE =
+  'usage: npm run db-login -- [--data-dir D] [--name N --user U --password-stdin]\n' +
+  '       [--store keyring|file] [--encrypt false|true|strict] [--trust-server-certificate true|false]';
+
+export interface LoginIo {
+  input: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (on: boolean) => unknown };
+  output: NodeJS.WritableStream;
+  errors: NodeJS.WritableStream;
+}
+
+class UsageError extends Error {}
+
+function choice(name: string, value: string | undefined, allowed: string[]): string | undefined {
+  if (value !== undefined && !allowed.includes(value))
+    throw new UsageError(`--${name} takes ${allowed.join(', ')}, not "${value}"`);
+  return value;
+}
+
+/** Runs the command; the exit code. */
+export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        'data-dir': { type: 'string' },
+        name: { type: 'string' },
+        user: { type: 'string' },
+        'password-stdin': { type: 'boolean', default: false },
+        store: { type: 'string' },
+        encrypt: { type: 'string' },
+        'trust-server-certificate': { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+    choice('store', values.store, ['keyring', 'file']);
+    choice('encrypt', values.encrypt, ['false', 'true', 'strict']);
+    choice('trust-server-certificate', values['trust-server-certificate'], ['true', 'false']);
+  } catch (error) {
+    io.errors.write(`${(error as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  const scripted = values.name !== undefined || values.user !== undefined || values['password-stdin'];
+  try {
+    const prefs = await Preferences.open(dataDir);
+    const store = chooseStore(dataDir, prefs, values.store);
+    const current = {
+      name: prefs.getString(PrefKeys.dbName) ?? PrefDefaults.dbName,
+      user: prefs.getString(PrefKeys.dbUser) ?? PrefDefaults.dbUser,
+    };
+    let name: string;
+    let user: string;
+    let password: string | undefined;
+    if (scripted) {
+      name = values.name ?? current.name;
+      user = values.user ?? current.user;
+      password = values['password-stdin'] ? await readPasswordLine(io.input) : undefined;
+    } else {
+      if (!io.input.isTTY) {
+        io.errors.write(`No terminal to ask on: pass --name, --user and --password-stdin\n${USAGE}\n`);
+        return 2;
+      }
+      const hasPassword = (await store.get(PrefKeys.dbPassword)) !== undefined;
+      const prompter = new Prompter(io);
+      try {
+        name = (await prompter.ask(`Database name [${current.name}]: `)) || current.name;
+        user = (await prompter.ask(`Database user [${current.user}]: `)) || current.user;
+        const typed = await prompter.ask(
+          hasPassword ? 'Password [keep the stored one]: ' : 'Password: ',
+          true,
+        );
+        password = typed === '' && hasPassword ? undefined : typed;
+      } finally {
+        prompter.close();
+      }
+    }
+    await prefs.setString(PrefKeys.dbName, name);
+    await prefs.setString(PrefKeys.dbUser, user);
+    if (values.encrypt !== undefined) await prefs.setString(PrefKeys.dbEncrypt, values.encrypt);
+    if (values['trust-server-certificate'] !== undefined)
+      await prefs.setString(PrefKeys.dbTrustServerCertificate, values['trust-server-certificate']);
+    if (password !== undefined) {
+      await store.set(PrefKeys.dbPassword, password);
+      await prefs.setString(CREDENTIAL_STORE_KEY, store.kind);
+    }
+    const where = store instanceof FileCredentialStore ? `the file ${store.file}` : 'the keyring';
+    io.output.write(
+      `Stored ${PrefKeys.dbName} "${name}" and ${PrefKeys.dbUser} "${user}" in ${prefs.file}` +
+        (password !== undefined ? `, and the password in ${where}.\n` : '; the password is unchanged.\n'),
+    );
+    return 0;
+  } catch (error) {
+    io.errors.write(`db-login failed: ${displayText(error)}\n`);
+    return 1;
+  }
+}
+
+function chooseStore(dataDir: string, prefs: Preferences, flag: string | undefined): CredentialStore {
+  if (flag === 'file') return new FileCredentialStore(dataDir);
+  if (flag === 'keyring') return new KeyringCredentialStore(dataDir);
+  return openCredentialStore(dataDir, prefs);
+}
+
+/** The first line of the input, without its line break. */
+async function readPasswordLine(input: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of input) chunks.push(Buffer.from(chunk as Buffer));
+  const text = Buffer.concat(chunks).toString('utf8');
+  const end = text.search(/\r?\n/);
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** Line prompts on the terminal; a hidden answer is not echoed. */
+class Prompter {
+  private muted = false;
+  private readonly lines: AsyncIterator<string>;
+  private readonly reader;
+
+  constructor(private readonly io: LoginIo) {
+    const output = io.output;
+    const echo = new Writable({
+      write: (chunk, _encoding, done) => {
+        if (!this.muted) output.write(chunk);
+        done();
+      },
+    });
+    this.reader = createInterface({ input: io.input, output: echo, terminal: true });
+    this.lines = this.reader[Symbol.asyncIterator]();
+  }
+
+  async ask(question: string, hidden = false): Promise<string> {
+    this.io.output.write(question);
+    this.muted = hidden;
+    try {
+      const next = await this.lines.next();
+      if (next.done) throw new Error('Input ended before an answer');
+      return next.value.trim() === '' ? '' : hidden ? next.value : next.value.trim();
+    } finally {
+      if (hidden) this.io.output.write('\n');
+      this.muted = false;
+    }
+  }
+
+  close(): void {
+    this.reader.close();
+  }
+}

@@ -1,0 +1,21 @@
+/** Every RPC service of the contract with its host-side handlers. */
+import type { ServiceName } from '../../rpc/contract';
+import { authService } from './auth_service';
+import type { HostContext } from './context';
+import type { ServiceHandlers } from './handlers';
+import { itemsService } from './items_service';
+import { salesService } from './sales_service';
+import { settingsService } from './settings_service';
+import { startupService } from './startup_service';
+
+export type Services = { [S in ServiceName]: ServiceHandlers<S> };
+
+export function createServices(context: HostContext): Services {
+  return {
+    startup: startupService(context),
+    settings: settingsService(context),
+    auth: authService(),
+    items: itemsService,
+    sales: salesService,
+  };
+}

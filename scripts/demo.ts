@@ -1,0 +1,126 @@
+/**
+ * `npm run demo`: a demo back office and a terminal host on it, both on 127.0.0.1. The back
+ * office keeps its data in .demo-data/backoffice; the host's device settings (file credential
+ * store) are in .demo-data/host. Ctrl-C or SIGTERM stops both. Extra arguments go to the host
+ * (`npm run demo -- --port 0 --no-open`).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { PrefKeys } from '../src/host/appconfig';
+import { CREDENTIAL_STORE_KEY, FileCredentialStore } from '../src/host/platform/credentials';
+import { Preferences } from '../src/host/platform/preferences';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const backOfficeDir = join(root, '.demo-data', 'backoffice');
+const hostDir = join(root, '.demo-data', 'host');
+const DATABASE = 'Tessaro';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a TypeScript program in a node of its own, so that its PID is the one to stop. */
+function startProgram(script: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+/** Resolves with the first output line that matches; fails when the program ends first. */
+function waitForLine(child: ChildProcess, pattern: RegExp, echo: boolean): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    let found = false;
+    lines.on('line', (line) => {
+      if (echo || found) console.log(line);
+      const match = !found && pattern.exec(line);
+      if (match) {
+        found = true;
+        resolve(match);
+      }
+    });
+    child.once('exit', (code) => {
+      if (!found) reject(new Error(`${child.spawnfile} ended (${code}) before it was ready`));
+    });
+  });
+}
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+async function stopAll(code: number): Promise<never> {
+  stopping = true;
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  const port = await freePort();
+  const user = `demo_${randomBytes(4).toString('hex')}`;
+  const password = randomBytes(18).toString('base64url');
+
+  const backOffice = startProgram('src/backoffice/main.ts', [
+    '--port',
+    String(port),
+    '--user',
+    user,
+    '--password',
+    password,
+    '--data-dir',
+    backOfficeDir,
+  ]);
+  children.push(backOffice);
+  await waitForLine(backOffice, /^listening on 127\.0\.0\.1:\d+/, false);
+  console.log(`demo back office on 127.0.0.1:${port}`);
+
+  const prefs = await Preferences.open(hostDir);
+  await prefs.setString(PrefKeys.serverIp, '127.0.0.1');
+  await prefs.setString(PrefKeys.serverPort, String(port));
+  await prefs.setString(PrefKeys.dbName, DATABASE);
+  await prefs.setString(PrefKeys.dbUser, user);
+  await prefs.setString(PrefKeys.dbEncrypt, 'false');
+  await prefs.setString(CREDENTIAL_STORE_KEY, 'file');
+  await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
+
+  const host = startProgram('src/host/main.ts', ['--data-dir', hostDir, ...process.argv.slice(2)]);
+  children.push(host);
+  const [line] = await waitForLine(host, /^listening on (http:\/\/\S+)/, true);
+  console.log(`demo ready: ${line.replace('listening on ', '')} (Ctrl-C stops it)`);
+
+  for (const child of children) {
+    child.once('exit', (code) => {
+      if (stopping) return;
+      console.error(`${child === host ? 'host' : 'back office'} stopped (${code}); stopping the demo`);
+      void stopAll(1);
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`demo failed: ${(error as Error).message}`);
+  void stopAll(1);
+});

@@ -315,7 +315,7 @@ export class TdsConnection {
     await this.deliver(out.toBuffer(), controlled);
   }
 
-  /** Sends a reply after the configured delay, or the attention acknowledgement instead. */
+  /** Sends a reply after the configured delay, cut short by an ATTENTION. */
   private async deliver(payload: Buffer, delayed: boolean): Promise<void> {
     const delay = delayed ? this.host.replyDelayMs() : 0;
     if (delay > 0 && !this.attention) {
@@ -329,8 +329,10 @@ export class TdsConnection {
       });
       this.wakeDelay = null;
     }
+    // A cancelled request still gets its reply, as a message of its own that the client
+    // discards; the acknowledgement follows as the next message.
+    this.send(payload);
     if (this.attention) this.sendAttentionAck();
-    else this.send(payload);
   }
 
   private async transactionRequest(

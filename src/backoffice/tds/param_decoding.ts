@@ -251,7 +251,9 @@ export function readParam(reader: BufferReader): DecodedParam {
       const type = { type: name, length } as SqlType;
       if (long) return { type, value: textValue(readPlp(reader), unicode) };
       const size = reader.u16le();
-      return { type, value: textValue(size === USHORT_NULL ? null : reader.bytes(size), unicode) };
+      const value = textValue(size === USHORT_NULL ? null : reader.bytes(size), unicode);
+      // A char(n) parameter holds its value padded to n, as SQL Server converts it.
+      return { type, value: fixed && value !== null ? value.padEnd(length as number, ' ') : value };
     }
     case DataType.TEXT:
     case DataType.NTEXT: {

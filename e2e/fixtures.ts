@@ -18,6 +18,8 @@ export const test = base.extend<
   { backOffice: BackOffice }
 >({
   backOffice: [
+    // Playwright reads a fixture's dependencies from this pattern, so it must stay an object pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const backOffice = await startBackOffice();
       await use(backOffice);
@@ -25,6 +27,7 @@ export const test = base.extend<
     },
     { scope: 'worker', timeout: 90_000 },
   ],
+  // eslint-disable-next-line no-empty-pattern
   openHost: async ({}, use) => {
     const hosts: Host[] = [];
     await use(async (options) => {

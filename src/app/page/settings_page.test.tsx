@@ -104,6 +104,13 @@ describe('SettingsPage', () => {
     expect(called('settings.testConnection')[0].args).toEqual(['10.1.1.9', '1434']);
   });
 
+  it('keeps a stored POS id that is not among those offered, so that a save does not change it', async () => {
+    const { called } = await openSettings({ 'settings.loadServer': () => ({ ...stored, posId: 'POS11' }) });
+    expect(field('POS ID').value).toBe('POS11');
+    await press('SAVE');
+    expect(called('settings.saveServer')[0].args).toEqual(['10.1.1.9', '1434', 'POS11']);
+  });
+
   it('stays open with the error when the host cannot store the values', async () => {
     const { results } = await openSettings({
       'settings.saveServer': () => Promise.reject(hostError('Exception: disk full')),

@@ -117,16 +117,17 @@ export class SalesRepository {
    * maximum is read under an update range lock so that two terminals never draw the same number.
    */
   async _generateOrderNo(): Promise<string> {
-    const number = 'CAST(LEFT(ORDER_NO, 10) AS FLOAT)';
-    const numeric = 'ISNUMERIC(LEFT(ORDER_NO, 10)) = 1';
+    // A stored value that is not a number counts as 0.
+    const number =
+      'CASE WHEN ISNUMERIC(LEFT(ORDER_NO, 10)) = 1 THEN CAST(LEFT(ORDER_NO, 10) AS FLOAT) ELSE 0 END';
     const batch = `SET XACT_ABORT ON;
 BEGIN TRY
 BEGIN TRANSACTION;
 DECLARE @ORDER_NO VARCHAR(10);
 SELECT @ORDER_NO = REPLACE(STR(ISNULL(MAX(${number}), 0) + 1, 10), ' ', '0')
- FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK) WHERE ${numeric};
+ FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK);
 DELETE FROM TBORDERNO WHERE ORDER_NO NOT IN (
- SELECT TOP 20 REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO WHERE ${numeric} ORDER BY ${number} DESC);
+ SELECT TOP 20 REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO ORDER BY ${number} DESC);
 INSERT INTO TBORDERNO (ORDER_NO) SELECT @ORDER_NO;
 COMMIT;
 SELECT @ORDER_NO AS NewOrderNo, NULL AS error_message;
@@ -213,9 +214,9 @@ END CATCH;`;
  LEFT OUTER JOIN TBDVC D ON U.DVC_ID = D.DVC_ID AND D.USE_YN = 1 AND D.DVC_CLSS IN ('01', '02')
  GROUP BY U.POS_ID
 ) P
-INNER JOIN (
+CROSS JOIN (
  SELECT ISNULL(MAX(CAST(PRTQ_ID AS BIGINT)), 0) AS MAX_ID FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK)
-) Q ON 1 = 1`,
+) Q`,
     );
     await this.service.execute(
       `IF NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WHERE PRTQ_CLSS = '01' AND PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order})

@@ -47,6 +47,9 @@ export class NotSentError extends Error {
   }
 }
 
+/** How long a cancelled request may take to end before its connection is given up. */
+const CANCEL_GRACE_MS = 5000;
+
 interface Job {
   sql: string;
   wantRows: boolean;
@@ -158,7 +161,12 @@ export class TediousClient implements SqlClient {
             this.queue.splice(waiting, 1);
             reject(new NotSentError('Request cancelled before it was sent'));
           } else if (job.sent && this.current === job) {
-            this.connection?.cancel();
+            const connection = this.connection;
+            connection?.cancel();
+            // A cancel the server never answers must not hold the queue: give up the connection.
+            setTimeout(() => {
+              if (this.current === job && this.connection === connection) connection?.close();
+            }, CANCEL_GRACE_MS).unref();
           }
         },
         { once: true },

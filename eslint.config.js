@@ -21,11 +21,11 @@ export default tseslint.config(
   { files: ['src/app/**'], rules: restrict(['**/host/**', '**/backoffice/**', 'node:*', 'tedious']) },
   {
     files: ['src/host/**'],
-    ignores: ['src/host/**/*.test.ts'],
+    ignores: ['src/host/**/*.test.ts', 'src/host/**/*.bench.ts'],
     rules: restrict(['**/app/**', '**/backoffice/**']),
   },
   // Host tests may start a demo back office to talk to.
-  { files: ['src/host/**/*.test.ts'], rules: restrict(['**/app/**']) },
+  { files: ['src/host/**/*.test.ts', 'src/host/**/*.bench.ts'], rules: restrict(['**/app/**']) },
   {
     files: ['src/model/**', 'src/util/**', 'src/rpc/**'],
     rules: restrict(['**/app/**', '**/host/**', '**/backoffice/**', 'node:*']),

@@ -14,7 +14,7 @@ import './pages.css';
  * Runs the start-up sequence on the host and keeps what it read. Never fails: an unreachable
  * host counts as a failed start like any other.
  */
-export async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean> {
+async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean> {
   let result;
   try {
     result = await call('startup', 'init');

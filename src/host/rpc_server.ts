@@ -48,6 +48,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const NOT_BUILT_PAGE =
+  '<!doctype html><html><head><title>Till terminal</title></head>' +
+  '<body><p>The app is not built: run "npm run build".</p></body></html>';
+
 /** A refusal: an HTTP status and a message for the caller. */
 class Refusal extends Error {
   constructor(
@@ -137,9 +141,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       throw new Refusal(400, 'Refused: malformed path');
     }
     if (decoded.includes('\0')) throw new Refusal(400, 'Refused: malformed path');
-    const root = await realpath(options.appDir).catch(() => {
-      throw new Refusal(503, 'The app is not built: run "npx vite build" first');
-    });
+    const root = await realpath(options.appDir).catch(() => options.appDir);
     const wanted = normalize(decoded);
     let file = await insideRoot(root, join(root, wanted));
     // Routes of the app (/sales, /settings …) and the root get the page itself.
@@ -147,13 +149,16 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     if (!file) throw new Refusal(404, 'Not found');
     const isPage = file === join(root, 'index.html');
     let content: Buffer;
+    let status = 200;
     try {
       content = await readFile(file);
     } catch {
-      throw new Refusal(isPage ? 503 : 404, isPage ? 'The app is not built' : 'Not found');
+      if (!isPage) throw new Refusal(404, 'Not found');
+      status = 503;
+      content = Buffer.from(NOT_BUILT_PAGE);
     }
     if (isPage) content = Buffer.from(withToken(content.toString('utf8'), token));
-    response.writeHead(200, {
+    response.writeHead(status, {
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': content.length,
       'x-content-type-options': 'nosniff',

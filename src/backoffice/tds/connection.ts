@@ -13,10 +13,9 @@ import {
   PacketType,
   TdsVersion,
   Token,
-  negotiateVersion,
 } from './constants';
 import { ProtocolError, loginFailed, sqlError, toSqlError } from './errors';
-import { type Login7, parseLogin7 } from './login7';
+import { type Login7, negotiateVersion, parseLogin7 } from './login7';
 import { type Message, MessageReader, framePackets } from './packets';
 import { buildPreloginReply, parsePrelogin } from './prelogin';
 import { writeAttentionAck, writeReply } from './reply';

@@ -110,20 +110,6 @@ export const TdsVersion = {
   V7_4: 0x74000004,
 } as const;
 
-/**
- * The version this server speaks to a client that asked for `requested`: the highest one it knows
- * that is not above the client's; null when the client is older than 7.1.
- */
-export function negotiateVersion(requested: number): number | null {
-  const known = [TdsVersion.V7_4, TdsVersion.V7_3B, TdsVersion.V7_3A, TdsVersion.V7_2, TdsVersion.V7_1];
-  for (const version of known) {
-    if (requested >= version) return version;
-  }
-  // 7.1 without its revision number.
-  if (requested >= 0x71000000) return TdsVersion.V7_1;
-  return null;
-}
-
 /** The database collation: SQL_Latin1_General_CP1_CI_AS (LCID 0x0409, case-insensitive, code page 1252). */
 export const COLLATION = Buffer.from([0x09, 0x04, 0xd0, 0x00, 0x34]);
 

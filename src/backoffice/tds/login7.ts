@@ -1,3 +1,4 @@
+import { TdsVersion } from './constants';
 import { ProtocolError } from './errors';
 
 /** What this server reads from a LOGIN7 message. */
@@ -64,4 +65,18 @@ export function unscramblePassword(scrambled: Buffer): string {
     plain[index] = ((byte & 0x0f) << 4) | (byte >> 4);
   }
   return plain.toString('utf16le');
+}
+
+/**
+ * The version this server speaks to a client that asked for `requested`: the highest one it knows
+ * that is not above the client's; null when the client is older than 7.1.
+ */
+export function negotiateVersion(requested: number): number | null {
+  const known = [TdsVersion.V7_4, TdsVersion.V7_3B, TdsVersion.V7_3A, TdsVersion.V7_2, TdsVersion.V7_1];
+  for (const version of known) {
+    if (requested >= version) return version;
+  }
+  // 7.1 without its revision number.
+  if (requested >= 0x71000000) return TdsVersion.V7_1;
+  return null;
 }

@@ -1,0 +1,168 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BatchItem, Column } from '../engine';
+import { BackOfficeServer } from '../server';
+import { createFakeEngine, type FakeEngine } from './fake_engine';
+import { hasPytds, runPython, runTsql, TSQL } from './other_clients';
+
+/**
+ * The other clients the back office must serve: FreeTDS's tsql and python-tds. A client that
+ * is not installed is skipped with a notice saying how to install it.
+ */
+const USER = 'till';
+const PASSWORD = "it's-secret";
+
+const columns: Column[] = [
+  { name: 'ITM_ID', type: { type: 'varchar', length: 10 }, nullable: false },
+  { name: 'NAME', type: { type: 'nvarchar', length: 40 }, nullable: true },
+  { name: 'PRICE', type: { type: 'decimal', precision: 10, scale: 2 }, nullable: true },
+  { name: 'QTY', type: { type: 'int' }, nullable: true },
+  { name: 'USE_YN', type: { type: 'bit' }, nullable: true },
+  { name: 'UNIT', type: { type: 'char', length: 4 }, nullable: true },
+  { name: 'MEMO', type: { type: 'nvarchar', length: 'max' }, nullable: true },
+  { name: 'AT', type: { type: 'datetime' }, nullable: true },
+];
+const ITEMS: BatchItem[] = [
+  {
+    kind: 'rows',
+    resultSet: {
+      columns,
+      rows: [
+        [
+          '1001',
+          'Baker’s rye',
+          '4.50',
+          12,
+          true,
+          'EA',
+          'long '.repeat(1000),
+          new Date('2026-03-05T14:37:09Z'),
+        ],
+        ['1002', null, null, null, null, null, null, null],
+      ],
+    },
+  },
+  { kind: 'done', rowCount: 1 },
+];
+
+let server: BackOfficeServer;
+let engine: FakeEngine;
+let port: number;
+
+beforeAll(async () => {
+  engine = createFakeEngine((sql) => {
+    if (/duplicate/.test(sql)) {
+      return [
+        {
+          kind: 'error',
+          error: {
+            number: 2627,
+            state: 1,
+            class: 14,
+            lineNumber: 1,
+            message: 'Violation of PRIMARY KEY constraint.',
+          },
+        },
+      ];
+    }
+    return ITEMS;
+  });
+  server = new BackOfficeServer({ engine, user: USER, password: PASSWORD });
+  port = await server.listen(0);
+});
+
+afterAll(() => server.stop());
+
+if (!existsSync(TSQL))
+  console.warn(
+    `FreeTDS tsql is not installed: its tests are skipped (install with: apt-get install -y freetds-bin)`,
+  );
+if (!hasPytds())
+  console.warn(
+    `python-tds is not installed: its tests are skipped (install with: apt-get install -y python3-tds)`,
+  );
+
+describe.skipIf(!existsSync(TSQL))('FreeTDS tsql', () => {
+  it.each(['7.4', '7.3', '7.2', '7.1'])('reads typed rows, NULLs included, with TDS %s', async (version) => {
+    const { lines, output } = await runTsql({ port, user: USER, password: PASSWORD, version }, [
+      'SELECT * FROM TBITEM',
+    ]);
+    expect(lines[0]).toEqual(columns.map((column) => column.name));
+    expect(lines[1]).toEqual([
+      '1001',
+      'Baker’s rye',
+      '4.50',
+      '12',
+      '1',
+      'EA  ',
+      'long '.repeat(1000),
+      'Mar  5 2026 02:37PM',
+    ]);
+    expect(lines[2]).toEqual(['1002', 'NULL', 'NULL', 'NULL', 'NULL', 'NULL', 'NULL', 'NULL']);
+    expect(output).toContain('(2 rows affected)');
+  });
+
+  it('shows a SQL error with its number', async () => {
+    const { output } = await runTsql({ port, user: USER, password: PASSWORD, version: '7.4' }, [
+      'INSERT duplicate',
+    ]);
+    expect(output).toMatch(/Msg 2627 \(severity 14, state 1\)/);
+    expect(output).toContain('Violation of PRIMARY KEY constraint.');
+  });
+
+  it('is refused with a wrong password', async () => {
+    const { output } = await runTsql({ port, user: USER, password: 'wrong', version: '7.4' }, ['SELECT 1']);
+    expect(output).toContain(`Login failed for user '${USER}'.`);
+  });
+});
+
+describe.skipIf(!hasPytds())('python-tds', () => {
+  it('reads typed rows, binds parameters and runs transactions', async () => {
+    const before = engine.batches.length;
+    const result = await runPython({ port, user: USER, password: PASSWORD }, PYTHON_SCRIPT);
+    expect(result.rows).toEqual([
+      [
+        '1001',
+        'Baker’s rye',
+        'Decimal:4.5',
+        12,
+        true,
+        'EA  ',
+        'long '.repeat(1000),
+        'datetime:2026-03-05T14:37:09',
+      ],
+      ['1002', null, null, null, null, null, null, null],
+    ]);
+    expect(result.error).toEqual({ number: 2627, message: 'Violation of PRIMARY KEY constraint.' });
+    const statements = engine.batches.slice(before);
+    expect(statements.find((batch) => batch.sql.includes('@P1'))?.params).toEqual([
+      { name: '@P1', type: { type: 'int' }, value: 1001 },
+      { name: '@P2', type: expect.objectContaining({ type: 'nvarchar' }), value: "O'Brien" },
+    ]);
+    expect(engine.transactionCalls.filter((call) => call.endsWith('commit')).length).toBeGreaterThan(0);
+  });
+});
+
+const PYTHON_SCRIPT = `
+import decimal, datetime
+conn = connect(autocommit=False)
+cur = conn.cursor()
+cur.execute("SELECT * FROM TBITEM WHERE ITM_ID = %s AND NAME = %s", (1001, "O'Brien"))
+def plain(value):
+    if isinstance(value, decimal.Decimal):
+        return 'Decimal:' + str(value)
+    if isinstance(value, datetime.datetime):
+        return 'datetime:' + value.isoformat()
+    return value
+rows = [[plain(value) for value in row] for row in cur.fetchall()]
+conn.commit()
+error = None
+try:
+    cur.execute("INSERT duplicate")
+except pytds.tds_base.Error as failure:
+    error = {"number": failure.msg_no, "message": str(failure)}
+conn.rollback()
+conn.close()
+result = {"rows": rows, "error": error}
+`;

@@ -124,3 +124,56 @@ export class BackOfficeServer implements ConnectionHost {
     void connection.finished.then(() => this.connections.delete(connection));
   }
 }
+
+const LOCAL_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
+
+/**
+ * "2026-03-05T14:37:09" as the engine's clocks hold it: the wall-clock time in the Date's UTC
+ * fields. Null when the text is not such a date-time or names no real one (Feb 30, 24:00).
+ */
+export function parseLocalDateTime(text: string): Date | null {
+  const match = LOCAL_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, date, hours, minutes, seconds = '00', fraction = ''] = match;
+  const canonical = `${date}T${hours}:${minutes}:${seconds}.${fraction.padEnd(3, '0')}Z`;
+  const at = new Date(canonical);
+  return !Number.isNaN(at.getTime()) && at.toISOString() === canonical ? at : null;
+}
+
+/**
+ * One line of the command language a test steers a back-office process with: "delay <ms>",
+ * "drop before|after", "refuse on|off", "clock <ISO local date-time>|real". Answers "ok" or
+ * "error: …".
+ */
+export function applyControlCommand(controls: BackOfficeControls, line: string): string {
+  const [command, argument, ...rest] = line.trim().split(/\s+/);
+  if (!command) return 'error: empty command';
+  if (rest.length > 0) return `error: ${command} takes one argument`;
+  switch (command) {
+    case 'delay': {
+      if (!argument || !/^\d+$/.test(argument)) return 'error: delay needs a whole number of milliseconds';
+      controls.setDelay(Number(argument));
+      return 'ok';
+    }
+    case 'drop':
+      if (argument !== 'before' && argument !== 'after') return 'error: drop needs before or after';
+      controls.dropNextBatch(argument);
+      return 'ok';
+    case 'refuse':
+      if (argument !== 'on' && argument !== 'off') return 'error: refuse needs on or off';
+      controls.refuseConnections(argument === 'on');
+      return 'ok';
+    case 'clock': {
+      if (argument === 'real') {
+        controls.setClock(null);
+        return 'ok';
+      }
+      const at = argument ? parseLocalDateTime(argument) : null;
+      if (!at) return 'error: clock needs a local date-time such as 2026-03-05T14:37:09, or real';
+      controls.setClock(at);
+      return 'ok';
+    }
+    default:
+      return `error: unknown command ${command}`;
+  }
+}

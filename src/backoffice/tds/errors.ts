@@ -41,6 +41,12 @@ export function isSqlError(value: unknown): value is SqlError {
 /** What a failure of the engine (or of this server) looks like to the client. */
 export function toSqlError(failure: unknown): SqlError {
   if (failure instanceof RequestRefused) return failure.sqlError;
+  // The engine's own error class knows its SQL Server form.
+  const convertible = failure as { toSqlError?: () => unknown } | null;
+  if (typeof convertible?.toSqlError === 'function') {
+    const converted = convertible.toSqlError();
+    if (isSqlError(converted)) return converted;
+  }
   if (isSqlError(failure)) {
     return {
       number: failure.number,

@@ -2,14 +2,7 @@ import type { BatchItem, SqlError } from '../engine';
 import { BufferWriter } from './buffer_writer';
 import { CurCmd, DoneStatus, Token } from './constants';
 import { toSqlError } from './errors';
-import {
-  type DoneToken,
-  writeColMetadata,
-  writeDone,
-  writeError,
-  writeReturnStatus,
-  writeRow,
-} from './tokens';
+import { writeColMetadata, writeDone, writeError, writeReturnStatus, writeRow } from './tokens';
 
 /**
  * The token stream answering one request from what the engine produced: per result set
@@ -29,6 +22,7 @@ interface Statement {
   status: number;
   curCmd: number;
   rowCount: number;
+  errorNumber?: number;
 }
 
 function encodeItem(item: BatchItem, version: number): Statement {
@@ -65,7 +59,13 @@ function encodeItem(item: BatchItem, version: number): Statement {
 function errorStatement(error: SqlError, version: number): Statement {
   const body = new BufferWriter();
   writeError(body, error, version);
-  return { body: body.toBuffer(), status: DoneStatus.ERROR, curCmd: CurCmd.NONE, rowCount: 0 };
+  return {
+    body: body.toBuffer(),
+    status: DoneStatus.ERROR,
+    curCmd: CurCmd.NONE,
+    rowCount: 0,
+    errorNumber: error.number,
+  };
 }
 
 export function writeReply(out: BufferWriter, items: readonly BatchItem[], options: ReplyOptions): void {
@@ -86,9 +86,8 @@ export function writeReply(out: BufferWriter, items: readonly BatchItem[], optio
       );
     }
     options.beforeFinal?.(out);
-    // sp_executesql returns 0 on success and non-zero on failure.
-    const firstError = items.find((item) => item.kind === 'error');
-    writeReturnStatus(out, failed ? (firstError?.kind === 'error' ? firstError.error.number : 1) : 0);
+    // sp_executesql returns 0 on success and non-zero (here: the first error's number) on failure.
+    writeReturnStatus(out, statements.find((statement) => statement.errorNumber)?.errorNumber ?? 0);
     writeDone(out, Token.DONEPROC, failed ? DoneStatus.ERROR : DoneStatus.FINAL, CurCmd.NONE, 0, version);
     return;
   }
@@ -104,11 +103,6 @@ export function writeReply(out: BufferWriter, items: readonly BatchItem[], optio
   });
 }
 
-/** A reply made of one error, as for a request that could not run at all. */
-export function writeErrorReply(out: BufferWriter, error: SqlError, version: number, rpc: boolean): void {
-  writeReply(out, [{ kind: 'error', error }], { version, rpc });
-}
-
 export function writeAttentionAck(out: BufferWriter, version: number): void {
-  writeDone(out, Token.DONE as DoneToken, DoneStatus.ATTENTION, CurCmd.NONE, 0, version);
+  writeDone(out, Token.DONE, DoneStatus.ATTENTION, CurCmd.NONE, 0, version);
 }

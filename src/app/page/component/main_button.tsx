@@ -19,7 +19,11 @@ export function MainButton({
   height?: number;
   fontSize?: number;
 }) {
-  const style: CSSProperties = { background: color, fontSize, height: height ?? '100%' };
+  const style = {
+    background: color,
+    height: height ?? '100%',
+    '--label-size': `${fontSize}px`,
+  } as CSSProperties;
   return (
     <button
       type="button"
@@ -30,8 +34,10 @@ export function MainButton({
         onPressed();
       }}
     >
-      <IconView size={28} />
-      <span className="main-button-label">{label}</span>
+      <span className="main-button-content">
+        <IconView size={28} />
+        <span className="main-button-label">{label}</span>
+      </span>
     </button>
   );
 }

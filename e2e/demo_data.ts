@@ -1,8 +1,8 @@
 /** What the demo back office's seeded bakery holds that the browser tests look for. */
 export const DEMO = {
-  companyName: 'Test',
+  companyName: 'Crumb & Crust Bakery',
   /** An active member with the sales role. */
-  cashier: { empId: 'TODO', pin: 'TODO' },
+  cashier: { empId: 'E001', pin: '1234' },
   /** An active member without the sales role. */
-  withoutSales: { empId: 'TODO', pin: 'TODO' },
+  withoutSales: { empId: 'E003', pin: '3333' },
 };

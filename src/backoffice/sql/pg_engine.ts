@@ -1,0 +1,177 @@
+import { PGlite } from '@electric-sql/pglite';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Engine, EngineSession } from '../engine';
+import type { Catalog } from './catalog';
+import { compileBatch, type PlanNode } from './compile';
+import type { Variable } from './context';
+import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
+import { SessionLock } from './lock';
+import { PgSession, type EngineCore } from './session';
+import { localWallClock } from './values';
+
+export interface PgEngineOptions {
+  /** Persist the database here; schema and seed are loaded only when the directory is new. */
+  dataDir?: string;
+  /** Schema only, no demo data. */
+  empty?: boolean;
+  /** Fixes GETDATE() at this wall-clock time (held in the Date's UTC fields) until setClock moves it. */
+  clock?: Date;
+  /** How long a batch waits for another session's transaction before error 1222 (default 5000 ms). */
+  lockTimeoutMs?: number;
+  /** Receives one line per statement run. */
+  log?: (line: string) => void;
+}
+
+/** Bump when a change of the engine changes what a built database holds. */
+const ENGINE_VERSION = '1';
+
+const here = new URL('.', import.meta.url);
+const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
+
+// Every value comes back as PostgreSQL's text form; the session reads it by its SQL Server type.
+const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1114, 1184, 1700];
+const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
+
+const PLAN_CACHE_SIZE = 500;
+
+export async function createPgEngine(options: PgEngineOptions = {}): Promise<Engine> {
+  const runtimeSql = file('runtime.sql');
+  const schemaSql = file('../schema.sql');
+  const seedSql = options.empty ? '' : file('../seed.sql');
+  const catalog = catalogFromSchema(schemaSql);
+  const key = createHash('sha256')
+    .update(`${ENGINE_VERSION}\0${runtimeSql}\0${schemaSql}\0${seedSql}`)
+    .digest('hex')
+    .slice(0, 16);
+
+  let pg: PGlite;
+  if (options.dataDir && existsSync(join(options.dataDir, 'PG_VERSION'))) {
+    pg = await PGlite.create({ dataDir: options.dataDir, parsers });
+    const built = await pg.query<{ value: string }>(`SELECT value FROM tsql.meta WHERE key = 'schema'`);
+    const schemaKey = createHash('sha256').update(schemaSql).digest('hex').slice(0, 16);
+    if (built.rows[0]?.value !== schemaKey) {
+      await pg.close();
+      throw new Error(
+        `${options.dataDir} was built from another schema.sql; remove the directory to rebuild it.`,
+      );
+    }
+  } else {
+    const image = await seededImage(key, catalog, runtimeSql, schemaSql, seedSql);
+    pg = await PGlite.create({ dataDir: options.dataDir, loadDataDir: image, parsers });
+  }
+  return new PgEngine(pg, catalog, options);
+}
+
+/** The built database as a data-directory image, made once per schema, seed and engine version. */
+async function seededImage(
+  key: string,
+  catalog: Catalog,
+  runtimeSql: string,
+  schemaSql: string,
+  seedSql: string,
+): Promise<Blob> {
+  const path = join(tmpdir(), `backoffice-db-${key}.tar`);
+  if (existsSync(path)) return new Blob([await readFile(path)]);
+  const pg = await PGlite.create({ parsers });
+  try {
+    await pg.exec(runtimeSql);
+    for (const table of catalog.all()) for (const ddl of tableDdl(catalog, table)) await pg.exec(ddl);
+    const schemaKey = createHash('sha256').update(schemaSql).digest('hex').slice(0, 16);
+    await pg.query(`INSERT INTO tsql.meta (key, value) VALUES ('schema', $1)`, [schemaKey]);
+    if (seedSql) await seed(pg, catalog, seedSql);
+    const image = await pg.dumpDataDir('none');
+    const bytes = Buffer.from(await image.arrayBuffer());
+    // Several test workers may build at once: write aside, then rename into place.
+    const temp = `${path}.${process.pid}.${Date.now()}`;
+    writeFileSync(temp, bytes);
+    renameSync(temp, path);
+    return new Blob([bytes]);
+  } finally {
+    await pg.close();
+  }
+}
+
+/** Runs seed.sql through the T-SQL engine itself, batch by batch; any error stops the build. */
+async function seed(pg: PGlite, catalog: Catalog, seedSql: string): Promise<void> {
+  const engine = new PgEngine(pg, catalog, {});
+  const session = engine.openSession();
+  for (const batch of splitBatches(seedSql)) {
+    const items = await session.runBatch(batch);
+    const error = items.find((i) => i.kind === 'error');
+    if (error && error.kind === 'error') {
+      throw new Error(
+        `seed.sql: error ${error.error.number} at line ${error.error.lineNumber}: ${error.error.message}`,
+      );
+    }
+  }
+  await session.close();
+}
+
+class PgEngine implements Engine {
+  private frozen: Date | null;
+  private sessions = 0;
+  private readonly open = new Set<PgSession>();
+  private readonly plans = new Map<string, PlanNode[]>();
+  private readonly core: EngineCore;
+
+  constructor(
+    private readonly pg: PGlite,
+    catalog: Catalog,
+    options: PgEngineOptions,
+  ) {
+    this.frozen = options.clock ?? null;
+    this.core = {
+      pg,
+      catalog,
+      lock: new SessionLock(),
+      lockTimeoutMs: options.lockTimeoutMs ?? 5000,
+      now: () => this.now(),
+      compile: (sql, params) => this.compile(catalog, sql, params),
+      log: options.log,
+    };
+  }
+
+  openSession(): EngineSession {
+    const session = new PgSession(this.core, ++this.sessions);
+    this.open.add(session);
+    const close = session.close.bind(session);
+    session.close = async () => {
+      this.open.delete(session);
+      await close();
+    };
+    return session;
+  }
+
+  /** The wall-clock time in a Date's UTC fields: the fixed clock, or the machine's local time. */
+  now(): Date {
+    return this.frozen ? new Date(this.frozen) : localWallClock(new Date());
+  }
+
+  setClock(at: Date | null): void {
+    this.frozen = at ? new Date(at) : null;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.open].map((s) => s.close()));
+    await this.pg.close();
+  }
+
+  /** Plans are pure functions of the text and the parameter types, so repeated statements compile once. */
+  private compile(catalog: Catalog, sql: string, params: Variable[]): PlanNode[] {
+    const key = `${sql}\0${JSON.stringify(params)}`;
+    const cached = this.plans.get(key);
+    if (cached) {
+      this.plans.delete(key);
+      this.plans.set(key, cached);
+      return cached;
+    }
+    const plan = compileBatch(catalog, sql, params);
+    this.plans.set(key, plan);
+    if (this.plans.size > PLAN_CACHE_SIZE) this.plans.delete(this.plans.keys().next().value as string);
+    return plan;
+  }
+}

@@ -1,0 +1,285 @@
+-- PostgreSQL side of the T-SQL rewriter: helper functions with SQL Server's semantics, in schema tsql.
+-- Functions that can raise are VOLATILE or STABLE so that the planner never folds them away early.
+
+CREATE SCHEMA tsql;
+
+CREATE TABLE tsql.meta (key text PRIMARY KEY, value text NOT NULL);
+
+-- Raises a SQL Server error: the number travels in DETAIL, the text is the message.
+CREATE FUNCTION tsql.fail(num int, msg text) RETURNS text LANGUAGE plpgsql VOLATILE AS $$
+BEGIN
+  RAISE EXCEPTION USING ERRCODE = 'TSQL0', MESSAGE = msg, DETAIL = num::text;
+END $$;
+
+-- The comparison key of the default collation: case-insensitive, trailing spaces ignored.
+CREATE FUNCTION tsql.ci(s text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+AS $$ SELECT lower(rtrim(s, ' ')) $$;
+
+-- ---- character data to numbers ----
+
+CREATE FUNCTION tsql.to_int(s text, target text, source text) RETURNS numeric LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  t text := btrim(s, ' ');
+  v numeric;
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  IF t = '' THEN RETURN 0; END IF;
+  IF t !~ '^[+-]?[0-9]+$' THEN
+    PERFORM tsql.fail(245, format('Conversion failed when converting the %s value ''%s'' to data type %s.', source, s, target));
+  END IF;
+  v := t::numeric;
+  IF (target = 'int' AND (v < -2147483648 OR v > 2147483647))
+    OR (target = 'smallint' AND (v < -32768 OR v > 32767))
+    OR (target = 'tinyint' AND (v < 0 OR v > 255))
+    OR (target = 'bigint' AND (v < -9223372036854775808 OR v > 9223372036854775807)) THEN
+    PERFORM tsql.fail(248, format('The conversion of the %s value ''%s'' overflowed an %s column. Use a larger integer column.', source, s, target));
+  END IF;
+  RETURN v;
+END $$;
+
+CREATE FUNCTION tsql.to_numeric(s text, source text) RETURNS numeric LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  t text := btrim(s, ' ');
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  IF t !~ '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)$' THEN
+    PERFORM tsql.fail(8114, format('Error converting data type %s to numeric.', source));
+  END IF;
+  RETURN t::numeric;
+END $$;
+
+CREATE FUNCTION tsql.to_float(s text, source text) RETURNS float8 LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  t text := btrim(s, ' ');
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  IF t !~ '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$' THEN
+    PERFORM tsql.fail(8114, format('Error converting data type %s to float.', source));
+  END IF;
+  RETURN t::float8;
+END $$;
+
+CREATE FUNCTION tsql.to_money(s text) RETURNS numeric LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  t text := replace(btrim(s, ' '), ',', '');
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  t := regexp_replace(t, '^([+-]?)\$', '\1');
+  IF t !~ '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)$' THEN
+    PERFORM tsql.fail(235, 'Cannot convert a char value to money. The char value has incorrect syntax.');
+  END IF;
+  RETURN round(t::numeric, 4);
+END $$;
+
+CREATE FUNCTION tsql.to_bit(s text, source text) RETURNS boolean LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  t text := upper(btrim(s, ' '));
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  IF t = 'TRUE' THEN RETURN true; END IF;
+  IF t = 'FALSE' THEN RETURN false; END IF;
+  IF t ~ '^[+-]?[0-9]+$' THEN RETURN t::numeric <> 0; END IF;
+  PERFORM tsql.fail(245, format('Conversion failed when converting the %s value ''%s'' to data type bit.', source, s));
+  RETURN NULL;
+END $$;
+
+CREATE FUNCTION tsql.to_datetime(s text) RETURNS timestamp(3) LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF s IS NULL THEN RETURN NULL; END IF;
+  RETURN btrim(s, ' ')::timestamp(3);
+EXCEPTION WHEN others THEN
+  PERFORM tsql.fail(241, 'Conversion failed when converting date and/or time from character string.');
+  RETURN NULL;
+END $$;
+
+-- ---- numbers and dates to character data ----
+
+-- An integer too long for its character type becomes '*'.
+CREATE FUNCTION tsql.int_to_str(v numeric, len int) RETURNS text LANGUAGE sql IMMUTABLE
+AS $$ SELECT CASE WHEN len IS NOT NULL AND length(v::text) > len THEN '*' ELSE v::text END $$;
+
+-- An exact number too long for its character type is an overflow.
+CREATE FUNCTION tsql.num_to_str(v numeric, len int) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF len IS NOT NULL AND length(v::text) > len THEN
+    PERFORM tsql.fail(8115, 'Arithmetic overflow error converting numeric to data type varchar.');
+  END IF;
+  RETURN v::text;
+END $$;
+
+-- float in style 0: at most six significant digits, scientific notation with a three-digit exponent.
+CREATE FUNCTION tsql.float_to_str(v float8) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  e int;
+  m numeric;
+  r text;
+BEGIN
+  IF v IS NULL THEN RETURN NULL; END IF;
+  IF v = 0 THEN RETURN '0'; END IF;
+  e := floor(log(abs(v)::numeric));
+  m := round(v::numeric / power(10::numeric, e), 5);
+  IF abs(m) >= 10 THEN
+    e := e + 1;
+    m := round(v::numeric / power(10::numeric, e), 5);
+  END IF;
+  IF e >= 6 OR e < -4 THEN
+    r := m::text;
+    IF position('.' in r) > 0 THEN r := rtrim(rtrim(r, '0'), '.'); END IF;
+    RETURN r || 'e' || CASE WHEN e < 0 THEN '-' ELSE '+' END || lpad(abs(e)::text, 3, '0');
+  END IF;
+  r := round(v::numeric, greatest(5 - e, 0))::text;
+  IF position('.' in r) > 0 THEN r := rtrim(rtrim(r, '0'), '.'); END IF;
+  RETURN r;
+END $$;
+
+CREATE FUNCTION tsql.datetime_to_str(v timestamp, style int) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF v IS NULL THEN RETURN NULL; END IF;
+  CASE style
+    WHEN 0, 100 THEN
+      RETURN to_char(v, 'Mon') || ' ' || lpad(extract(day FROM v)::int::text, 2) || ' ' || to_char(v, 'YYYY') || ' '
+        || lpad(to_char(v, 'FMHH12'), 2) || ':' || to_char(v, 'MIAM');
+    WHEN 1 THEN RETURN to_char(v, 'MM/DD/YY');
+    WHEN 101 THEN RETURN to_char(v, 'MM/DD/YYYY');
+    WHEN 2 THEN RETURN to_char(v, 'YY.MM.DD');
+    WHEN 102 THEN RETURN to_char(v, 'YYYY.MM.DD');
+    WHEN 3 THEN RETURN to_char(v, 'DD/MM/YY');
+    WHEN 103 THEN RETURN to_char(v, 'DD/MM/YYYY');
+    WHEN 4 THEN RETURN to_char(v, 'DD.MM.YY');
+    WHEN 104 THEN RETURN to_char(v, 'DD.MM.YYYY');
+    WHEN 8, 24, 108 THEN RETURN to_char(v, 'HH24:MI:SS');
+    WHEN 11 THEN RETURN to_char(v, 'YY/MM/DD');
+    WHEN 111 THEN RETURN to_char(v, 'YYYY/MM/DD');
+    WHEN 12 THEN RETURN to_char(v, 'YYMMDD');
+    WHEN 112 THEN RETURN to_char(v, 'YYYYMMDD');
+    WHEN 20, 120 THEN RETURN to_char(v, 'YYYY-MM-DD HH24:MI:SS');
+    WHEN 21, 25, 121 THEN RETURN to_char(v, 'YYYY-MM-DD HH24:MI:SS.MS');
+    WHEN 23 THEN RETURN to_char(v, 'YYYY-MM-DD');
+    WHEN 126 THEN RETURN to_char(v, 'YYYY-MM-DD"T"HH24:MI:SS.MS');
+    ELSE
+      PERFORM tsql.fail(281, format('%s is not a valid style number when converting from datetime to a character string.', style));
+  END CASE;
+  RETURN NULL;
+END $$;
+
+-- A value stored into a character column: longer than the column is an error unless only spaces are cut.
+CREATE FUNCTION tsql.fit(v text, n int, tbl text, col text) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF v IS NULL OR length(v) <= n THEN RETURN v; END IF;
+  IF length(rtrim(v, ' ')) <= n THEN RETURN left(v, n); END IF;
+  PERFORM tsql.fail(2628, format('String or binary data would be truncated in table ''%s'', column ''%s''. Truncated value: ''%s''.', tbl, col, left(v, n)));
+  RETURN NULL;
+END $$;
+
+-- A float written with `d` decimals, rounded on its binary value; exact halves round away from zero.
+CREATE FUNCTION tsql.fixed(v float8, d int) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  fmt text := 'FM999999999999999999999999999990' || CASE WHEN d > 0 THEN '.' || repeat('0', d) ELSE '' END;
+  n numeric := v::numeric;
+  k int := scale(n);
+BEGIN
+  IF k = d + 1 AND right(n::text, 1) = '5' AND (n * power(10::numeric, k)) % power(5::numeric, k) = 0 THEN
+    RETURN to_char(round(n, d), fmt);
+  END IF;
+  RETURN to_char(v, fmt);
+END $$;
+
+-- STR(float, length, decimals): right-aligned; decimals cut to fit; asterisks when the integer part does not fit.
+CREATE FUNCTION tsql.str(v float8, len int, decimals int) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  d int;
+  r text;
+  ipart text;
+BEGIN
+  IF v IS NULL OR len IS NULL OR decimals IS NULL OR len <= 0 OR len > 8000 OR decimals < 0 THEN RETURN NULL; END IF;
+  d := least(decimals, 16);
+  r := tsql.fixed(v, d);
+  ipart := split_part(r, '.', 1);
+  IF length(ipart) > len THEN RETURN repeat('*', len); END IF;
+  IF length(r) > len THEN
+    d := greatest(len - length(ipart) - 1, 0);
+    r := tsql.fixed(v, d);
+    IF length(r) > len THEN RETURN repeat('*', len); END IF;
+  END IF;
+  RETURN lpad(r, len);
+END $$;
+
+-- ISNUMERIC, with the quirks of SQL Server's: lone currency signs and separators, money's commas,
+-- scientific notation with e or d, leading white space of any kind but trailing spaces only.
+CREATE FUNCTION tsql.isnumeric(v text) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  t text;
+  n numeric;
+BEGIN
+  IF v IS NULL OR v = '' THEN RETURN 0; END IF;
+  IF length(v) = 1 AND (v IN ('$', '+', '-', ',', '.', '\', '£', '¢', '€', '¥', chr(160)) OR ascii(v) BETWEEN 9 AND 13) THEN
+    RETURN 1;
+  END IF;
+  t := rtrim(regexp_replace(v, '^[\s\u00a0]+', ''), ' ');
+  IF t = '' THEN RETURN 0; END IF;
+  IF t ~ '^([$£¢€¥\\]?[+-]?|[+-][$£¢€¥\\])([0-9,]*[0-9][0-9,]*(\.[0-9]*)?|\.[0-9]+)$' THEN
+    RETURN 1;
+  END IF;
+  IF t ~* '^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([ed][+-]?[0-9]+)?$' THEN
+    n := replace(lower(t), 'd', 'e')::numeric;
+    RETURN CASE WHEN abs(n) <= 1.7976931348623157e308 THEN 1 ELSE 0 END;
+  END IF;
+  RETURN 0;
+END $$;
+
+-- ---- character functions ----
+
+-- LIKE with [ ] character classes, case-insensitive.
+CREATE FUNCTION tsql.like(v text, p text) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  r text := '';
+  i int := 1;
+  j int;
+  c text;
+BEGIN
+  IF v IS NULL OR p IS NULL THEN RETURN NULL; END IF;
+  IF position('[' in p) = 0 THEN RETURN v ILIKE replace(p, '\', '\\'); END IF;
+  WHILE i <= length(p) LOOP
+    c := substr(p, i, 1);
+    IF c = '%' THEN
+      r := r || '.*';
+    ELSIF c = '_' THEN
+      r := r || '.';
+    ELSIF c = '[' AND position(']' in substr(p, i + 2)) > 0 THEN
+      j := position(']' in substr(p, i + 2)) + 1;
+      r := r || '[' || replace(substr(p, i + 1, j - 1), '\', '\\') || ']';
+      i := i + j;
+    ELSE
+      r := r || regexp_replace(c, '([\\.^$*+?()\[\]{}|])', '\\\1');
+    END IF;
+    i := i + 1;
+  END LOOP;
+  RETURN v ~* ('^(' || r || ')$');
+END $$;
+
+-- REPLACE compares with the collation: case-insensitive.
+CREATE FUNCTION tsql.replace(v text, f text, r text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE
+    WHEN v IS NULL OR f IS NULL OR r IS NULL THEN NULL
+    WHEN f = '' THEN v
+    ELSE regexp_replace(v, regexp_replace(f, '([.^$*+?()\[\]{}|\\])', '\\\1', 'g'), replace(r, '\', '\\'), 'gi')
+  END
+$$;
+
+CREATE FUNCTION tsql.left(v text, n bigint) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF n < 0 THEN PERFORM tsql.fail(536, 'Invalid length parameter passed to the left function.'); END IF;
+  RETURN left(v, n::int);
+END $$;
+
+CREATE FUNCTION tsql.right(v text, n bigint) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF n < 0 THEN PERFORM tsql.fail(536, 'Invalid length parameter passed to the right function.'); END IF;
+  RETURN right(v, n::int);
+END $$;
+
+CREATE FUNCTION tsql.substring(v text, s bigint, n bigint) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF n < 0 THEN PERFORM tsql.fail(537, 'Invalid length parameter passed to the LEFT or SUBSTRING function.'); END IF;
+  RETURN substring(v FROM s::int FOR n::int);
+END $$;

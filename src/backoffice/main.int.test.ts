@@ -1,0 +1,113 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { createInterface, type Interface } from 'node:readline';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { close, connect, run } from './tds/test_client';
+
+/** The command line as a browser test or the demo launcher uses it: a child process steered on stdin. */
+
+const TSX = 'node_modules/.bin/tsx';
+const USER = 'till';
+const PASSWORD = 'cl1-secret';
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  lines: Interface;
+  stderr: () => string;
+  /** The next stdout line. */
+  next: () => Promise<string>;
+}
+
+const children: ChildProcessWithoutNullStreams[] = [];
+
+function start(args: string[]): Running {
+  const child = spawn(TSX, ['src/backoffice/main.ts', ...args]);
+  children.push(child);
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const lines = createInterface({ input: child.stdout });
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(line);
+    else queue.push(line);
+  });
+  const next = () =>
+    new Promise<string>((resolve) => {
+      const line = queue.shift();
+      if (line !== undefined) resolve(line);
+      else waiting.push(resolve);
+    });
+  return { child, lines, stderr: () => stderr, next };
+}
+
+async function command(running: Running, line: string): Promise<string> {
+  running.child.stdin.write(`${line}\n`);
+  return running.next();
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+describe('backoffice command line', () => {
+  it('serves on the port it prints, obeys stdin commands and stops cleanly on SIGTERM', async () => {
+    const running = start([
+      '--port',
+      '0',
+      '--user',
+      USER,
+      '--password',
+      PASSWORD,
+      '--empty',
+      '--clock',
+      '2026-03-05T14:37:09',
+      '--debug',
+    ]);
+    const ready = await running.next();
+    expect(ready).toMatch(/^listening on 127\.0\.0\.1:\d+$/);
+    const port = Number(ready.split(':')[1]);
+
+    const connection = await connect({ port, user: USER, password: PASSWORD });
+    const now = async () => (await run(connection, 'SELECT GETDATE() AS NOW')).resultSets[0].rows[0][0];
+    expect(await now()).toEqual(new Date('2026-03-05T14:37:09Z'));
+    expect((await run(connection, 'SELECT COUNT(*) AS N FROM TBITEM')).resultSets[0].rows).toEqual([[0]]);
+
+    expect(await command(running, 'clock 2027-01-02T03:04:05')).toBe('ok');
+    expect(await now()).toEqual(new Date('2027-01-02T03:04:05Z'));
+    expect(await command(running, 'delay soon')).toBe('error: delay needs a whole number of milliseconds');
+    expect(await command(running, 'refuse on')).toBe('ok');
+    await expect(
+      connect({ port, user: USER, password: PASSWORD, connectTimeout: 2000 }),
+    ).rejects.toMatchObject({
+      code: 'ESOCKET',
+    });
+    await close(connection);
+
+    running.child.kill('SIGTERM');
+    const [code] = await once(running.child, 'exit');
+    expect(code).toBe(0);
+    expect(running.stderr()).toContain('SELECT GETDATE() AS NOW');
+    expect(running.stderr()).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['without a password', ['--user', USER], '--password is required'],
+    [
+      'with a malformed clock',
+      ['--user', USER, '--password', PASSWORD, '--clock', 'noon'],
+      '--clock must be',
+    ],
+    [
+      'with a port out of range',
+      ['--user', USER, '--password', PASSWORD, '--port', '70000'],
+      '--port must be',
+    ],
+  ])('refuses to start %s', async (_case, args, message) => {
+    const running = start(args);
+    const [code] = await once(running.child, 'exit');
+    expect(code).toBe(2);
+    expect(running.stderr()).toContain(message);
+  });
+});

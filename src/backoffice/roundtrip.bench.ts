@@ -1,69 +1,67 @@
-import { afterAll, beforeAll, bench, describe } from 'vitest';
-import type { Connection } from 'tedious';
+import { afterAll, bench, describe } from 'vitest';
+import type { BatchItem } from './engine';
 import { BackOfficeServer } from './server';
 import { createFakeEngine } from './tds/fake_engine';
 import { close, connect, run } from './tds/test_client';
-import { type BackOffice, startBackOffice } from './testing';
+import { startBackOffice } from './testing';
 
 /**
- * Round trips of one tedious connection on loopback: the protocol alone (a scripted engine
- * answering at once), then the real engine for SELECT 1 and for a keyed item lookup on the
- * demo data. Figures go into README.md.
+ * Round trips of one tedious connection on loopback: the protocol alone (a scripted engine that
+ * answers at once), then the real engine on the demo data for SELECT 1, a lookup by primary key
+ * and the register's barcode lookup. Figures go into README.md.
  */
 
-const ONE = [
+const ONE: BatchItem[] = [
   {
-    kind: 'rows' as const,
-    resultSet: { columns: [{ name: '', type: { type: 'int' as const }, nullable: false }], rows: [[1]] },
+    kind: 'rows',
+    resultSet: { columns: [{ name: '', type: { type: 'int' }, nullable: false }], rows: [[1]] },
   },
 ];
 
-describe('TDS only (scripted engine)', () => {
-  let server: BackOfficeServer;
-  let connection: Connection;
-  beforeAll(async () => {
-    server = new BackOfficeServer({
-      engine: createFakeEngine(() => ONE),
-      user: 'bench',
-      password: 'bench-only',
-    });
-    const port = await server.listen(0);
-    connection = await connect({ port, user: 'bench', password: 'bench-only' });
-  });
-  afterAll(async () => {
-    await close(connection);
-    await server.stop();
-  });
+const scripted = new BackOfficeServer({
+  engine: createFakeEngine(() => ONE),
+  user: 'bench',
+  password: 'bench-only',
+});
+const scriptedPort = await scripted.listen(0);
+const toScripted = await connect({ port: scriptedPort, user: 'bench', password: 'bench-only' });
 
-  bench('SELECT 1 as a batch', async () => {
-    await run(connection, 'SELECT 1');
-  });
+const backOffice = await startBackOffice();
+const toEngine = await connect({
+  port: backOffice.port,
+  user: backOffice.user,
+  password: backOffice.password,
+});
+const [firstItem] = await backOffice.query('SELECT TOP 1 ITM_ID, ITM_BARCODE FROM TBITEM ORDER BY ITM_ID');
+const [itemId, barcode] = firstItem.rows[0].map(String);
+
+// The columns and joins of the sales register's barcode lookup.
+const BY_BARCODE = `SELECT TOP 1 A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, A.CLSS_ID, A.SALE_PRICE, A.SALE_TAX_INCL_YN,
+  ISNULL(C.TAX_RATE, 0.00) AS SALE_TAX_RATE, A.TARE_ID, B.TARE_WEIGHT, B.TARE_NM, A.ON_HAND_QTY
+FROM TBITEM A LEFT JOIN TBTARE B ON A.TARE_ID = B.TARE_ID LEFT JOIN TBTAXCD C ON A.SALE_TAX_CD = C.TAX_CD
+WHERE A.ITM_BARCODE = '${barcode}' AND A.USE_YN = 1`;
+
+afterAll(async () => {
+  await close(toScripted);
+  await close(toEngine);
+  await scripted.stop();
+  await backOffice.stop();
 });
 
-describe('PGlite engine, demo data', () => {
-  let backOffice: BackOffice;
-  let connection: Connection;
-  let itemId: string;
-  beforeAll(async () => {
-    backOffice = await startBackOffice();
-    connection = await connect({
-      port: backOffice.port,
-      user: backOffice.user,
-      password: backOffice.password,
-    });
-    const [items] = await backOffice.query('SELECT TOP 1 ITM_ID FROM TBITEM ORDER BY ITM_ID');
-    itemId = String(items.rows[0][0]);
-  }, 60_000);
-  afterAll(async () => {
-    await close(connection);
-    await backOffice.stop();
+describe('round trip', () => {
+  bench('TDS only: SELECT 1 (scripted engine)', async () => {
+    await run(toScripted, 'SELECT 1');
   });
 
-  bench('SELECT 1 as a batch', async () => {
-    await run(connection, 'SELECT 1');
+  bench('PGlite: SELECT 1', async () => {
+    await run(toEngine, 'SELECT 1');
   });
 
-  bench('keyed item lookup as a batch', async () => {
-    await run(connection, `SELECT * FROM TBITEM WHERE ITM_ID = '${itemId.replace(/'/g, "''")}'`);
+  bench('PGlite: item by ITM_ID', async () => {
+    await run(toEngine, `SELECT * FROM TBITEM WHERE ITM_ID = '${itemId}'`);
+  });
+
+  bench('PGlite: item by barcode with tare and tax joins', async () => {
+    await run(toEngine, BY_BARCODE);
   });
 });

@@ -65,6 +65,7 @@ export class TediousClient implements SqlClient {
   private connection: Connection | undefined;
   private loggedIn = false;
   private connecting: Promise<boolean> | undefined;
+  private abandonLogin: (() => void) | undefined;
   private readonly queue: Job[] = [];
   private current: Job | undefined;
 
@@ -90,6 +91,8 @@ export class TediousClient implements SqlClient {
     const connection = this.connection;
     this.connection = undefined;
     this.loggedIn = false;
+    // A login under way is given up: the next connect starts a fresh one.
+    this.abandonLogin?.();
     if (!connection) return;
     if (connection.closed) return;
     await new Promise<void>((resolve) => {
@@ -105,7 +108,7 @@ export class TediousClient implements SqlClient {
     stale?.close();
     if (!Number.isInteger(o.port) || o.port < 1 || o.port > 65535)
       return Promise.reject(new RangeError(`Invalid server port: ${o.port}`));
-    return new Promise<boolean>((resolve, reject) => {
+    const login = new Promise<boolean>((resolve, reject) => {
       const connection = new Connection({
         server: o.server,
         authentication: { type: 'default', options: { userName: o.user, password: o.password } },
@@ -142,6 +145,13 @@ export class TediousClient implements SqlClient {
         this.loggedIn = true;
         resolve(true);
       });
+      this.abandonLogin = () => {
+        this.connecting = undefined;
+        reject(new Error('Connection closed while logging in'));
+      };
+    });
+    return login.finally(() => {
+      this.abandonLogin = undefined;
     });
   }
 

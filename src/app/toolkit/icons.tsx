@@ -95,23 +95,10 @@ export const ArrowBackIcon: IconComponent = (p) => (
   </Icon>
 );
 
-export const ChevronRightIcon: IconComponent = (p) => (
-  <Icon {...p}>
-    <path d="M9 6l6 6-6 6" />
-  </Icon>
-);
-
 export const ServerIcon: IconComponent = (p) => (
   <Icon {...p}>
     <rect x="3" y="4" width="18" height="7" rx="2" />
     <rect x="3" y="13" width="18" height="7" rx="2" />
     <path d="M7 7.5h.01M7 16.5h.01" />
-  </Icon>
-);
-
-export const PersonIcon: IconComponent = (p) => (
-  <Icon {...p}>
-    <circle cx="12" cy="8" r="4" />
-    <path d="M4 21a8 8 0 0 1 16 0" />
   </Icon>
 );

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import type { Row } from '../../model/row';
-import { newSalesHeader } from '../../model/sales_header';
+import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { AppException } from '../../util/errors';
 import { OutcomeUnknownError } from '../mssql_service';
 import { SalesRepository } from './sales_repository';
@@ -24,18 +24,30 @@ const line = {
 interface Script {
   orderNo?: () => Row[];
   transaction?: () => void;
-  stored?: () => Row[];
+  /** The stored header found after the batch; by default the one the batch stored. */
+  stored?: (header: SalesHeader) => Row[];
 }
 
+const storedAs = (header: SalesHeader, fields: Row = {}): Row[] => [
+  {
+    IVCE_NO: '2503050200001',
+    POS_ID: header.POS_ID,
+    ORDER_EMP_ID: header.ORDER_EMP_ID,
+    ORDER_DATE: header.ORDER_DATE,
+    ORDER_TIME: header.ORDER_TIME,
+    ...fields,
+  },
+];
+
 /** A service answering the sale's reads by what they select; records every text it is sent. */
-function scripted(script: Script) {
+function scripted(script: Script, header = newSalesHeader()) {
   const sent: string[] = [];
   const service: SqlService = {
     query: async (sql) => {
       sent.push(sql);
       if (sql.includes('NewOrderNo')) return (script.orderNo ?? (() => [{ NewOrderNo: '0000000042' }]))();
       if (sql.includes('ORDER_SEQ_NO')) return [{ ORDER_SEQ_NO: 1 }];
-      return (script.stored ?? (() => [{ IVCE_NO: '2503050200001' }]))();
+      return (script.stored ?? storedAs)(header);
     },
     execute: async (sql) => void sent.push(sql),
     transaction: async (statements) => {
@@ -59,31 +71,42 @@ const unreachable = () => {
 describe('saveSales outcome', () => {
   afterEach(() => vi.restoreAllMocks());
 
+  const kept = '0000000042';
   it.each([
-    ['committed: the stored invoice number completes the header', {}, true, '2503050200001'],
-    ['rolled back', { transaction: rejected }, false, ''],
-    ['unknown, and the sale is stored', { transaction: unknown }, true, '2503050200001'],
-    ['unknown, and no sale is stored', { transaction: unknown, stored: () => [] }, false, ''],
-    ['unknown, and the check fails too', { transaction: unknown, stored: unreachable }, false, ''],
-    ['no order number could be drawn', { orderNo: unreachable }, false, ''],
+    ['committed: the stored invoice number completes the header', {}, true, '2503050200001', kept],
+    ['rolled back', { transaction: rejected }, false, '', kept],
+    ['unknown, and the sale is stored', { transaction: unknown }, true, '2503050200001', kept],
+    ['unknown, and no sale is stored', { transaction: unknown, stored: () => [] }, false, '', kept],
+    ['unknown, and the check fails too', { transaction: unknown, stored: unreachable }, false, '', kept],
+    // The retry must draw a new number, or it would find the other sale again.
+    [
+      'the order number belongs to another sale',
+      { stored: (h: SalesHeader) => storedAs(h, { ORDER_TIME: '00:00:01', IVCE_NO: 'other' }) },
+      false,
+      '',
+      '',
+    ],
+    ['no order number could be drawn', { orderNo: unreachable }, false, '', ''],
     [
       'the numbering batch rolled back',
       { orderNo: () => [{ NewOrderNo: null, error_message: 'x' }] },
       false,
       '',
+      '',
     ],
-  ])('%s', async (_case, script: Script, success, ivceNo) => {
+  ])('%s', async (_case, script: Script, success, ivceNo, orderNo) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const header = newSalesHeader();
-    const { service } = scripted(script);
+    const { service } = scripted(script, header);
     const result = await new SalesRepository(service).saveSales([line], header, true, cashier);
     expect(result).toEqual({ success });
     expect(header.IVCE_NO).toBe(ivceNo);
+    expect(header.ORDER_NO).toBe(orderNo);
   });
 
   it('a retry keeps the order number of the failed attempt and guards the batch with it', async () => {
     const header = newSalesHeader({ ORDER_NO: '0000000042', TK_NO: '42' });
-    const { service, sent } = scripted({});
+    const { service, sent } = scripted({}, header);
     await new SalesRepository(service).saveSales([line], header, true, cashier);
     expect(sent.some((sql) => sql.includes('NewOrderNo'))).toBe(false);
     expect(sent.find((sql) => sql.includes('INSERT INTO TBSALEHEADER'))).toContain(

@@ -8,7 +8,7 @@
  * moment get different numbers; it is read back after the commit to complete the header.
  */
 import type { LoginResult } from '../../model/employee';
-import { textOf } from '../../model/row';
+import { textOf, type Row } from '../../model/row';
 import type { SalesDetail } from '../../model/sales_detail';
 import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { AppException, displayText } from '../../util/errors';
@@ -78,8 +78,15 @@ export class SalesRepository {
       if (!(error instanceof OutcomeUnknownError)) return { success: false };
       committed = false;
     }
-    const stored = await this._storedInvoiceNo(header.ORDER_NO);
-    if (stored !== null) header.IVCE_NO = stored;
+    const stored = await this._storedHeader(header.ORDER_NO);
+    if (stored && isNew && !isSameSale(stored, header)) {
+      // The batch found another sale under this number and stored nothing: the next attempt draws a new one.
+      console.warn(`saveSales Error: order number ${header.ORDER_NO} is taken by another sale`);
+      header.ORDER_NO = '';
+      header.TK_NO = '';
+      return { success: false };
+    }
+    if (stored) header.IVCE_NO = textOf(stored.IVCE_NO);
     return { success: committed || stored !== null };
   }
 
@@ -431,16 +438,23 @@ END`,
     );
   }
 
-  /** The IVCE_NO stored for the order; null when no header is stored or it cannot be read. */
-  private async _storedInvoiceNo(orderNo: string): Promise<string | null> {
+  /** The stored header of the order; null when there is none or it cannot be read. */
+  private async _storedHeader(orderNo: string): Promise<Row | null> {
     try {
       const rows = await this.service.query(
-        `SELECT IVCE_NO FROM TBSALEHEADER WHERE ORDER_NO = ${sqlText(orderNo)}`,
+        `SELECT IVCE_NO, POS_ID, ORDER_EMP_ID, ORDER_DATE, ORDER_TIME FROM TBSALEHEADER WHERE ORDER_NO = ${sqlText(orderNo)}`,
       );
-      return rows.length === 0 ? null : textOf(rows[0].IVCE_NO);
+      return rows[0] ?? null;
     } catch (error) {
-      console.warn(`_storedInvoiceNo Error: ${displayText(error)}`);
+      console.warn(`_storedHeader Error: ${displayText(error)}`);
       return null;
     }
   }
+}
+
+/** A stored header is this sale's when it was opened by the same terminal, staff member and second. */
+function isSameSale(stored: Row, header: SalesHeader): boolean {
+  return (['POS_ID', 'ORDER_EMP_ID', 'ORDER_DATE', 'ORDER_TIME'] as const).every(
+    (column) => textOf(stored[column]) === header[column],
+  );
 }

@@ -1,0 +1,71 @@
+// The host-side start-up and the settings screen's connection test against the demo back office.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, type BackOffice } from '../backoffice/testing';
+import { displayText } from '../util/errors';
+import { FileCredentialStore } from './platform/credentials';
+import { Preferences } from './platform/preferences';
+import { ServiceLocator } from './service_locator';
+import { settingsService } from './services/settings_service';
+import { runStartup } from './startup';
+
+let backOffice: BackOffice;
+beforeAll(async () => {
+  backOffice = await startBackOffice();
+});
+afterEach(() => ServiceLocator.reset());
+afterAll(() => backOffice.stop());
+
+/** A device set up for the back office, as db-login and the settings screen leave it. */
+async function device(password = backOffice.password): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'startup-int-'));
+  const prefs = await Preferences.open(dir);
+  for (const [key, value] of Object.entries({
+    server_ip: '127.0.0.1',
+    server_port: String(backOffice.port),
+    pos_id: 'POS03',
+    db_name: 'Tessaro',
+    db_user: backOffice.user,
+    db_encrypt: 'false',
+    credential_store: 'file',
+  }))
+    await prefs.setString(key, value);
+  await new FileCredentialStore(dir).set('db_password', password);
+  return dir;
+}
+
+describe('start-up against the back office', () => {
+  it('reads the company name and both shop options', async () => {
+    expect(await runStartup(await device())).toEqual({
+      initialized: true,
+      serverIp: '127.0.0.1',
+      serverPort: String(backOffice.port),
+      posId: 'POS03',
+      companyName: 'Crumb & Crust Bakery',
+      sameItemSummary: 'Y',
+      printAndProduce: true,
+    });
+  });
+
+  it('fails with a wrong password, and a later run with the right one succeeds', async () => {
+    const dir = await device('not-the-password');
+    expect((await runStartup(dir)).initialized).toBe(false);
+    await new FileCredentialStore(dir).set('db_password', backOffice.password);
+    expect((await runStartup(dir)).initialized).toBe(true);
+  });
+
+  it('tests a typed address on a connection of its own', async () => {
+    const dir = await device();
+    await runStartup(dir);
+    const running = ServiceLocator.sqlService;
+    const settings = settingsService({ dataDir: dir });
+    expect(await settings.testConnection('127.0.0.1', String(backOffice.port))).toEqual({ rowCount: 1 });
+    const refused = await settings.testConnection('127.0.0.1', '1').catch((e: unknown) => e);
+    // The reconnect fails too, which ends the test at once with that error, unwrapped.
+    expect(displayText(refused)).toMatch(/^Error \(ESOCKET\): Failed to connect to 127\.0\.0\.1:1\b/);
+    expect(ServiceLocator.sqlService).toBe(running);
+    expect(await running.query('SELECT 1 AS n')).toEqual([{ n: 1 }]);
+  }, 20_000);
+});

@@ -1,4 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -90,6 +93,39 @@ describe('backoffice command line', () => {
     expect(code).toBe(0);
     expect(running.stderr()).toContain('SELECT GETDATE() AS NOW');
     expect(running.stderr()).not.toContain(PASSWORD);
+  });
+
+  it('keeps its data in --data-dir across a SIGTERM and honours --refuse and --delay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-cli-'));
+    try {
+      const login = ['--port', '0', '--user', USER, '--password', PASSWORD, '--data-dir', dataDir];
+      const first = start([...login, '--refuse']);
+      const port = Number((await first.next()).split(':')[1]);
+      await expect(
+        connect({ port, user: USER, password: PASSWORD, connectTimeout: 2000 }),
+      ).rejects.toMatchObject({
+        code: 'ESOCKET',
+      });
+      expect(await command(first, 'refuse off')).toBe('ok');
+      const writer = await connect({ port, user: USER, password: PASSWORD });
+      await run(writer, "UPDATE TBITEM SET ITM_NM = N'Renamed loaf' WHERE ITM_ID = '1001'");
+      await close(writer);
+      first.child.kill('SIGTERM');
+      expect((await once(first.child, 'exit'))[0]).toBe(0);
+
+      const second = start([...login, '--delay', '3000']);
+      const secondPort = Number((await second.next()).split(':')[1]);
+      const reader = await connect({ port: secondPort, user: USER, password: PASSWORD, requestTimeout: 300 });
+      const read = () => run(reader, "SELECT ITM_NM FROM TBITEM WHERE ITM_ID = '1001'");
+      await expect(read()).rejects.toMatchObject({ code: 'ETIMEOUT' });
+      expect(await command(second, 'delay 0')).toBe('ok');
+      expect((await read()).resultSets[0].rows).toEqual([['Renamed loaf']]);
+      await close(reader);
+      second.child.kill('SIGTERM');
+      expect((await once(second.child, 'exit'))[0]).toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

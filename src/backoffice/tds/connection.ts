@@ -233,6 +233,7 @@ export class TdsConnection {
     if (message.status & (PacketStatus.RESET_CONNECTION | PacketStatus.RESET_CONNECTION_SKIP_TRAN)) {
       if (!(message.status & PacketStatus.RESET_CONNECTION_SKIP_TRAN) && session.inTransaction) {
         await session.rollback();
+        this.writeTransactionEnd(out, true);
       }
       writeEnvChangeBytes(out, EnvChange.RESET_CONNECTION_ACK, Buffer.alloc(0), Buffer.alloc(0));
     }

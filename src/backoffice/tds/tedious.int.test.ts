@@ -330,6 +330,19 @@ describe('transactions', () => {
     expect(connection.inTransaction).toBe(false);
   });
 
+  it('are rolled back when the client resets the connection', async () => {
+    const { client, engine } = await start();
+    const connection = await client();
+    await new Promise<void>((resolve, reject) =>
+      connection.beginTransaction((error) => (error ? reject(error) : resolve())),
+    );
+    await new Promise<void>((resolve, reject) =>
+      connection.reset((error) => (error ? reject(error) : resolve())),
+    );
+    expect(engine.transactionCalls).toEqual(['1:begin', '1:rollback']);
+    expect(connection.inTransaction).toBe(false);
+  });
+
   it('are rolled back when the client goes away', async () => {
     const { client, engine } = await start();
     const connection = await client();

@@ -179,6 +179,12 @@ const FUNCTIONS: Record<string, Handler> = {
       nullable: true,
     };
   },
+  CHAR(tr, call) {
+    args(call, 1);
+    const n = int(tr, call.args[0]);
+    const sql = `(CASE WHEN ${n.sql} BETWEEN 1 AND 255 THEN chr(${n.sql}) END)`;
+    return { ...merge(sql, [n], { type: 'char', length: 1 }), nullable: true };
+  },
   LEN(tr, call) {
     args(call, 1);
     const s = tr.toText(tr.scalar(call.args[0]));

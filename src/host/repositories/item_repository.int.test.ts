@@ -1,0 +1,306 @@
+// The catalogue, promotions and stock movements over TDS against the seeded demo back office.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, type BackOffice } from '../../backoffice/testing';
+import { StockInOutType } from '../../model/production';
+import { MssqlService } from '../mssql_service';
+import { ItemRepository } from './item_repository';
+
+/** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
+const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
+const DEVICE_NOW = new Date(2025, 2, 5, 10, 0, 0);
+const DEVICE_YESTERDAY = new Date(2025, 2, 4, 10, 0, 0);
+
+let backOffice: BackOffice;
+const services: MssqlService[] = [];
+let items: ItemRepository;
+
+function connect(): MssqlService {
+  const service = new MssqlService(backOffice.host, String(backOffice.port), {
+    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
+    encrypt: false,
+  });
+  services.push(service);
+  return service;
+}
+
+/** Rows of a direct read on the back office, as column-to-value maps. */
+async function select(sql: string): Promise<Record<string, unknown>[]> {
+  const [set] = await backOffice.query(sql);
+  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
+}
+
+const ITEM_COLUMNS =
+  'ITM_ID, ITM_BARCODE, ITM_NM, CLSS_ID, SALE_PRICE, LST_PCSE_PRICE, SALE_TAX_INCL_YN, SALE_TAX_CD, ' +
+  'SALE_YN, ITEM_TYPE, USE_YN, ON_HAND_QTY, UPDATE_DATE';
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ clock: SERVER_NOW });
+  items = new ItemRepository(connect(), () => DEVICE_NOW);
+  await backOffice.query(`
+INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM, CLASS_TYPE, USE_YN) VALUES ('14', 'Seasonal', 100, 1), ('15', 'Label test', 100, 1);
+INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
+ ('T235', 'T235', 'Tax test', '10', 2.35, 0, 'N', 'GST', 'Y', 0, 1, 0, NULL),
+ ('TYP1', 'TYP1', 'Typed item', '10', 1, 0, 'N', 'GST', 'Y', 1, 1, 0, NULL),
+ ('TYPN', 'TYPN', 'Untyped item', '10', 1, 0, 'N', 'GST', 'Y', NULL, 1, 0, NULL),
+ ('8888888888', 'PROMO', 'Promotion row', '10', 0, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('S1', 'S1', 'Only inactive', '14', 1, 0, 'N', NULL, 'Y', 0, 0, 0, NULL),
+ ('F1', 'F1', 'Baker''s Rye', '15', 6, 0, 'N', NULL, 'Y', 0, 1, 0, '2025.01.01'),
+ ('F2', 'F2', 'Set box', '15', 9, 0, 'N', NULL, 'Y', 0, 1, 0, '2025.03.04'),
+ ('I1', 'I1', 'Ingredient', '15', 0, 0, 'N', NULL, 'N', 0, 1, 0, '2025.01.01'),
+ ('P12', 'P12', 'Twelve on hand', '10', 3, 2.1, 'N', NULL, 'Y', 0, 1, 12, NULL);`);
+});
+
+afterAll(async () => {
+  await Promise.all(services.map((s) => s.close()));
+  await backOffice?.stop();
+});
+
+describe('items by barcode', () => {
+  it.each([
+    ['z01' + '9300000100702', '1007'],
+    ['X99' + '9300000100702', '1007'],
+    ['9300000100702', '1007'],
+    // Another first character is no prefix: the code is looked up as it came.
+    ['a01' + '9300000100702', null],
+    // Not in use, not for sale, or of a special item type.
+    ['9300000201003', null],
+    ['9300000500106', null],
+    ['TYP1', null],
+    ['TYPN', 'TYPN'],
+  ])('%s finds %s', async (code, itmId) => {
+    expect((await items.fetchItemByBarcode(code))?.itmId ?? null).toBe(itmId);
+  });
+
+  it('a catalogue row under the reserved id arrives as a promotion line', async () => {
+    expect(await items.fetchItemByBarcode('PROMO')).toMatchObject({ itmId: '8888888888', isPromotion: true });
+  });
+
+  it.each([
+    ['inclusive, flag in lower case', '9300000100702', 10, 0.6],
+    ['exclusive', '9300000200501', 10, 0.4],
+    ['inclusive', '9300000200105', 10, 0.35],
+    ['inclusive, rounded to the cent', '9300000300201', 10, 3.1],
+    ['exclusive, rounded on the exact double', 'T235', 10, 0.23],
+    ['without a tax code', '9300000400703', 0, 0],
+  ])('tax %s', async (_case, barcode, rate, tax) => {
+    expect(await items.fetchItemByBarcode(barcode)).toMatchObject({ saleTaxRate: rate, taxAmt: tax });
+  });
+});
+
+describe('items by name', () => {
+  it.each([
+    ["Baker's", ['1008', 'F1']],
+    ['croissant', ['2001', '2002']],
+    ['9300000100108', ['1001']],
+    ["no such'thing", []],
+  ])('%j finds %j', async (text, ids) => {
+    const found = await items.fetchItemByName(text);
+    expect(found.map((i) => i.itmId).sort()).toEqual(ids);
+  });
+
+  it('keeps the quote of a name', async () => {
+    const found = await items.fetchItemByName("Baker's");
+    expect(found.find((i) => i.itmId === '1008')).toMatchObject({ itmNm: "Baker's Dozen Rolls" });
+  });
+});
+
+describe('classes and the label page figures', () => {
+  it('lists each sales class that has an item in use, once', async () => {
+    const classes = await items.fetchCategories();
+    expect(classes.sort((a, b) => a.clssId.localeCompare(b.clssId))).toEqual([
+      { clssId: '10', clssNm: 'Bread' },
+      { clssId: '11', clssNm: 'Pastry' },
+      { clssId: '12', clssNm: 'Cakes' },
+      { clssId: '13', clssNm: 'Drinks' },
+      { clssId: '15', clssNm: 'Label test' },
+    ]);
+  });
+
+  it("counts today's production, leftovers and sales by the server's date", async () => {
+    const line = (itmId: string, qty: number) => [{ itmId, itmBarcode: itmId, itmNm: 'x', qty }];
+    await items.production(line('F1', 10), StockInOutType.production, 'E001');
+    await items.production(line('F1', 2), StockInOutType.leftOver, 'E001');
+    await items.production(line('F1', 1), StockInOutType.damaged, 'E001');
+    await items.production(line('F1', 5), StockInOutType.staffMeal, 'E001');
+    await new ItemRepository(connect(), () => DEVICE_YESTERDAY).production(
+      line('F1', 4),
+      StockInOutType.production,
+      'E001',
+    );
+    const sold = (order: string, seq: number, itmId: string, qty: number, date = '2025.03.05') =>
+      `('${order}', ${seq}, '${itmId}', ${qty}, '${date}')`;
+    await backOffice.query(`
+INSERT INTO TBSALEDETAIL (ORDER_NO, SEQ_NO, ITM_ID, SALE_QTY, REG_DATE) VALUES
+ ${sold('L1', 1, 'F1', 2)}, ${sold('L1', 2, 'F1', 3)}, ${sold('L2', 1, 'F1', 7, '2025.03.04')},
+ ${sold('L3', 1, 'F2', 2)};
+INSERT INTO TBSALEIGD (ORDER_NO, SEQ_NO, ITM_ID, IGD_QTY) VALUES ('L3', 1, 'I1', 0.5);`);
+
+    expect(await items.fetchItems('15')).toEqual([
+      {
+        itmId: 'F2',
+        itmBarcode: 'F2',
+        itmNm: 'Set box',
+        onHandQty: 0,
+        salesQty: 2,
+        leftoverQty: 0,
+        salePrice: 9,
+      },
+      {
+        itmId: 'F1',
+        itmBarcode: 'F1',
+        itmNm: "Baker's Rye",
+        onHandQty: 10,
+        salesQty: 5,
+        leftoverQty: 3,
+        salePrice: 6,
+      },
+      {
+        itmId: 'I1',
+        itmBarcode: 'I1',
+        itmNm: 'Ingredient',
+        onHandQty: 0,
+        salesQty: 1,
+        leftoverQty: 0,
+        salePrice: 0,
+      },
+    ]);
+  });
+
+  it('a class without items in use has none', async () => {
+    expect(await items.fetchItems('14')).toEqual([]);
+  });
+});
+
+describe('promotions valid now', () => {
+  beforeAll(async () => {
+    const header = (id: string, start: string, end: string, priority: number, yn = 'Y') => {
+      const [sd, st] = start.split(' ');
+      const [ed, et] = end.split(' ');
+      return `('${id}', 'Window ${id}', '${sd}', '${st}', '${ed}', '${et}', ${priority}, '${yn}')`;
+    };
+    await backOffice.query(`
+INSERT INTO TBPROMOTIONHEADER (PRMTN_ID, PRMTN_NM, PRMTN_STRT_DATE, PRMTN_STRT_TIME, PRMTN_END_DATE,
+ PRMTN_END_TIME, PRMTN_PRIORITY, PRMTN_YN) VALUES
+ ${header('W1', '2025.03.01 00:00:00', '2025.03.05 10:00:00', 2)},
+ ${header('W2', '2025.03.05 10:00:01', '2099.12.31 23:59:59', 3)},
+ ${header('W3', '2025.03.05 10:00:00', '2099.12.31 23:59:59', 1)},
+ ${header('W4', '2025.03.01 00:00:00', '2025.03.05 09:59:59', 4)},
+ ${header('W5', '2025.03.01 00:00:00', '2099.12.31 23:59:59', 5, 'N')},
+ ${header('W6', '2025.03.01 00:00:00', '2099.12.31 23:59:59', 6)};
+INSERT INTO TBPROMOTIONITEM (PRMTN_ID, ITM_ID, USE_YN) VALUES
+ ('W1', 'Q''1', 1), ('W1', 'Q2', 1), ('W1', 'Q3', 1), ('W2', 'Q2', 1), ('W3', 'Q3', 1),
+ ('W4', 'Q2', 1), ('W5', 'Q2', 1), ('W6', 'Q2', 0);`);
+  });
+
+  afterAll(() => backOffice.controls.setClock(SERVER_NOW));
+
+  const valid = async () =>
+    (await items.fetchPromotions(["Q'1", 'Q2', 'Q3'])).map((p) => [p.prmtnId, [...p.itemIds].sort()]);
+
+  it('includes both bounds to the second, by priority', async () => {
+    expect(await valid()).toEqual([
+      ['W3', ['Q3']],
+      ['W1', ["Q'1", 'Q2', 'Q3']],
+    ]);
+    const [w3] = await items.fetchPromotions(['Q3']);
+    expect(w3).toMatchObject({ prmtnType: '1', prmtnMethod: '1', reqQty: 0, classCount: '', salePrice: 0 });
+  });
+
+  it("follows the back office's clock, not the device's", async () => {
+    backOffice.controls.setClock(new Date(Date.UTC(2025, 2, 5, 10, 0, 1)));
+    expect(await valid()).toEqual([
+      ['W3', ['Q3']],
+      ['W2', ['Q2']],
+    ]);
+  });
+});
+
+describe('stock movements', () => {
+  const history = (where: string) =>
+    select(
+      `SELECT ITM_ID, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT, STOCKOUT_CODE, REG_DATE, REG_TIME, REG_ID,
+        OPEN_QTY, AMOUNT, NEED_RAWMAT FROM TBTABLETSTOCKHISTORY WHERE ${where} ORDER BY ITM_ID`,
+    );
+
+  it('records a basket of three lines as one movement, leaving the items alone', async () => {
+    const onHandBefore = await select(
+      "SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID IN ('1001', '1002', '3003')",
+    );
+    await items.production(
+      [
+        { itmId: '3003', itmBarcode: '9300000300300', itmNm: "Nana's Apple Pie", qty: 1 },
+        { itmId: '1001', itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf', qty: 2 },
+        { itmId: '1002', itmBarcode: '9300000100207', itmNm: 'Wholemeal Loaf', qty: 1.5 },
+      ],
+      StockInOutType.damaged,
+      'E002',
+    );
+    const common = {
+      ON_HAND_QTY: 0,
+      STOCKOUT_CODE: 230,
+      REG_DATE: '2025.03.05',
+      REG_TIME: '10:00:00',
+      REG_ID: 'E002',
+      OPEN_QTY: 0,
+      AMOUNT: 0,
+      NEED_RAWMAT: true,
+    };
+    expect(await history("ITM_ID IN ('1001', '1002', '3003')")).toEqual([
+      { ...common, ITM_ID: '1001', ITM_NM: 'White Sandwich Loaf', TABLET_STOCKOUT: 2 },
+      { ...common, ITM_ID: '1002', ITM_NM: 'Wholemeal Loaf', TABLET_STOCKOUT: 1.5 },
+      { ...common, ITM_ID: '3003', ITM_NM: "Nana's Apple Pie", TABLET_STOCKOUT: 1 },
+    ]);
+    expect(await select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID IN ('1001', '1002', '3003')")).toEqual(
+      onHandBefore,
+    );
+  });
+
+  it('stores no line of a movement when one line fails', async () => {
+    const tooLong = 'X'.repeat(21);
+    await expect(
+      items.production(
+        [
+          { itmId: '2001', itmBarcode: '9300000200105', itmNm: 'Butter Croissant', qty: 1 },
+          { itmId: tooLong, itmBarcode: '1', itmNm: 'bad', qty: 1 },
+        ],
+        StockInOutType.leftOver,
+        'E002',
+      ),
+    ).rejects.toThrow(/^Production failed: Exception: Transaction failed: Exception: String or binary data/);
+    expect(await history("STOCKOUT_CODE = 220 AND ITM_ID = '2001'")).toEqual([]);
+  });
+
+  it('records a production with the on-hand quantity before it and raises that quantity', async () => {
+    await items.produceItem('P12', 'P12', 'Twelve on hand', 'E001', new Date(2025, 2, 5, 9, 30, 15), 5);
+    expect(await history("ITM_ID = 'P12'")).toEqual([
+      {
+        ITM_ID: 'P12',
+        ITM_NM: 'Twelve on hand',
+        ON_HAND_QTY: 12,
+        TABLET_STOCKOUT: 5,
+        STOCKOUT_CODE: 120,
+        REG_DATE: '2025.03.05',
+        REG_TIME: '09:30:15',
+        REG_ID: 'E001',
+        OPEN_QTY: 0,
+        AMOUNT: 2.1,
+        NEED_RAWMAT: null,
+      },
+    ]);
+    expect(
+      await select("SELECT ON_HAND_QTY, UPDATE_DATE, UPDATE_ID FROM TBITEM WHERE ITM_ID = 'P12'"),
+    ).toEqual([{ ON_HAND_QTY: 17, UPDATE_DATE: '2025.03.05', UPDATE_ID: 'E001' }]);
+  });
+
+  it('loses no increase when two terminals produce the same item at once', async () => {
+    const other = new ItemRepository(connect());
+    const produce = (repository: ItemRepository) =>
+      Promise.all(
+        Array.from({ length: 10 }, () => repository.produceItem('P12', 'P12', 'n', 'E001', DEVICE_NOW, 1)),
+      );
+    await Promise.all([produce(items), produce(other)]);
+    expect(await select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = 'P12'")).toEqual([
+      { ON_HAND_QTY: 37 },
+    ]);
+  });
+});

@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
+  await mkdir(join(root, '.demo-data'), { recursive: true, mode: 0o700 });
   const port = await freePort();
   const user = `demo_${randomBytes(4).toString('hex')}`;
   const password = randomBytes(18).toString('base64url');

@@ -23,8 +23,8 @@ interface Running {
 
 const children: ChildProcessWithoutNullStreams[] = [];
 
-function start(args: string[]): Running {
-  const child = spawn(TSX, ['src/backoffice/main.ts', ...args]);
+function start(args: string[], env: Record<string, string> = {}): Running {
+  const child = spawn(TSX, ['src/backoffice/main.ts', ...args], { env: { ...process.env, ...env } });
   children.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -95,11 +95,11 @@ describe('backoffice command line', () => {
     expect(running.stderr()).not.toContain(PASSWORD);
   });
 
-  it('keeps its data in --data-dir across a SIGTERM and honours --refuse and --delay', async () => {
+  it('keeps its data in --data-dir across a SIGTERM, takes the password from the environment, honours --refuse and --delay', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-cli-'));
     try {
-      const login = ['--port', '0', '--user', USER, '--password', PASSWORD, '--data-dir', dataDir];
-      const first = start([...login, '--refuse']);
+      const login = ['--port', '0', '--user', USER, '--data-dir', dataDir];
+      const first = start([...login, '--refuse'], { BACKOFFICE_PASSWORD: PASSWORD });
       const port = Number((await first.next()).split(':')[1]);
       await expect(
         connect({ port, user: USER, password: PASSWORD, connectTimeout: 2000 }),
@@ -113,7 +113,7 @@ describe('backoffice command line', () => {
       first.child.kill('SIGTERM');
       expect((await once(first.child, 'exit'))[0]).toBe(0);
 
-      const second = start([...login, '--delay', '3000']);
+      const second = start([...login, '--password', PASSWORD, '--delay', '3000']);
       const secondPort = Number((await second.next()).split(':')[1]);
       const reader = await connect({ port: secondPort, user: USER, password: PASSWORD, requestTimeout: 300 });
       const read = () => run(reader, "SELECT ITM_NM FROM TBITEM WHERE ITM_ID = '1001'");
@@ -129,7 +129,11 @@ describe('backoffice command line', () => {
   });
 
   it.each([
-    ['without a password', ['--user', USER], '--password is required'],
+    [
+      'without a password',
+      ['--user', USER],
+      '--password (or BACKOFFICE_PASSWORD in the environment) is required',
+    ],
     [
       'with a malformed clock',
       ['--user', USER, '--password', PASSWORD, '--clock', 'noon'],

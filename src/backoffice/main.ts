@@ -6,6 +6,7 @@ import { createPgEngine } from './sql/pg_engine';
 /**
  * The demo back office's command line:
  *   npm run backoffice -- --port P --user U --password W [--data-dir D] [--empty]
+ * (or the password in BACKOFFICE_PASSWORD)
  *     [--clock 2026-03-05T14:37:09] [--delay MS] [--refuse] [--lock-timeout MS] [--debug]
  * Prints "listening on 127.0.0.1:P" when ready, takes control commands on stdin (one "ok" or
  * "error: …" line each) and stops cleanly on SIGTERM or SIGINT.
@@ -57,9 +58,11 @@ function readSettings(argv: string[]): Settings {
       debug: { type: 'boolean', default: false },
     },
   });
-  // There is no built-in login: the flags say what it is.
+  // There is no built-in login: the flags say what it is. The password may come from the
+  // environment instead, where other local users cannot read it as they can a command line.
+  const password = values.password ?? process.env.BACKOFFICE_PASSWORD;
   if (!values.user) throw new UsageError('--user is required');
-  if (!values.password) throw new UsageError('--password is required');
+  if (!password) throw new UsageError('--password (or BACKOFFICE_PASSWORD in the environment) is required');
   let clock: Date | undefined;
   if (values.clock !== undefined) {
     clock = parseLocalDateTime(values.clock) ?? undefined;
@@ -68,7 +71,7 @@ function readSettings(argv: string[]): Settings {
   return {
     port: wholeNumber('port', values.port, 65535) ?? 0,
     user: values.user,
-    password: values.password,
+    password,
     dataDir: values['data-dir'],
     empty: values.empty,
     clock,

@@ -76,6 +76,14 @@ describe('result columns', () => {
     expect(r.rows).toEqual([['GST', 'GST', 10, true]]);
   });
 
+  it('resolve [bracketed], schema-qualified and differently cased names', async () => {
+    const r = await result(
+      "SELECT [itm_NM], [dbo].[TBITEM].[ITM_ID] AS [The Id] FROM [dbo].[tbitem] WHERE [ITM_ID] = N'1001'",
+    );
+    expect(r.columns.map((c) => c.name)).toEqual(['itm_NM', 'The Id']);
+    expect(r.rows).toEqual([['White Sandwich Loaf', '1001']]);
+  });
+
   it('type a UNION ALL by precedence across its branches', async () => {
     const r = await result("SELECT 'a' AS V UNION ALL SELECT 'abcd' UNION ALL SELECT NULL");
     expect(r.columns).toEqual([col('V', { type: 'varchar', length: 4 }, true)]);

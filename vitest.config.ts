@@ -22,6 +22,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Benchmarks run once, under the unit project.
+          benchmark: { include: [] },
         },
       },
     ],

@@ -32,9 +32,10 @@ function freePort(): Promise<number> {
 }
 
 /** Starts a TypeScript program in a node of its own, so that its PID is the one to stop. */
-function startProgram(script: string, args: string[]): ChildProcess {
+function startProgram(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], {
     cwd: root,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
 }
@@ -85,16 +86,12 @@ async function main(): Promise<void> {
   const user = `demo_${randomBytes(4).toString('hex')}`;
   const password = randomBytes(18).toString('base64url');
 
-  const backOffice = startProgram('src/backoffice/main.ts', [
-    '--port',
-    String(port),
-    '--user',
-    user,
-    '--password',
-    password,
-    '--data-dir',
-    backOfficeDir,
-  ]);
+  // The password goes through the environment: a command line is visible to every local user.
+  const backOffice = startProgram(
+    'src/backoffice/main.ts',
+    ['--port', String(port), '--user', user, '--data-dir', backOfficeDir],
+    { BACKOFFICE_PASSWORD: password },
+  );
   children.push(backOffice);
   await waitForLine(backOffice, /^listening on 127\.0\.0\.1:\d+/, false);
   console.log(`demo back office on 127.0.0.1:${port}`);

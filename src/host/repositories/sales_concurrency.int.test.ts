@@ -1,0 +1,144 @@
+// Two terminal hosts, each its own process with its own connection, saving sales and queuing
+// receipts at the same moment through their RPC: no number may be shared, no sale stored twice.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBackOffice, type BackOffice } from '../../backoffice/testing';
+import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
+import { startHostProcess, type HostProcess } from '../testing/host_process';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const SALES_PER_HOST = 50;
+const cashier = { empId: 'E001', roles: [] };
+
+let backOffice: BackOffice;
+const hosts: HostProcess[] = [];
+const dataDirs: string[] = [];
+
+/** Stores the back office's login for a host's data directory, as a shop admin does. */
+async function dbLogin(dataDir: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/db_login.ts', '--data-dir', dataDir, '--name', 'Tessaro'].concat([
+      '--user',
+      backOffice.user,
+      '--password-stdin',
+      '--store',
+      'file',
+    ]),
+    { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
+  );
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  child.stdin.end(`${backOffice.password}\n`);
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`db-login ended with ${String(code)}: ${errors}`);
+}
+
+async function startTill(posId: string): Promise<HostProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'till-sales-'));
+  dataDirs.push(dataDir);
+  await dbLogin(dataDir);
+  const host = await startHostProcess(['--data-dir', dataDir, '--port', '0', '--no-open']);
+  hosts.push(host);
+  await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), posId);
+  expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true, posId } });
+  return host;
+}
+
+async function call(host: HostProcess, service: string, method: string, ...args: unknown[]) {
+  const { body } = await host.rpc(service, method, ...args);
+  const reply = body as { result?: unknown; error?: { display: string } };
+  if (reply.error) throw new Error(reply.error.display);
+  return reply.result;
+}
+
+/** One sale of two lines, saved through the host as the payment screen saves it. */
+async function saveSale(host: HostProcess): Promise<SalesHeader> {
+  const details = [
+    {
+      lineNo: 1,
+      ITM_ID: '1001',
+      DETAIL_DESC: 'White Sandwich Loaf',
+      SALE_QTY: 1,
+      SALE_PRICE: 4.5,
+      UNT_PRICE: 4.5,
+    },
+    { lineNo: 2, ITM_ID: '2006', DETAIL_DESC: 'Glazed Donut', SALE_QTY: 2, SALE_PRICE: 4.4, UNT_PRICE: 2.2 },
+  ].map((d) => ({ ...d, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }));
+  const header = newSalesHeader({
+    ORDER_EMP_ID: 'E001',
+    TOT_AMT: 8.9,
+    PAY_AMT: 8.9,
+    CASH_AMT: 10,
+    CHNG_AMT: 1.1,
+  });
+  const saved = (await call(host, 'sales', 'saveSales', details, header, true, cashier)) as {
+    result: { success: boolean };
+    header: SalesHeader;
+  };
+  expect(saved.result).toEqual({ success: true });
+  return saved.header;
+}
+
+async function select(sql: string): Promise<Record<string, unknown>[]> {
+  const [set] = await backOffice.query(sql);
+  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
+}
+
+beforeAll(async () => {
+  backOffice = await startBackOffice();
+});
+
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.stop()));
+  await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+  await backOffice?.stop();
+});
+
+it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and queue their receipts apart', async () => {
+  const tills = await Promise.all([startTill('POS02'), startTill('POS03')]);
+  const saved = (
+    await Promise.all(
+      tills.map((till) => Promise.all(Array.from({ length: SALES_PER_HOST }, () => saveSale(till)))),
+    )
+  ).flat();
+
+  const stored = await select('SELECT ORDER_NO, IVCE_NO, POS_ID FROM TBSALEHEADER');
+  expect(stored).toHaveLength(100);
+  expect(new Set(stored.map((s) => s.ORDER_NO)).size).toBe(100);
+  expect(new Set(stored.map((s) => s.IVCE_NO)).size).toBe(100);
+  // One day's sequence shared by both terminals: 1 to 100, each number once.
+  expect(stored.map((s) => String(s.IVCE_NO).slice(8)).sort()).toEqual(
+    Array.from({ length: 100 }, (_, i) => String(i + 1).padStart(5, '0')),
+  );
+  // Each reply carries the numbers that were stored for it.
+  const byOrder = new Map(stored.map((s) => [s.ORDER_NO, s]));
+  for (const header of saved)
+    expect(byOrder.get(header.ORDER_NO)).toMatchObject({ IVCE_NO: header.IVCE_NO, POS_ID: header.POS_ID });
+  const lines = await select('SELECT ORDER_NO, SEQ_NO FROM TBSALEDETAIL');
+  expect(lines).toHaveLength(200);
+
+  await Promise.all(
+    tills.map((till, t) =>
+      Promise.all(
+        saved
+          .slice(t * SALES_PER_HOST, (t + 1) * SALES_PER_HOST)
+          .map((h) => call(till, 'sales', 'insertReceiptPrintQueue', h.IVCE_NO, cashier, h.ORDER_NO)),
+      ),
+    ),
+  );
+  const jobs = await select('SELECT PRTQ_ID, PRTQ_OBJ_NO2, POS_ID FROM TBPRINTQUEUE ORDER BY PRTQ_ID');
+  // Three terminals in the seeded shop: three jobs per receipt, every id once, each receipt's ids in a row.
+  expect(jobs.map((j) => j.PRTQ_ID)).toEqual(
+    Array.from({ length: 300 }, (_, i) => String(i + 1).padStart(10, '0')),
+  );
+  for (let i = 0; i < 300; i += 3) {
+    expect(jobs.slice(i, i + 3).map((j) => [j.PRTQ_OBJ_NO2, j.POS_ID])).toEqual(
+      ['POS03', 'POS02', 'POS01'].map((pos) => [jobs[i].PRTQ_OBJ_NO2, pos]),
+    );
+  }
+});

@@ -65,7 +65,7 @@ export function convert(e: Typed, to: TType, mode: ConvertMode, opts: ConvertOpt
     if (e.type.type === 'decimal' || e.type.type === 'float' || e.type.type === 'real') {
       return out(`trunc(${from})::${pgType(to)}`);
     }
-    return out(`${from}::${pgType(to)}`);
+    return e.type.type === 'bit' && to.type === 'int' ? out(from) : out(`${from}::${pgType(to)}`);
   }
   if (to.type === 'money') return out(`round(${from}::numeric, 4)::${pgType(to)}`);
   return out(`${from}::${pgType(to)}`);

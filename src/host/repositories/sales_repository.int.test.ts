@@ -195,6 +195,56 @@ describe('a sale', () => {
   });
 });
 
+describe('a changed sale', () => {
+  it('updates header and lines and appends a new line after the last, under a new invoice number', async () => {
+    const { details, header } = sale([
+      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
+      ['1002', 'Wholemeal Loaf', 1, 5, 0],
+    ]);
+    const till = terminal();
+    await till.saveSales(details, header, true, cashier);
+    const changed = [
+      { ...details[0], SALE_QTY: 2, SALE_PRICE: 9 },
+      {
+        ...details[1],
+        lineNo: 0,
+        ITM_ID: '2006',
+        DETAIL_DESC: 'Glazed Donut',
+        SALE_PRICE: 2.2,
+        UNT_PRICE: 2.2,
+      },
+    ];
+    Object.assign(header, { TOT_AMT: 16.2, IVCE_NO: '' });
+    const staff = new LoginResult('E002', []);
+    expect(await till.saveSales(changed, header, false, staff)).toEqual({ success: true });
+
+    expect(header.IVCE_NO).toBe('2503050200002');
+    expect(await select('SELECT IVCE_NO, TOT_AMT, PAY_EMP_ID, ORDER_EMP_ID FROM TBSALEHEADER')).toEqual([
+      { IVCE_NO: '2503050200002', TOT_AMT: 16.2, PAY_EMP_ID: 'E002', ORDER_EMP_ID: 'E001' },
+    ]);
+    expect(
+      await select(
+        'SELECT SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UPDATE_ID, ORDER_SEQ_NO FROM TBSALEDETAIL ORDER BY SEQ_NO',
+      ),
+    ).toEqual([
+      { SEQ_NO: 1, ITM_ID: '1001', SALE_QTY: 2, SALE_PRICE: 9, UPDATE_ID: 'E002', ORDER_SEQ_NO: 1 },
+      { SEQ_NO: 2, ITM_ID: '1002', SALE_QTY: 1, SALE_PRICE: 5, UPDATE_ID: null, ORDER_SEQ_NO: 1 },
+      { SEQ_NO: 3, ITM_ID: '2006', SALE_QTY: 1, SALE_PRICE: 2.2, UPDATE_ID: null, ORDER_SEQ_NO: 2 },
+    ]);
+  });
+
+  it('that was never stored is stored whole instead of being updated into nothing', async () => {
+    const { details, header } = sale([
+      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
+      ['1002', 'Wholemeal Loaf', 1, 5, 0],
+    ]);
+    header.ORDER_NO = '0000000077';
+    expect(await terminal().saveSales(details, header, false, cashier)).toEqual({ success: true });
+    expect(await headers()).toEqual([{ ORDER_NO: '0000000077', IVCE_NO: '2503050200001' }]);
+    expect(await lineCount('0000000077')).toBe(2);
+  });
+});
+
 describe('numbering', () => {
   it('starts order numbers at 0000000001 and keeps the 20 newest besides the one just drawn', async () => {
     const till = terminal();

@@ -381,7 +381,11 @@ END`,
     return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${t(h.ORDER_NO)}`;
   }
 
-  /** One line; its SEQ_NO follows the lines of the sale inserted before it in the same batch. */
+  /**
+   * One line; its SEQ_NO follows the order's lines stored before it, those of the same batch
+   * included. Counted over the whole order, as the key (ORDER_NO, SEQ_NO) is, so that a line added
+   * to an order whose invoice number changed cannot take a number already used.
+   */
   private _lineInsert(line: SalesDetail, h: SalesHeader, orderSeqNo: number, loginUser: LoginResult): string {
     const t = sqlText;
     const n = sqlNumber;
@@ -414,7 +418,7 @@ END`,
         ['ACM_AMT', '0.00'],
         ['ACC_POINT', '0.00'],
       ],
-      `FROM TBSALEDETAIL WHERE ORDER_NO = ${t(h.ORDER_NO)} AND IVCE_NO = @IVCE_NO`,
+      `FROM TBSALEDETAIL WHERE ORDER_NO = ${t(h.ORDER_NO)}`,
     );
   }
 

@@ -121,6 +121,9 @@ export class TediousClient implements SqlClient {
           // The database service owns every reply limit and cancels through the signal.
           requestTimeout: 0,
           rowCollectionOnRequestCompletion: false,
+          // A batch split over several packets stalls on delayed ACKs (about 40 ms on Linux); the
+          // largest packet carries a sale's batch whole.
+          packetSize: 32767,
         },
       });
       this.connection = connection;

@@ -1,11 +1,12 @@
-// Two terminal hosts, each its own process with its own connection, saving sales and queuing
-// receipts at the same moment through their RPC: no number may be shared, no sale stored twice.
+// The repositories behind real terminal hosts, each its own process with its own connection,
+// called through their RPC. Two of them saving sales and queuing receipts at the same moment may
+// share no number and store no sale twice.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { startHostProcess, type HostProcess } from '../testing/host_process';
@@ -15,6 +16,7 @@ const SALES_PER_HOST = 50;
 const cashier = { empId: 'E001', roles: [] };
 
 let backOffice: BackOffice;
+let tills: HostProcess[];
 const hosts: HostProcess[] = [];
 const dataDirs: string[] = [];
 
@@ -91,6 +93,7 @@ async function select(sql: string): Promise<Record<string, unknown>[]> {
 
 beforeAll(async () => {
   backOffice = await startBackOffice();
+  tills = await Promise.all([startTill('POS02'), startTill('POS03')]);
 });
 
 afterAll(async () => {
@@ -100,7 +103,6 @@ afterAll(async () => {
 });
 
 it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and queue their receipts apart', async () => {
-  const tills = await Promise.all([startTill('POS02'), startTill('POS03')]);
   const saved = (
     await Promise.all(
       tills.map((till) => Promise.all(Array.from({ length: SALES_PER_HOST }, () => saveSale(till)))),
@@ -141,4 +143,35 @@ it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and
       ['POS03', 'POS02', 'POS01'].map((pos) => [jobs[i].PRTQ_OBJ_NO2, pos]),
     );
   }
+});
+
+describe('the items service', () => {
+  it('looks up a scan with its tax and lists promotions with their items', async () => {
+    const [till] = tills;
+    expect(await call(till, 'items', 'fetchItemByBarcode', 'x01' + '9300000100702')).toMatchObject({
+      itmId: '1007',
+      taxAmt: 0.6,
+    });
+    expect(await call(till, 'items', 'fetchPromotions', ['2006'])).toMatchObject([
+      { prmtnId: 'P001', itemIds: ['2006'] },
+    ]);
+  });
+
+  it('records a movement of the named kind and a production at the given local time', async () => {
+    const [till] = tills;
+    const line = { itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 };
+    expect(await call(till, 'items', 'production', [line], 'staffMeal', 'E002')).toBe(true);
+    const at = new Date(2025, 2, 5, 9, 30, 15).toISOString();
+    expect(await call(till, 'items', 'produceItem', '9300000100504', '1005', 'Baguette', 'E002', at, 2)).toBe(
+      true,
+    );
+    expect(
+      await select(
+        "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
+      ),
+    ).toMatchObject([
+      { STOCKOUT_CODE: 120, TABLET_STOCKOUT: 2, REG_DATE: '2025.03.05', REG_TIME: '09:30:15' },
+      { STOCKOUT_CODE: 330, TABLET_STOCKOUT: 1 },
+    ]);
+  });
 });

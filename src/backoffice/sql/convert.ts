@@ -60,6 +60,15 @@ export function convert(e: Typed, to: TType, mode: ConvertMode, opts: ConvertOpt
   // Number to number.
   const from = e.type.type === 'bit' ? `${v}::int4` : v;
   if (to.type === 'bit') return out(`(${from} <> 0)`);
+  if (to.type === 'tinyint') {
+    const whole =
+      e.type.type === 'money'
+        ? `round(${from})`
+        : isInteger(e.type) || e.type.type === 'bit'
+          ? from
+          : `trunc(${from})`;
+    return out(`tsql.to_tinyint(${whole})`);
+  }
   if (isInteger(to)) {
     if (e.type.type === 'money') return out(`round(${from})::${pgType(to)}`);
     if (e.type.type === 'decimal' || e.type.type === 'float' || e.type.type === 'real') {

@@ -308,11 +308,12 @@ export class ExprTranslator {
     if (op === '+' && stringy(lt) && stringy(rt) && !(lt.type === 'null' && rt.type === 'null')) {
       return this.concat(l, r);
     }
-    if (op === '+' && (lt.type === 'datetime' || rt.type === 'datetime')) {
+    // datetime + n and datetime - n move by n days.
+    if ((op === '+' && rt.type === 'datetime') || ((op === '+' || op === '-') && lt.type === 'datetime')) {
       const [d, n] = lt.type === 'datetime' ? [l, r] : [r, l];
       if (!isNumeric(n.type) && n.type.type !== 'null') throw badOperand(n.type, op, line);
       const days = convert(n, { type: 'float' }, 'implicit');
-      return merge(`(${d.sql} + ${days.sql} * interval '1 day')`, [l, r], { type: 'datetime' });
+      return merge(`(${d.sql} ${op} ${days.sql} * interval '1 day')`, [l, r], { type: 'datetime' });
     }
     const operand = higher(lt, rt);
     const bad = [lt, rt].find((t) => t.type === 'datetime' || (isString(t) && isString(operand)));

@@ -69,6 +69,7 @@ describe('functions and operators give SQL Server values', () => {
     ['CONVERT(VARCHAR(8), GETDATE(), 112)', '20190823'],
     ['CONVERT(VARCHAR(6), GETDATE(), 112)', '201908'],
     ['CONVERT(VARCHAR(5), GETDATE(), 108)', '13:39'],
+    ['CONVERT(VARCHAR(10), GETDATE() - 1, 102)', '2019.08.22'],
     ['CONVERT(VARCHAR, GETDATE(), 121)', '2019-08-23 13:39:17.500'],
     ['SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6)', '190823'],
     // SUBSTRING and LEFT bounds.
@@ -161,6 +162,8 @@ describe('functions and operators give SQL Server values', () => {
     ],
     ["SELECT LEFT('abc', -1)", 536, 'Invalid length parameter passed to the left function.'],
     ['SELECT 1 / 0', 8134, 'Divide by zero error encountered.'],
+    ['SELECT CAST(300 AS TINYINT)', 220, 'Arithmetic overflow error for data type tinyint, value = 300.'],
+    ['SELECT 2147483647 + 1', 8115, 'Arithmetic overflow error converting expression to data type int.'],
     ["SELECT 'a' - 'b'", 8117, 'Operand data type varchar is invalid for subtract operator.'],
     [
       'SELECT (SELECT ITM_ID FROM TBITEM)',

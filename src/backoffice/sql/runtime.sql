@@ -37,6 +37,15 @@ BEGIN
   RETURN v;
 END $$;
 
+-- tinyint is held in int2, which is wider: the range is checked here.
+CREATE FUNCTION tsql.to_tinyint(v numeric) RETURNS int2 LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF v < 0 OR v > 255 THEN
+    PERFORM tsql.fail(220, format('Arithmetic overflow error for data type tinyint, value = %s.', v));
+  END IF;
+  RETURN v::int2;
+END $$;
+
 CREATE FUNCTION tsql.to_numeric(s text, source text) RETURNS numeric LANGUAGE plpgsql STABLE AS $$
 DECLARE
   t text := btrim(s, ' ');

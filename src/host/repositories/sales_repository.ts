@@ -16,7 +16,6 @@ import { formatDate, formatTime } from '../../util/utils';
 import { AppConfig } from '../appconfig';
 import { OutcomeUnknownError } from '../mssql_service';
 import {
-  escapeQuotes,
   insertSelect,
   SERVER_DATE,
   SERVER_TIME,
@@ -181,10 +180,6 @@ END CATCH;`;
       console.warn(`_getOrderSeqNo Error: ${displayText(error)}`);
       return 1;
     }
-  }
-
-  _escape(text: string): string {
-    return escapeQuotes(text);
   }
 
   /** Queues one receipt job per terminal of the shop, once per sale. */

@@ -12,14 +12,9 @@ export interface SqlService {
   transaction(statements: string[]): Promise<void>;
 }
 
-/** The text with every single quote doubled. */
-export function escapeQuotes(value: string): string {
-  return value.replaceAll("'", "''");
-}
-
 /** A text literal: the value between single quotes, each quote inside doubled. */
 export function sqlText(value: string): string {
-  return `'${escapeQuotes(value)}'`;
+  return `'${value.replaceAll("'", "''")}'`;
 }
 
 /** A plain number in the shortest form that reads back to the same double (12.0, 0.1). */

@@ -6,7 +6,6 @@ const SEVERITY: Record<number, number> = {
   105: 15,
   113: 15,
   137: 15,
-  156: 15,
   195: 15,
   2601: 14,
   2627: 14,

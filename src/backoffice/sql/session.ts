@@ -223,13 +223,10 @@ export class PgSession implements EngineSession {
 
   /** Runs one statement with SQL Server's reaction to its failure. */
   private async guard(node: PlanNode, st: BatchState, run: () => Promise<void>): Promise<void> {
-    const savepoint =
-      this.tranCount > 0 &&
-      !this.doomed &&
-      !this.xactAbort &&
-      node.kind !== 'commit' &&
-      node.kind !== 'rollback' &&
-      node.kind !== 'begin';
+    // Under XACT_ABORT OFF a failing statement is undone alone; only statements that run SQL need it.
+    const runsSql =
+      node.kind === 'rows' || node.kind === 'write' || node.kind === 'assign' || node.kind === 'if';
+    const savepoint = runsSql && this.tranCount > 0 && !this.doomed && !this.xactAbort;
     if (savepoint) await this.core.pg.exec(`SAVEPOINT ${SAVEPOINT}`);
     try {
       await run();

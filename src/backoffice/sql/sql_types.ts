@@ -159,13 +159,15 @@ export function typeFromName(t: TypeName, line: number, context: 'cast' | 'decla
     case 'numeric': {
       const precision = num(a, 18);
       const scale = num(b, 0);
-      if (precision < 1 || precision > 38 || scale > precision) {
+      if (precision < 1 || precision > 38) {
         throw compileError(
           2750,
           `Column or parameter #1: Specified column precision ${precision} is greater than the maximum precision of 38.`,
           line,
         );
       }
+      if (scale > precision)
+        throw compileError(192, 'The scale must be less than or equal to the precision.', line);
       return decimal(precision, scale);
     }
     case 'varchar':

@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,9 +89,24 @@ async function seededImage(
     const temp = `${path}.${process.pid}.${Date.now()}`;
     writeFileSync(temp, bytes);
     renameSync(temp, path);
+    removeStaleImages(path);
     return new Blob([bytes]);
   } finally {
     await pg.close();
+  }
+}
+
+/** Images of other versions are 40 MB each: those untouched for a day go when a new one is made. */
+function removeStaleImages(keep: string): void {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!/^backoffice-db-[0-9a-f]{16}\.tar$/.test(name) || path === keep) continue;
+    try {
+      if (statSync(path).mtimeMs < dayAgo) rmSync(path, { force: true });
+    } catch {
+      // Another process removed it first.
+    }
   }
 }
 

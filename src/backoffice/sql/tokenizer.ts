@@ -112,37 +112,18 @@ export function tokenize(sql: string): Token[] {
       push(unicode ? 'nstring' : 'string', value, start, startLine);
       continue;
     }
-    if (c === '[') {
+    if (c === '[' || c === '"') {
+      const close = c === '[' ? ']' : '"';
       i++;
       let value = '';
       for (;;) {
         if (i >= n) {
           throw new TsqlError(105, `Unclosed quotation mark after the character string '${value}'.`, line);
         }
-        if (sql[i] === ']') {
-          if (sql[i + 1] === ']') {
-            value += ']';
-            i += 2;
-            continue;
-          }
-          i++;
-          break;
-        }
-        value += sql[i++];
-      }
-      push('qident', value, start, startLine);
-      continue;
-    }
-    if (c === '"') {
-      i++;
-      let value = '';
-      for (;;) {
-        if (i >= n) {
-          throw new TsqlError(105, `Unclosed quotation mark after the character string '${value}'.`, line);
-        }
-        if (sql[i] === '"') {
-          if (sql[i + 1] === '"') {
-            value += '"';
+        if (sql[i] === close) {
+          // A doubled closing character stands for itself.
+          if (sql[i + 1] === close) {
+            value += close;
             i += 2;
             continue;
           }

@@ -37,6 +37,16 @@ export interface SalesRepositoryOptions {
   now?: () => Date;
 }
 
+/** Header columns the update path leaves as the first save wrote them. */
+const KEPT_BY_UPDATE = new Set([
+  'ORDER_NO',
+  'POS_ID',
+  'ORDER_EMP_ID',
+  'ORDER_DATE',
+  'ORDER_TIME',
+  'EFTPOS_MSG',
+]);
+
 export class SalesRepository {
   private readonly posId: () => string;
   private readonly now: () => Date;
@@ -291,10 +301,11 @@ END`,
     return header.IVCE_NO === '' ? this._generateInvoiceNo() : `SET @IVCE_NO = ${sqlText(header.IVCE_NO)}`;
   }
 
-  private _headerInsert(h: SalesHeader): string {
+  /** The header's columns in the order the insert writes them. */
+  private _headerColumns(h: SalesHeader): Pair[] {
     const t = sqlText;
     const n = sqlNumber;
-    return insertSelect('TBSALEHEADER', [
+    return [
       ['ORDER_NO', t(h.ORDER_NO)],
       ['IVCE_NO', '@IVCE_NO'],
       ['TK_NO', t(h.TK_NO)],
@@ -333,47 +344,17 @@ END`,
       ['USE_POINT', n(h.USE_POINT)],
       ['OPENING_BALANCE', n(h.OPENING_BALANCE)],
       ['DELI_ADDR', "''"],
-    ]);
+    ];
   }
 
+  private _headerInsert(h: SalesHeader): string {
+    return insertSelect('TBSALEHEADER', this._headerColumns(h));
+  }
+
+  /** The same columns but those the first save set for good. */
   private _headerUpdate(h: SalesHeader): string {
-    const t = sqlText;
-    const n = sqlNumber;
-    const values: Pair[] = [
-      ['IVCE_NO', '@IVCE_NO'],
-      ['TK_NO', t(h.TK_NO)],
-      ['POS_OPEN_ID', t(h.POS_OPEN_ID)],
-      ['ORDER_STATUS', t(h.ORDER_STATUS)],
-      ['TBL_ID', "''"],
-      ['PSN_NO', t(String(h.PSN_NO))],
-      ['ORDER_TAG', "''"],
-      ['PAY_EMP_ID', t(h.PAY_EMP_ID)],
-      ['PAY_DATE', t(h.PAY_DATE)],
-      ['PAY_TIME', t(h.PAY_TIME)],
-      ['TOT_AMT', n(h.TOT_AMT)],
-      ['TAX_AMT', n(h.TAX_AMT)],
-      ['CHNG_AMT', n(h.CHNG_AMT)],
-      ['DIS_AMT', n(h.DIS_AMT)],
-      ['RUD_AMT', n(h.RUD_AMT)],
-      ['SCG_AMT', n(h.SCG_AMT)],
-      ['PAY_AMT', n(h.PAY_AMT)],
-      ['CASH_AMT', n(h.CASH_AMT)],
-      ['EFTPOS_AMT', n(h.EFTPOS_AMT)],
-      ['CREDIT_AMT', n(h.CREDIT_AMT)],
-      ['CASH_NOTE_AMT', n(h.CASH_NOTE_AMT)],
-      ['POINT_AMT', n(h.POINT_AMT)],
-      ['GIFT_CARD_AMT', n(h.GIFT_CARD_AMT)],
-      ['CUPN_AMT', n(h.CUPN_AMT)],
-      ['EFTPOS_AUTH_NO', "''"],
-      ['EFTPOS_TYPE', "''"],
-      ['CUST_ID', "''"],
-      ['SALE_TYPE', t(h.SALE_TYPE)],
-      ['ACC_POINT', n(h.ACC_POINT)],
-      ['USE_POINT', n(h.USE_POINT)],
-      ['OPENING_BALANCE', n(h.OPENING_BALANCE)],
-      ['DELI_ADDR', "''"],
-    ];
-    return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${t(h.ORDER_NO)}`;
+    const values = this._headerColumns(h).filter(([column]) => !KEPT_BY_UPDATE.has(column));
+    return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${sqlText(h.ORDER_NO)}`;
   }
 
   /**

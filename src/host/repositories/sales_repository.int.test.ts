@@ -283,6 +283,15 @@ describe('numbering', () => {
       backOffice.controls.setClock(SERVER_NOW);
     }
   });
+
+  it('is not stopped by a stored invoice number of another form on the same day', async () => {
+    await backOffice.query(
+      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000001', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05')",
+    );
+    const { details, header } = sale();
+    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(header.IVCE_NO).toBe('2503050200002');
+  });
 });
 
 /** The database service with a fault armed just before its first transaction, and lifted after it. */

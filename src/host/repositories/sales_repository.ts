@@ -172,8 +172,10 @@ END CATCH;`;
   _generateInvoiceNo(): string {
     const posId = this.posId();
     const posPart = posId.length < 3 ? posId : posId.substring(3);
+    // A stored number whose sequence part is not all digits counts as 0 rather than failing the sale.
+    const sequence = 'SUBSTRING(IVCE_NO, 9, 5)';
     return `SELECT @IVCE_NO = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6) + ${sqlText(posPart)}
- + REPLACE(STR(ISNULL(MAX(CAST(SUBSTRING(IVCE_NO, 9, 5) AS INT)), 0) + 1, 5), ' ', '0')
+ + REPLACE(STR(ISNULL(MAX(CASE WHEN ${sequence} <> '' AND ${sequence} NOT LIKE '%[^0-9]%' THEN CAST(${sequence} AS INT) ELSE 0 END), 0) + 1, 5), ' ', '0')
  FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
  WHERE PAY_DATE = ${SERVER_DATE} AND IVCE_NO <> '${NO_INVOICE}'`;
   }

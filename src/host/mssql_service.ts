@@ -44,7 +44,8 @@ export class OutcomeUnknownError extends AppException {
 
 const LOGIN_TIMEOUT_MS = 15_000;
 const ATTEMPTS = 3;
-const ROLLBACK_OPEN = 'IF @@TRANCOUNT > 0 ROLLBACK';
+/** Sent after a transaction batch that ended in an error: a compile error can leave one open. */
+export const ROLLBACK_OPEN = 'IF @@TRANCOUNT > 0 ROLLBACK';
 
 /** The transaction envelope around the caller's statements, exactly as they were passed. */
 export function transactionBatch(statements: readonly string[]): string {

@@ -1,5 +1,0 @@
--- Configuration store: company details and shop options, read once per start-up.
-SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, MOBILE_NO, FAX_NO FROM TBCOMPINFO
-GO
-SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION
-GO

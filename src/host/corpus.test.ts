@@ -1,0 +1,153 @@
+// The back office's corpus is the exact text of every batch the host sends: this test drives each
+// operation over a recording client and compares (`npx vitest run -u src/host/corpus.test.ts`
+// rewrites the file after a change). The back office's own tests run every batch of it.
+import { afterAll, expect, it } from 'vitest';
+import { LoginResult } from '../model/employee';
+import { StockInOutType } from '../model/production';
+import type { SalesDetail } from '../model/sales_detail';
+import { newSalesHeader } from '../model/sales_header';
+import { AppConfig } from './appconfig';
+import { MssqlService, ROLLBACK_OPEN } from './mssql_service';
+import type { SqlClient } from './platform/sql_client';
+import { AuthRepository } from './repositories/auth';
+import { ItemRepository } from './repositories/item_repository';
+import { SalesRepository } from './repositories/sales_repository';
+import { ServiceLocator } from './service_locator';
+
+/** The corpus runs on the seeded bakery with the back office's clock at this moment. */
+const NOW = new Date(2025, 0, 6, 9, 30, 0);
+const ORDER_NO = '0000000101';
+
+/** Records every batch as it would go out, and answers what the operations need to go on. */
+class RecordingClient implements SqlClient {
+  readonly batches: { what: string; text: string }[] = [];
+  what = '';
+
+  async connect(): Promise<boolean> {
+    return true;
+  }
+
+  async getData(sql: string): Promise<string> {
+    this.record(sql);
+    if (sql.includes('AS NewOrderNo')) return JSON.stringify([{ NewOrderNo: ORDER_NO }]);
+    if (sql.includes('AS ORDER_SEQ_NO')) return JSON.stringify([{ ORDER_SEQ_NO: 1 }]);
+    if (sql.includes('AS success')) return JSON.stringify([{ success: 1, error_message: null }]);
+    return '[]';
+  }
+
+  async writeData(sql: string): Promise<string> {
+    this.record(sql);
+    return '';
+  }
+
+  async close(): Promise<void> {}
+
+  private record(text: string): void {
+    const part = text.includes('AS NewOrderNo')
+      ? ': order number'
+      : text.includes('AS ORDER_SEQ_NO')
+        ? ': order sequence number'
+        : text.includes('AS success')
+          ? ': the transaction'
+          : text.startsWith('SELECT IVCE_NO')
+            ? ': the stored header'
+            : '';
+    this.batches.push({ what: this.what + part, text });
+  }
+}
+
+const line = (
+  lineNo: number,
+  ITM_ID: string,
+  DETAIL_DESC: string,
+  qty: number,
+  unit: number,
+): SalesDetail => ({
+  lineNo,
+  ITM_ID,
+  DETAIL_DESC,
+  SALE_QTY: qty,
+  SALE_PRICE: unit * qty,
+  UNT_PRICE: unit,
+  TAX_AMT: 0,
+  DIS_AMT: 0,
+  DIS_PCT: 0,
+  SCG_AMT: 0,
+});
+
+afterAll(async () => {
+  ServiceLocator.settings = {};
+  await ServiceLocator.reset();
+});
+
+it('the corpus holds every batch the host sends', async () => {
+  const client = new RecordingClient();
+  const as = (what: string) => (client.what = what);
+  ServiceLocator.settings = { createClient: () => client };
+  const service = ServiceLocator.init('127.0.0.1', '1433');
+  const auth = new AuthRepository(service);
+  const items = new ItemRepository(service, () => NOW);
+  const sales = new SalesRepository(service, { posId: () => 'POS02', now: () => NOW });
+  const cashier = new LoginResult('E001', []);
+
+  as('settings: connection test');
+  await new MssqlService('127.0.0.1', '1433', {
+    createClient: () => client,
+    credentials: () => ({ dbName: '', dbUser: '', dbPassword: '' }),
+  }).query('SELECT 1');
+  as('AppConfig.setCompanyInfo');
+  await AppConfig.setCompanyInfo();
+  as('AppConfig.loadOptions');
+  await AppConfig.loadOptions();
+
+  as('AuthRepository.fetchUsers');
+  await auth.fetchUsers();
+  as('AuthRepository.login');
+  await auth.login('E002', "12'34");
+
+  as('ItemRepository.fetchItemByBarcode');
+  await items.fetchItemByBarcode('z019300000100702');
+  as('ItemRepository.fetchItemByName');
+  await items.fetchItemByName("Baker's");
+  as('ItemRepository.fetchCategories');
+  await items.fetchCategories();
+  as('ItemRepository.fetchItems');
+  await items.fetchItems('10');
+  as('ItemRepository.fetchPromotions');
+  await items.fetchPromotions(['2001', '4001', "40'01"]);
+  as('ItemRepository.production');
+  await items.production(
+    [
+      { itmId: '3003', itmBarcode: '9300000300300', itmNm: "Nana's Apple Pie", qty: 1 },
+      { itmId: '1001', itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf', qty: 2.5 },
+    ],
+    StockInOutType.damaged,
+    'E001',
+  );
+  as('ItemRepository.produceItem');
+  await items.produceItem('9300000100108', '1001', 'White Sandwich Loaf', 'E001', NOW, 5);
+
+  as('SalesRepository.saveSales, a new sale');
+  const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Glazed Donut', 3, 2.2)];
+  await sales.saveSales(
+    details,
+    newSalesHeader({ TOT_AMT: 30.8, TAX_AMT: 2.8, PAY_AMT: 30.8 }),
+    true,
+    cashier,
+  );
+  as('SalesRepository.saveSales, a changed sale');
+  const changed = newSalesHeader({ ORDER_NO, TK_NO: '01', IVCE_NO: '2501060200001', TOT_AMT: 27.5 });
+  await sales.saveSales(
+    [details[0], line(0, '1001', 'White Sandwich Loaf', 1, 4.5)],
+    changed,
+    false,
+    cashier,
+  );
+  as('SalesRepository.insertReceiptPrintQueue');
+  await sales.insertReceiptPrintQueue('2501060200001', cashier, ORDER_NO);
+
+  client.batches.push({ what: 'MssqlService: after a failed transaction', text: ROLLBACK_OPEN });
+
+  const file = client.batches.map((b) => `-- ${b.what}\n${b.text}\nGO\n`).join('');
+  await expect(file).toMatchFileSnapshot('../backoffice/corpus/terminal.sql');
+});

@@ -85,6 +85,11 @@ export function newSalesHeader(fields: Partial<SalesHeader> = {}): SalesHeader {
   };
 }
 
+/** The ticket number of an order: its 9th and 10th characters ("" for a shorter number). */
+export function ticketNo(orderNo: string): string {
+  return orderNo.length >= 10 ? orderNo.substring(8, 10) : '';
+}
+
 /** Outcome of saving a sale: true when its transaction committed. */
 export interface SalesSaveResult {
   readonly success: boolean;

@@ -181,6 +181,8 @@ export const contract = {
     ),
   },
   sales: {
+    /** Draws the next order number, so that a sale is known by it before its first save. */
+    generateOrderNo: method(none, z.string()),
     /** Saves a sale; the reply carries the completed header for the caller to copy back. */
     saveSales: method(
       z.tuple([z.array(salesDetailSchema).max(1000), salesHeaderSchema, z.boolean(), loginResultSchema]),

@@ -166,22 +166,30 @@ describe('keypad entry', () => {
   });
 });
 
-/** A host that completes the header as saving does and answers from a script. */
-function fakeSales(outcomes: (SalesSaveResult | Error)[]) {
+/** What a scripted save does: answer, fail in transit, or store the sale and lose the reply. */
+type SaveOutcome = SalesSaveResult | Error | 'stored, reply lost';
+
+/** A host that draws order numbers, stores each sale once by its ORDER_NO and answers from a script. */
+function fakeSales(outcomes: SaveOutcome[]) {
   const seen: { header: SalesHeader; isNew: boolean; orderNo: string }[] = [];
+  const stored = new Map<string, SalesHeader>();
   let drawn = 0;
   const repo = {
+    generateOrderNo: vi.fn(async () => String(++drawn).padStart(10, '0')),
     saveSales: vi.fn(async (_details: readonly SalesDetail[], header: SalesHeader, isNew: boolean) => {
       seen.push({ header, isNew, orderNo: header.ORDER_NO });
       const outcome = outcomes.shift() ?? { success: true };
       if (outcome instanceof Error) throw outcome;
-      if (header.ORDER_NO === '') header.ORDER_NO = String(++drawn).padStart(10, '0');
+      if (outcome === 'stored, reply lost' || outcome.success)
+        if (!stored.has(header.ORDER_NO)) stored.set(header.ORDER_NO, { ...header });
+      if (outcome === 'stored, reply lost')
+        throw new RpcError({ message: 'fetch failed', display: 'Exception: fetch failed' });
       header.IVCE_NO = `INV${header.ORDER_NO}`;
       return outcome;
     }),
     insertReceiptPrintQueue: vi.fn(async () => {}),
   };
-  return { repo, seen };
+  return { repo, seen, stored };
 }
 
 function cubitReady(repo: SalesRepository, total = 50, payments: [PaymentMethod, number][] = [[cash, 60]]) {
@@ -225,6 +233,25 @@ describe('confirmPayment', () => {
     });
   });
 
+  it('gives a new sale its order number and opening time before its first save', async () => {
+    const { repo } = fakeSales([]);
+    const cubit = new PaymentCubit(staff, { now: () => new Date(2025, 2, 5, 14, 37, 9) });
+    const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
+    cubit.updateSalesData([], header, repo, 5);
+    cubit.addPayment(5);
+    repo.saveSales.mockImplementationOnce(async (_d, h) => {
+      expect([h.ORDER_NO, h.TK_NO, h.ORDER_DATE, h.ORDER_TIME]).toEqual([
+        '0000000001',
+        '01',
+        '2025.03.05',
+        '14:37:09',
+      ]);
+      return { success: true };
+    });
+    await cubit.confirmPayment();
+    expect(cubit.state.isSuccess).toBe(true);
+  });
+
   it('does nothing while a cent is owed', async () => {
     const { repo } = fakeSales([]);
     const { cubit, states } = cubitReady(repo, 10, [[cash, 9.99]]);
@@ -256,17 +283,22 @@ describe('confirmPayment', () => {
     expect(repo.saveSales).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, SaveOutcome, string]>([
     ['a save that reports failure', { success: false }, 'Payment failed'],
     [
       'a save whose outcome is unknown',
       new RpcError({ message: 'socket hang up', display: 'Exception: socket hang up' }),
       'payment error: Exception: socket hang up',
     ],
+    [
+      'a save whose reply was lost after it stored the sale',
+      'stored, reply lost',
+      'payment error: Exception: fetch failed',
+    ],
   ])(
-    'after %s, retries the same header as new and succeeds only when the host does',
+    'after %s, retries the same sale as new, stores it once and succeeds only when the host does',
     async (_n, outcome, message) => {
-      const { repo, seen } = fakeSales([outcome, { success: true }]);
+      const { repo, seen, stored } = fakeSales([outcome, { success: true }]);
       const { cubit, header, states } = cubitReady(repo);
       await cubit.confirmPayment();
       expect([cubit.state.isLoading, cubit.state.isSuccess, cubit.state.errorMessage]).toEqual([
@@ -283,7 +315,10 @@ describe('confirmPayment', () => {
         [header, true],
         [header, true],
       ]);
+      expect(drawn).not.toBe('');
       expect(seen[1].orderNo).toBe(drawn);
+      expect([...stored.keys()]).toEqual([drawn]);
+      expect(repo.generateOrderNo).toHaveBeenCalledTimes(1);
       // The message lived for one emission only.
       expect(states.filter((s) => s.errorMessage !== undefined)).toHaveLength(1);
     },

@@ -5,9 +5,9 @@
 import type { LoginResult } from '../../model/employee';
 import { PaymentMethod } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
-import type { SalesHeader } from '../../model/sales_header';
+import { ticketNo, type SalesHeader } from '../../model/sales_header';
 import { AppException, displayText } from '../../util/errors';
-import { amountText, eq, gt } from '../../util/utils';
+import { amountText, eq, formatDate, formatTime, gt } from '../../util/utils';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
 
@@ -144,8 +144,11 @@ export class PaymentCubit extends Cubit<PaymentState> {
   private _savedHeader: SalesHeader | undefined;
   private _confirming = false;
 
-  constructor(loginUser: LoginResult) {
+  private readonly _now: () => Date;
+
+  constructor(loginUser: LoginResult, options: { now?: () => Date } = {}) {
     super(new PaymentState(loginUser));
+    this._now = options.now ?? (() => new Date());
   }
 
   updateSalesData(
@@ -235,6 +238,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
       header.PAY_AMT = s.paidAmount;
       header.CHNG_AMT = s.cashChange;
       header.CASH_AMT = s.cashAmount;
+      await this._identifySale(header, salesRepository);
       const isNew = this._savedHeader !== header;
       const result = await salesRepository.saveSales(details, header, isNew, s.loginUser);
       if (result.success) {
@@ -249,6 +253,23 @@ export class PaymentCubit extends Cubit<PaymentState> {
       );
     } finally {
       this._confirming = false;
+    }
+  }
+
+  /**
+   * Gives a new sale its order number and opening time before its first save, so that every retry,
+   * also one after a reply that never came back, names the same sale and cannot store it twice.
+   */
+  private async _identifySale(header: SalesHeader, salesRepository: SalesRepository): Promise<void> {
+    if (header.ORDER_NO === '') {
+      const orderNo = await salesRepository.generateOrderNo();
+      header.ORDER_NO = orderNo;
+      header.TK_NO = ticketNo(orderNo);
+    }
+    if (header.ORDER_DATE === '') {
+      const now = this._now();
+      header.ORDER_DATE = formatDate(now);
+      header.ORDER_TIME = formatTime(now);
     }
   }
 

@@ -9,6 +9,8 @@ import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
 
 export interface SalesRepository {
+  /** Draws the next order number. */
+  generateOrderNo(): Promise<string>;
   /**
    * Saves the sale as new (`isNew`) or as an update. The header is completed in place with the
    * numbers and stamps the host gave it, also when the save reports failure.
@@ -27,6 +29,10 @@ const methods = contract.sales;
 
 export class RpcSalesRepository implements SalesRepository {
   constructor(private readonly call: Call) {}
+
+  async generateOrderNo(): Promise<string> {
+    return methods.generateOrderNo.result.parse(await this.call('sales', 'generateOrderNo'));
+  }
 
   async saveSales(
     details: readonly SalesDetail[],

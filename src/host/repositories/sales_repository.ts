@@ -10,7 +10,7 @@
 import type { LoginResult } from '../../model/employee';
 import { textOf, type Row } from '../../model/row';
 import type { SalesDetail } from '../../model/sales_detail';
-import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import { ticketNo, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
 import { AppException, displayText } from '../../util/errors';
 import { formatDate, formatTime } from '../../util/utils';
 import { AppConfig } from '../appconfig';
@@ -104,7 +104,7 @@ export class SalesRepository {
     if (header.ORDER_NO === '') {
       const orderNo = await this._generateOrderNo();
       header.ORDER_NO = orderNo;
-      header.TK_NO = orderNo.length >= 10 ? orderNo.substring(8, 10) : '';
+      header.TK_NO = ticketNo(orderNo);
     }
     if (header.IVCE_NO === NO_INVOICE) header.IVCE_NO = '';
     const posId = this.posId();

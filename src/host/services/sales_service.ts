@@ -7,6 +7,7 @@ import type { ServiceHandlers } from './handlers';
 const repository = () => new SalesRepository(ServiceLocator.sqlService);
 
 export const salesService: ServiceHandlers<'sales'> = {
+  generateOrderNo: () => repository()._generateOrderNo(),
   /** The header is completed in place by saving; the reply hands it back for the app to copy. */
   saveSales: async (details, header, isNew, loginUser) => {
     const result = await repository().saveSales(details, header, isNew, LoginResult.fromJson(loginUser));

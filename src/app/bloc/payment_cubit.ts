@@ -80,20 +80,8 @@ export class PaymentState implements PaymentFields {
 
   /** Replaces the given fields; `errorMessage` is dropped unless given, `loginUser` never changes. */
   copyWith(fields: Partial<PaymentFields> = {}): PaymentState {
-    return new PaymentState(this.loginUser, {
-      total: this.total,
-      discount: this.discount,
-      surcharge: this.surcharge,
-      payments: this.payments,
-      selectedMethod: this.selectedMethod,
-      input: this.input,
-      isLoading: this.isLoading,
-      isSuccess: this.isSuccess,
-      salesRepository: this.salesRepository,
-      header: this.header,
-      details: this.details,
-      ...fields,
-    });
+    // Own fields only (the figures are getters); the message never outlives one emission.
+    return new PaymentState(this.loginUser, { ...this, errorMessage: undefined, ...fields });
   }
 
   /** Total less discount plus surcharge, never below 0. */

@@ -42,3 +42,16 @@ export function useDisplayWidth(): number {
   }, []);
   return width;
 }
+
+/** The shorter side of the display, which sizes touch keys the same in either orientation. */
+export function useDisplayShortestSide(): number {
+  const measure = () => Math.min(window.innerWidth, window.innerHeight);
+  const [side, setSide] = useState(measure);
+  useLayoutEffect(() => {
+    const update = () => setSide(measure());
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return side;
+}

@@ -41,6 +41,7 @@ describe('initialize', () => {
       printerMode: PrinterMode.bluetooth,
       printerIp: '',
       printerBtAddress: undefined,
+      printerBtTimeoutMs: 10_000,
       dbName: 'Tessaro',
       dbUser: 'sa',
       dbPassword: '',
@@ -89,6 +90,19 @@ describe('initialize', () => {
   ])('takes printer_mode "%s" as %s', async (stored, mode) => {
     await AppConfig.initialize(await prefsWith({ printer_mode: stored }), new FileCredentialStore(dir));
     expect(AppConfig.printerMode).toBe(mode);
+  });
+
+  it.each([
+    ['2500', 2500],
+    ['0', 10_000],
+    ['-5', 10_000],
+    ['soon', 10_000],
+  ])('takes printer_bt_timeout_ms "%s" as %d ms', async (stored, ms) => {
+    await AppConfig.initialize(
+      await prefsWith({ printer_bt_timeout_ms: stored }),
+      new FileCredentialStore(dir),
+    );
+    expect(AppConfig.printerBtTimeoutMs).toBe(ms);
   });
 });
 

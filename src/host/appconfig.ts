@@ -15,6 +15,8 @@ export const PrefKeys = {
   printerMode: 'printer_mode',
   printerIp: 'printer_ip',
   printerBtAddress: 'printer_bt_address',
+  /** Milliseconds a Bluetooth printer may take to connect. */
+  printerBtTimeoutMs: 'printer_bt_timeout_ms',
   dbName: 'db_name',
   dbUser: 'db_user',
   /** Kept in the credential store, never among the preferences. */
@@ -30,6 +32,7 @@ export const PrefDefaults = {
   serverPort: '1434',
   posId: 'POS02',
   printerIp: '',
+  printerBtTimeoutMs: 10_000,
   dbName: 'Tessaro',
   dbUser: 'sa',
   dbPassword: '',
@@ -46,6 +49,11 @@ export function serverSettings(prefs: Preferences): {
     serverPort: prefs.getString(PrefKeys.serverPort) ?? PrefDefaults.serverPort,
     posId: prefs.getString(PrefKeys.posId) ?? PrefDefaults.posId,
   };
+}
+
+/** A whole number of milliseconds above 0, else the default. */
+function millisecondsSetting(text: string | undefined, fallback: number): number {
+  return text !== undefined && /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
 }
 
 function encryptSetting(text: string | undefined): boolean | 'strict' {
@@ -65,6 +73,7 @@ export class AppConfig {
   static printerMode: PrinterMode = PrinterMode.bluetooth;
   static printerIp: string = PrefDefaults.printerIp;
   static printerBtAddress: string | undefined;
+  static printerBtTimeoutMs: number = PrefDefaults.printerBtTimeoutMs;
   static dbName: string = PrefDefaults.dbName;
   static dbUser: string = PrefDefaults.dbUser;
   static dbPassword: string = PrefDefaults.dbPassword;
@@ -83,6 +92,10 @@ export class AppConfig {
       prefs.getString(PrefKeys.printerMode) === 'wifi' ? PrinterMode.wifi : PrinterMode.bluetooth;
     AppConfig.printerIp = prefs.getString(PrefKeys.printerIp) ?? PrefDefaults.printerIp;
     AppConfig.printerBtAddress = prefs.getString(PrefKeys.printerBtAddress);
+    AppConfig.printerBtTimeoutMs = millisecondsSetting(
+      prefs.getString(PrefKeys.printerBtTimeoutMs),
+      PrefDefaults.printerBtTimeoutMs,
+    );
     AppConfig.dbName = prefs.getString(PrefKeys.dbName) ?? PrefDefaults.dbName;
     AppConfig.dbUser = prefs.getString(PrefKeys.dbUser) ?? PrefDefaults.dbUser;
     AppConfig.dbEncrypt = encryptSetting(prefs.getString(PrefKeys.dbEncrypt));

@@ -109,6 +109,17 @@ const startupResultSchema = z.object({
   printAndProduce: z.boolean(),
 });
 
+const printerModeSchema = z.enum(['wifi', 'bluetooth']);
+/** A Bluetooth device address or a printer's IP address or host name. */
+const printerTarget = text(255);
+
+/** The printer settings as the printer settings page reads them. */
+const printerSettingsSchema = z.object({
+  mode: printerModeSchema,
+  ip: z.string(),
+  btAddress: z.string().nullable(),
+});
+
 const method = <A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) => ({ args, result });
 const none = z.tuple([]);
 
@@ -179,6 +190,20 @@ export const contract = {
       ]),
       z.literal(true),
     ),
+  },
+  printer: {
+    /** barcode, issued-at hour ("" for none), item name, copies: printed with the stored printer. */
+    printLabel: method(
+      z.tuple([text(100), text(10), text(200), z.number().int().min(1).max(65535)]),
+      z.null(),
+    ),
+    /** The paired Bluetooth devices, in the Bluetooth client's order. */
+    listBondedDevices: method(none, z.array(z.object({ name: z.string().optional(), address: z.string() }))),
+    /** Sends the fixed test label to this printer, saved or not. */
+    testPrint: method(z.tuple([printerModeSchema, printerTarget]), z.null()),
+    loadSettings: method(none, printerSettingsSchema),
+    /** Stores mode and IP; the Bluetooth address only when one is given. */
+    saveSettings: method(z.tuple([printerModeSchema, text(255), printerTarget.nullable()]), z.null()),
   },
   sales: {
     /** Draws the next order number, so that a sale is known by it before its first save. */

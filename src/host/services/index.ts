@@ -4,6 +4,7 @@ import { authService } from './auth_service';
 import type { HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 import { itemsService } from './items_service';
+import { printerRpc } from './printer_rpc';
 import { salesService } from './sales_service';
 import { settingsService } from './settings_service';
 import { startupService } from './startup_service';
@@ -17,5 +18,6 @@ export function createServices(context: HostContext): Services {
     auth: authService(),
     items: itemsService,
     sales: salesService,
+    printer: printerRpc(context),
   };
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Call } from '../../rpc/client';
+import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
@@ -16,6 +17,8 @@ export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository')
 export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
 /** The basket of one open sales screen, provided by its route. */
 export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
+/** The state of one open label print screen, provided by its route. */
+export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubit');
 
 /** The working application's repositories, each made on its first lookup over the call above. */
 export function RepositoryProviders({ children }: { children: ReactNode }) {

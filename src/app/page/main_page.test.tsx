@@ -74,8 +74,6 @@ describe('MainPage', () => {
   it.each([
     { width: 1280, button: 'START SALES', ok: 'OK' as const, opens: 'Sales' },
     { width: 400, button: 'START SALES', ok: 'LOGIN' as const, opens: 'Sales' },
-    { width: 1280, button: 'Label Print', ok: 'OK' as const, opens: 'Label Print' },
-    { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, opens: 'Label Print' },
   ])(
     '$button at $width opens "$opens" for a member with the sales role',
     async ({ width, button, ok, opens }) => {
@@ -84,6 +82,21 @@ describe('MainPage', () => {
       await signIn('1001', ok);
       expect(screen.getByRole('heading', { name: opens })).toBeTruthy();
       expect(screen.getByText(/for staff 1001/)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    { width: 1280, button: 'Label Print', ok: 'OK' as const, layout: 'tablet' },
+    { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, layout: 'phone' },
+  ])(
+    '$button at $width opens the label page for a member with the sales role',
+    async ({ width, button, ok, layout }) => {
+      await showHome(width);
+      await press(button);
+      await signIn('1001', ok);
+      expect(screen.getByRole('navigation', { name: 'Class' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
+      expect(document.querySelector('.label-page [data-layout]')?.getAttribute('data-layout')).toBe(layout);
     },
   );
 

@@ -1,9 +1,16 @@
 import { LoginResult } from '../../model/employee';
 import type { PageMode } from '../../model/page_mode';
+import { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import { SalesCubit } from '../bloc/sales_cubit';
-import { ItemRepositoryToken, SalesCubitToken, SalesRepositoryToken } from '../data/providers';
+import {
+  ItemRepositoryToken,
+  PrintLabelCubitToken,
+  SalesCubitToken,
+  SalesRepositoryToken,
+} from '../data/providers';
 import { Provide, useProvided } from '../toolkit/provider';
 import { PlaceholderPage } from './placeholder_page';
+import { PrintLabelPage } from './printlabel_page';
 
 /**
  * The sales screen for `loginUser` in `mode`, over a basket holder of its own: made on the
@@ -23,8 +30,22 @@ export function SalesRoutePage({ loginUser, mode }: { loginUser: LoginResult; mo
   );
 }
 
-/** The label page; it reads the signed-in staff member from its route argument. */
+/**
+ * The label print screen over a state holder of its own, made on first lookup from the shared
+ * item repository and closed with the route; the screen reads the signed-in staff member from the
+ * route argument.
+ */
 export function PrintLabelRoutePage({ args }: { args: unknown }) {
-  const staff = args instanceof LoginResult ? ` for staff ${args.empId}` : '';
-  return <PlaceholderPage title="Label Print" detail={`Label printing${staff}`} />;
+  if (!(args instanceof LoginResult))
+    throw new Error('"/print-label" needs the LoginResult of the signed-in staff member');
+  const items = useProvided(ItemRepositoryToken);
+  return (
+    <Provide
+      token={PrintLabelCubitToken}
+      create={() => new PrintLabelCubit(items)}
+      dispose={(cubit) => cubit.close()}
+    >
+      <PrintLabelPage loginUser={args} />
+    </Provide>
+  );
 }

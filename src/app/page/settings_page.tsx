@@ -2,13 +2,14 @@ import { useEffect, useState } from 'react';
 import { displayText } from '../../util/errors';
 import { CallToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
-import { ServerIcon } from '../toolkit/icons';
+import { ChevronRightIcon, PrintIcon, ServerIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
-import { useRoute } from '../toolkit/navigator';
+import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
 import { useProvided } from '../toolkit/provider';
 import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
+import { PrintTestPage } from './label_printer_setting';
 import './pages.css';
 import './settings.css';
 
@@ -28,6 +29,7 @@ export function SettingsPage() {
   const call = useProvided(CallToken);
   const overlay = useOverlay();
   const route = useRoute();
+  const navigator = useNavigator();
   const [ip, setIp] = useState('');
   const [port, setPort] = useState('');
   const [posId, setPosId] = useState(POS_IDS[0]);
@@ -112,15 +114,38 @@ export function SettingsPage() {
     </section>
   );
 
+  const printerCard = (
+    <section className="settings-card">
+      <button
+        type="button"
+        className="settings-printer-row"
+        onClick={() => void navigator.push(() => <PrintTestPage />)}
+      >
+        <PrintIcon size={26} />
+        <span className="settings-printer-text">
+          <span className="settings-printer-title">Label Printer</span>
+          <span className="settings-printer-subtitle">Bluetooth / Wi-Fi setup &amp; test print</span>
+        </span>
+        <ChevronRightIcon size={22} />
+      </button>
+    </section>
+  );
+
   return (
     <div className="page settings-page">
       <AppBar title="Settings" onBack={() => route.close(undefined)} />
       <LayoutBuilder className="settings-body">
         {(width) =>
           width >= WIDE_FROM ? (
-            <div className="settings-wide">{serverCard}</div>
+            <div className="settings-wide">
+              {serverCard}
+              {printerCard}
+            </div>
           ) : (
-            <div className="settings-narrow">{serverCard}</div>
+            <div className="settings-narrow">
+              {serverCard}
+              {printerCard}
+            </div>
           )
         }
       </LayoutBuilder>

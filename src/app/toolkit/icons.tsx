@@ -102,3 +102,17 @@ export const ServerIcon: IconComponent = (p) => (
     <path d="M7 7.5h.01M7 16.5h.01" />
   </Icon>
 );
+
+export const HomeIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <path d="M3 11l9-7 9 7" />
+    <path d="M5 10v10h14V10" />
+    <path d="M10 20v-6h4v6" />
+  </Icon>
+);
+
+export const ChevronRightIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <path d="M9 6l6 6-6 6" />
+  </Icon>
+);

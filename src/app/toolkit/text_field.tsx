@@ -7,12 +7,15 @@ export function TextField({
   onChange,
   inputMode,
   autoComplete = 'off',
+  hint,
 }: {
   label: string;
   value: string;
   onChange: (value: string) => void;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: string;
+  /** An example shown while the field is empty. */
+  hint?: string;
 }) {
   const id = useId();
   return (
@@ -23,6 +26,7 @@ export function TextField({
         value={value}
         inputMode={inputMode}
         autoComplete={autoComplete}
+        placeholder={hint}
         spellCheck={false}
         onChange={(e) => onChange(e.target.value)}
       />

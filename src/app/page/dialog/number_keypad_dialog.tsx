@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { doubleText } from '../../../util/utils';
 import { showDialog } from '../../toolkit/dialogs';
 import { useDisplayShortestSide } from '../../toolkit/layout';
@@ -20,6 +20,8 @@ export interface NumberKeyPadOptions {
   allowZero?: boolean;
   /** The heading is always "Enter Amount". */
   isAmount?: boolean;
+  /** Drawn above the keypad from the value typed so far (the label screen's label preview). */
+  preview?: (value: number) => ReactNode;
 }
 
 /**
@@ -40,6 +42,7 @@ function NumberKeyPadDialog({
   allowDecimal = false,
   allowZero = false,
   isAmount = false,
+  preview,
 }: NumberKeyPadOptions) {
   const route = useRoute();
   const controller = useTextController(doubleText(initialValue));
@@ -68,6 +71,7 @@ function NumberKeyPadDialog({
           {message}
         </p>
       )}
+      {preview?.(Number(text.trim()) || 0)}
       <div className="keypad-dialog-keys">
         <NumberKeypad
           controller={controller}

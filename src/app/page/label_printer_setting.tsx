@@ -1,0 +1,151 @@
+/**
+ * `PrintTestPage`: the label printer chosen (Bluetooth or network), tried with a test label
+ * before anything is saved, and saved. Pushed from the "Label Printer" card of the settings.
+ */
+import { useEffect, useState } from 'react';
+import { displayText } from '../../util/errors';
+import { CallToken } from '../data/providers';
+import { AppBar } from '../toolkit/app_bar';
+import { useNavigator, useRoute } from '../toolkit/navigator';
+import { useOverlay } from '../toolkit/overlay';
+import { useProvided } from '../toolkit/provider';
+import { TextField } from '../toolkit/text_field';
+import { showErrorDialog } from '../util/show_dialog';
+import { showTopSnackBar } from '../util/top_snack_bar';
+import './label_printer_setting.css';
+
+type Mode = 'wifi' | 'bluetooth';
+interface Device {
+  name?: string;
+  address: string;
+}
+
+export function PrintTestPage() {
+  const call = useProvided(CallToken);
+  const overlay = useOverlay();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [mode, setMode] = useState<Mode>('bluetooth');
+  const [selected, setSelected] = useState<Device | null>(null);
+  const [ip, setIp] = useState('');
+  const [devices, setDevices] = useState<Device[] | null>(null);
+
+  // Loading; the page is usable meanwhile.
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      const stored = await call('printer', 'loadSettings');
+      if (!shown) return;
+      setMode(stored.mode);
+      if (stored.ip !== '') setIp(stored.ip);
+      if (stored.btAddress === null) return;
+      const bonded = await call('printer', 'listBondedDevices');
+      const match = bonded.find((d) => d.address === stored.btAddress);
+      if (shown && match) setSelected(match);
+    })().catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+    // Loaded once, when the page opens.
+  }, []);
+
+  // The device list is asked for each time the Bluetooth section is shown; without an answer
+  // the progress indicator stays.
+  useEffect(() => {
+    if (mode !== 'bluetooth') return;
+    let shown = true;
+    setDevices(null);
+    call('printer', 'listBondedDevices').then(
+      (list) => shown && setDevices(list),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [mode]);
+
+  const testPrint = async () => {
+    let target: string | undefined;
+    if (mode === 'bluetooth') target = selected?.address;
+    else if (ip !== '') target = ip;
+    if (!target) return;
+    try {
+      await call('printer', 'testPrint', mode, target);
+    } catch (error) {
+      showErrorDialog(navigator, `Print failed: ${displayText(error)}`);
+    }
+  };
+
+  const save = async () => {
+    await call('printer', 'saveSettings', mode, ip, selected?.address ?? null);
+    showTopSnackBar(overlay, 'Settings Saved');
+  };
+
+  return (
+    <div className="page printer-page">
+      <AppBar title="Label Printer Settings" onBack={() => route.close(undefined)} />
+      <div className="printer-body">
+        <section className="printer-card" role="radiogroup" aria-label="Printer type">
+          {(
+            [
+              ['bluetooth', 'Bluetooth Printer'],
+              ['wifi', 'Wi-Fi Printer'],
+            ] as const
+          ).map(([value, label]) => (
+            <label key={value} className="printer-radio">
+              <input
+                type="radio"
+                name="printer-mode"
+                checked={mode === value}
+                onChange={() => setMode(value)}
+              />
+              {label}
+            </label>
+          ))}
+        </section>
+        {mode === 'bluetooth' ? (
+          <section className="printer-card printer-devices" aria-labelledby="printer-devices-title">
+            <h2 id="printer-devices-title" className="printer-card-title">
+              Select Bluetooth Printer
+            </h2>
+            {devices === null ? (
+              <div className="label-progress" role="progressbar" aria-label="Looking for printers" />
+            ) : (
+              <div role="radiogroup" aria-label="Bluetooth printers">
+                {devices.map((device) => (
+                  <label key={device.address} className="printer-radio printer-device">
+                    <input
+                      type="radio"
+                      name="printer-device"
+                      checked={selected?.address === device.address}
+                      onChange={() => setSelected(device)}
+                    />
+                    <span>
+                      <span className="printer-device-name">{device.name ?? 'Unknown'}</span>
+                      <span className="printer-device-address">{device.address}</span>
+                    </span>
+                  </label>
+                ))}
+              </div>
+            )}
+          </section>
+        ) : (
+          <section className="printer-card" aria-labelledby="printer-wifi-title">
+            <h2 id="printer-wifi-title" className="printer-card-title">
+              Wi-Fi Printer Settings
+            </h2>
+            <TextField label="Printer IP" value={ip} onChange={setIp} hint="192.168.0.100" />
+          </section>
+        )}
+        <div className="printer-actions">
+          <button type="button" className="printer-button printer-test" onClick={() => void testPrint()}>
+            TEST PRINT
+          </button>
+          <button type="button" className="printer-button printer-save" onClick={() => void save()}>
+            SAVE
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

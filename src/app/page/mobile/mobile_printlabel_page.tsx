@@ -1,0 +1,61 @@
+import { doubleText } from '../../../util/utils';
+import type { LabelActions } from '../printlabel_page';
+
+/** The label screen on a phone: a class strip, item cards and one print button. */
+export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {
+  const { state, cubit, productionOn } = actions;
+  return (
+    <div className="label-phone" data-layout="phone">
+      <nav className="label-chips" aria-label="Class">
+        {state.categories.map((c) => (
+          <button
+            key={c.clssId}
+            type="button"
+            className={c.clssId === state.selectedCategory ? 'label-chip selected' : 'label-chip'}
+            aria-pressed={c.clssId === state.selectedCategory}
+            onClick={() => void cubit.selectCategory(c.clssId)}
+          >
+            {c.clssNm}
+          </button>
+        ))}
+      </nav>
+      <section className="label-cards" aria-label="Items">
+        {state.isLoading ? (
+          <div className="label-progress" role="progressbar" aria-label="Loading" />
+        ) : (
+          state.items.map((item) => {
+            const selected = item.itmId === state.selectedItem?.itmId;
+            return (
+              <button
+                key={item.itmId}
+                type="button"
+                className={selected ? 'label-card selected' : 'label-card'}
+                aria-pressed={selected}
+                onClick={() => cubit.selectItem(item)}
+              >
+                <span className="label-card-title">{`${item.itmNm} - $${doubleText(item.salePrice)}`}</span>
+                <span className="label-card-figures">
+                  <QtyBox label="In" value={item.onHandQty} />
+                  <QtyBox label="Sales" value={item.salesQty} />
+                  <QtyBox label="Left" value={item.leftoverQty} />
+                </span>
+              </button>
+            );
+          })
+        )}
+      </section>
+      <button type="button" className="label-print phone" onClick={() => void actions.printAsked(true)}>
+        {productionOn ? 'Print & Produce' : 'Print'}
+      </button>
+    </div>
+  );
+}
+
+function QtyBox({ label, value }: { label: string; value: number }) {
+  return (
+    <span className="label-qty-box">
+      <span className="label-qty-label">{label}</span>
+      <span className="label-qty-value">{doubleText(value)}</span>
+    </span>
+  );
+}

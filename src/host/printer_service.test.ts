@@ -4,7 +4,7 @@ import { PrinterMode } from '../model/printer_mode';
 import { displayText } from '../util/errors';
 import { buildEpl, eplBytes } from '../util/label_print';
 import { AppConfig } from './appconfig';
-import { PrinterService } from './printer_service';
+import { printerAddress, PrinterService } from './printer_service';
 import { FakeBluetooth } from './testing/fake_bluetooth';
 
 /** A 9100-style listener on loopback recording each connection's bytes. */
@@ -139,6 +139,20 @@ describe('over the network', () => {
     // Once it reads again, the printer finds the connection closed.
     printer.resume();
     await vi.waitFor(() => expect(printer.openSockets()).toBe(0));
+  });
+});
+
+describe('printerAddress', () => {
+  it.each([
+    ['192.168.1.50', { host: '192.168.1.50', port: 9100 }],
+    ['printer.local', { host: 'printer.local', port: 9100 }],
+    ['127.0.0.1:9101', { host: '127.0.0.1', port: 9101 }],
+    ['[fe80::1]:9102', { host: 'fe80::1', port: 9102 }],
+    ['fe80::1', { host: 'fe80::1', port: 9100 }],
+    ['[fe80::1]', { host: 'fe80::1', port: 9100 }],
+    ['10.0.0.1:99999', { host: '10.0.0.1:99999', port: 9100 }],
+  ])('%s', (text, address) => {
+    expect(printerAddress(text)).toEqual(address);
   });
 });
 

@@ -29,6 +29,17 @@ export interface PrinterServiceOptions {
   tcpSendLimitMs?: number;
 }
 
+/**
+ * The printer's host and port from the address text: port 9100 unless the text ends in ":port"
+ * ("192.168.1.50:9101", "[fe80::1]:9100"); an IPv6 address without brackets is a host alone.
+ */
+export function printerAddress(text: string): { host: string; port: number } {
+  const match = /^\[([^\]]+)\]:(\d{1,5})$/.exec(text) ?? /^([^:]+):(\d{1,5})$/.exec(text);
+  if (match && Number(match[2]) > 0 && Number(match[2]) <= 65535)
+    return { host: match[1], port: Number(match[2]) };
+  return { host: text.replace(/^\[(.*)\]$/, '$1'), port: PRINTER_PORT };
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A socket-style error for the limits this side enforces. */
@@ -104,8 +115,9 @@ export class PrinterService {
     }
   }
 
-  async labelPrintOverWifi(job: string, host: string): Promise<void> {
-    const socket = await this.connectTcp(host);
+  /** Sends one job to port 9100 of `address` (or the port it names). */
+  async labelPrintOverWifi(job: string, address: string): Promise<void> {
+    const socket = await this.connectTcp(address);
     try {
       await this.sendAndClose(socket, eplBytes(job));
     } catch (error) {
@@ -114,16 +126,17 @@ export class PrinterService {
     }
   }
 
-  private connectTcp(host: string): Promise<Socket> {
+  private connectTcp(address: string): Promise<Socket> {
+    const { host, port } = printerAddress(address.trim());
     // An empty host would mean this machine to node:net; a printer is never that by accident.
-    if (host.trim() === '') {
+    if (host === '') {
       return Promise.reject(socketError('connect EINVAL: no printer address', 'EINVAL'));
     }
     return new Promise((resolve, reject) => {
-      const socket = this.tcpConnect(PRINTER_PORT, host);
+      const socket = this.tcpConnect(port, host);
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(socketError(`connect ETIMEDOUT ${host}:${PRINTER_PORT}`, 'ETIMEDOUT'));
+        reject(socketError(`connect ETIMEDOUT ${host}:${port}`, 'ETIMEDOUT'));
       }, this.tcpConnectLimitMs);
       socket.once('error', (error) => {
         clearTimeout(timer);

@@ -4,12 +4,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Connection, Request } from 'tedious';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_LIMIT_MS = 60_000;
@@ -227,4 +228,79 @@ export async function startBlackHole(): Promise<{ port: number; stop(): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+export interface LabelPrinter {
+  readonly port: number;
+  /** The jobs received so far, oldest first, as the bytes that arrived. */
+  jobs(): Promise<Buffer[]>;
+  stop(): Promise<void>;
+}
+
+/** The virtual label printer on a free port, keeping its jobs and pictures in a folder of its own. */
+export async function startLabelPrinter(): Promise<LabelPrinter> {
+  const outDir = await mkdtemp(join(tmpdir(), 'till-e2e-labels-'));
+  const program = Program.start('label printer', 'src/label_printer/main.ts', [
+    '--port',
+    '0',
+    '--out',
+    outDir,
+  ]);
+  let port: number;
+  try {
+    const [, found] = await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    port = Number(found);
+  } catch (error) {
+    await program.stop();
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    port,
+    async jobs() {
+      const files = (await readdir(outDir)).filter((f) => f.endsWith('.epl')).sort(byJobNumber);
+      return Promise.all(files.map((f) => readFile(join(outDir, f))));
+    },
+    async stop() {
+      await program.stop();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const jobNumber = (file: string) => Number(/_job(\d+)\.epl$/.exec(file)?.[1] ?? 0);
+const byJobNumber = (a: string, b: string) => jobNumber(a) - jobNumber(b);
+
+/**
+ * Runs one statement on a back office as its own login, bypassing the terminal: a test's way to
+ * set up shop data (an option switched off) or to read what the terminal stored.
+ */
+export function backOfficeSql(
+  backOffice: Pick<BackOffice, 'port' | 'user' | 'password'>,
+  statement: string,
+): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    const connection = new Connection({
+      server: '127.0.0.1',
+      authentication: {
+        type: 'default',
+        options: { userName: backOffice.user, password: backOffice.password },
+      },
+      options: { port: backOffice.port, database: 'Tessaro', encrypt: false, trustServerCertificate: true },
+    });
+    const rows: Record<string, unknown>[] = [];
+    connection.on('connect', (error) => {
+      if (error) return reject(error);
+      const request = new Request(statement, (failure) => {
+        connection.close();
+        if (failure) reject(failure);
+        else resolve(rows);
+      });
+      request.on('row', (columns: { metadata: { colName: string }; value: unknown }[]) =>
+        rows.push(Object.fromEntries(columns.map((c) => [c.metadata.colName, c.value]))),
+      );
+      connection.execSql(request);
+    });
+    connection.connect();
+  });
 }

@@ -65,8 +65,8 @@ for (const [face, viewport, labelButton] of [
 
       await page.getByRole('button', { name: labelButton }).click();
       await signIn(page, DEMO.cashier.empId, DEMO.cashier.pin);
-      await expect(page.getByRole('heading', { name: 'Label Print', exact: true })).toBeVisible();
-      await expect(page.getByText(`for staff ${DEMO.cashier.empId}`)).toBeVisible();
+      await expect(page.getByRole('navigation', { name: 'Class' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
     });
   });
 }

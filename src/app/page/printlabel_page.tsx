@@ -75,10 +75,12 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
     () =>
       cubit.listen((next) => {
         if (next.produceSuccess) {
+          // Acknowledged first: the reload below emits states of its own, which must not count
+          // as a second success.
+          cubit.resetProduceSuccess();
           banner('Production success');
           void cubit.selectCategory(next.selectedCategory ?? '');
           qty.clear();
-          cubit.resetProduceSuccess();
         }
         if (next.errorMessage !== null) showErrorDialog(navigator, next.errorMessage);
       }),

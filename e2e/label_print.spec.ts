@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test';
+import { buildEpl, eplBytes, testLabel } from '../src/util/label_print';
+import { DEMO } from './demo_data';
+import { banner, expect, test } from './fixtures';
+import { backOfficeSql, freePort, startLabelPrinter, type Host, type LabelPrinter } from './harness';
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const LOAF = { name: 'White Sandwich Loaf', barcode: '9300000100108', clss: 'Bread' };
+const CROISSANT = { name: 'Butter Croissant', barcode: '9300000200105', clss: 'Pastry' };
+
+/** From the home screen (phone face below 632), through the PIN, to the label page. */
+async function openLabelPage(page: Page, host: Host) {
+  await page.goto(host.url);
+  await page.getByRole('button', { name: /^(LABEL PRINT|Label Print)$/ }).click();
+  await dialog(page).getByRole('button', { name: DEMO.cashier.empId, exact: true }).click();
+  for (const digit of DEMO.cashier.pin)
+    await dialog(page).getByRole('button', { name: digit, exact: true }).click();
+  await dialog(page)
+    .getByRole('button', { name: /^(OK|LOGIN)$/ })
+    .click();
+  await expect(page.getByRole('navigation', { name: 'Class' })).toBeVisible();
+}
+
+const classButton = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name, exact: true });
+const itemButton = (page: Page, name: string) =>
+  page.getByRole('region', { name: 'Items' }).getByRole('button', { name: new RegExp(name) });
+
+/** The "In" figure of an item's tablet row (its first cell). */
+const producedToday = async (page: Page, name: string) =>
+  Number(await itemButton(page, name).locator('span').first().textContent());
+
+/** The received jobs once `count` have arrived. */
+async function jobsOf(printer: LabelPrinter, count: number) {
+  await expect.poll(async () => (await printer.jobs()).length).toBe(count);
+  return printer.jobs();
+}
+
+const expectedJob = (item: { name: string; barcode: string }, copies: number, hour: string) =>
+  Buffer.from(eplBytes(buildEpl(item.barcode, item.name, copies, DEMO.companyName, { issuedAt: hour })));
+
+let printer: LabelPrinter;
+test.beforeEach(async () => {
+  printer = await startLabelPrinter();
+});
+test.afterEach(() => printer.stop());
+
+/** A host for the worker's back office that prints to the virtual printer (or `address`). */
+async function labelHost(hostFor: () => Promise<Host>, address = `127.0.0.1:${printer.port}`) {
+  const host = await hostFor();
+  await host.rpc('printer', 'saveSettings', 'wifi', address, null);
+  return host;
+}
+
+test.describe('label page, 600 wide: the tablet layout', () => {
+  test.use({ viewport: { width: 600, height: 900 } });
+
+  test('prints 3 copies with the hour of selection and records the production', async ({ page, hostFor }) => {
+    await openLabelPage(page, await labelHost(hostFor));
+    await expect(page.locator('.label-page [data-layout]')).toHaveAttribute('data-layout', 'tablet');
+    await classButton(page, LOAF.clss).click();
+    await itemButton(page, LOAF.name).click();
+    const before = await producedToday(page, LOAF.name);
+    const issued = (await page.getByLabel('Issued At').textContent()) ?? '';
+    const hour = /(\d\d):00$/.exec(issued)?.[1];
+    expect(hour).toBeDefined();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '3', exact: true }).click();
+    await expect(page.getByLabel('Prints(Copies)')).toHaveText('3');
+    await expect(page.getByRole('img', { name: `Label preview of ${LOAF.name}` })).toBeVisible();
+    await expect(page.getByText('× 3 copies')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Print & Produce' }).click();
+    await expect(banner(page, 'Production success')).toBeVisible();
+    expect(await jobsOf(printer, 1)).toEqual([expectedJob(LOAF, 3, hour!)]);
+    // The class is read again with the new figures, and the selection and copies are cleared.
+    await expect.poll(() => producedToday(page, LOAF.name)).toBe(before + 3);
+    await expect(page.getByLabel('Name')).toHaveText('');
+    await expect(page.getByLabel('Prints(Copies)')).toHaveText('');
+  });
+
+  test('a refused printer says so and records no production', async ({ page, hostFor }) => {
+    const closed = await freePort();
+    await openLabelPage(page, await labelHost(hostFor, `127.0.0.1:${closed}`));
+    await classButton(page, LOAF.clss).click();
+    const before = await producedToday(page, LOAF.name);
+    await itemButton(page, LOAF.name).click();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
+    await page.getByRole('button', { name: 'Print & Produce' }).click();
+    await expect(banner(page, /^error occurred while printing\. .*ECONNREFUSED/)).toBeVisible();
+    await expect(page.getByLabel('Prints(Copies)')).toHaveText('2');
+    await classButton(page, LOAF.clss).click();
+    await expect(itemButton(page, LOAF.name)).toBeVisible();
+    expect(await producedToday(page, LOAF.name)).toBe(before);
+  });
+});
+
+test.describe('label page, 599 wide: the phone layout', () => {
+  test.use({ viewport: { width: 599, height: 900 } });
+
+  test('with production off only prints: 2 copies from the keypad dialog', async ({
+    page,
+    hostFor,
+    backOffice,
+  }) => {
+    await backOfficeSql(backOffice, "UPDATE TBOPTION SET USE_YN = 0 WHERE OPT_ID = '30063'");
+    try {
+      await openLabelPage(page, await labelHost(hostFor));
+    } finally {
+      // Options are read once per start-up: the page keeps "off", other tests get the demo's "on".
+      await backOfficeSql(backOffice, "UPDATE TBOPTION SET USE_YN = 1 WHERE OPT_ID = '30063'");
+    }
+    await expect(page.locator('.label-page [data-layout]')).toHaveAttribute('data-layout', 'phone');
+    await expect(page.getByRole('button', { name: 'Produce Only' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Print Only' })).toHaveCount(0);
+    await classButton(page, CROISSANT.clss).click();
+    const card = itemButton(page, CROISSANT.name);
+    await expect(card).toContainText(`${CROISSANT.name} - $3.85`);
+    const before = await card.locator('.label-qty-value').first().textContent();
+    await card.click();
+
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect(dialog(page).getByRole('heading', { name: 'Enter Quantity' })).toBeVisible();
+    await dialog(page).getByRole('button', { name: '2', exact: true }).click();
+    await expect(dialog(page).getByRole('img', { name: `Label preview of ${CROISSANT.name}` })).toBeVisible();
+    await expect(dialog(page).getByText('× 2 copies')).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+    const [job] = await jobsOf(printer, 1);
+    expect(job.toString('latin1')).toMatch(/\nP2\n$/);
+    const hour = /A225,20,0,4,2,1,N,"(\d\d)"/.exec(job.toString('latin1'))?.[1];
+    expect(job).toEqual(expectedJob(CROISSANT, 2, hour!));
+    await classButton(page, CROISSANT.clss).click();
+    await expect(itemButton(page, CROISSANT.name).locator('.label-qty-value').first()).toHaveText(before!);
+  });
+});
+
+test.describe('printer settings page', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  const openPrinterSettings = async (page: Page, { fromHome = true } = {}) => {
+    if (fromHome) await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await page.getByRole('button', { name: /Label Printer/ }).click();
+    await expect(page.getByRole('heading', { name: 'Label Printer Settings' })).toBeVisible();
+  };
+
+  test('opens in Bluetooth mode, test prints over the network, and SAVE keeps the stored Bluetooth address', async ({
+    page,
+    hostFor,
+  }) => {
+    const host = await hostFor();
+    await page.goto(host.url);
+    await openPrinterSettings(page);
+    await expect(page.getByRole('radio', { name: 'Bluetooth Printer' })).toBeChecked();
+    await expect(
+      page.getByRole('radiogroup', { name: 'Bluetooth printers' }).getByRole('radio', { checked: true }),
+    ).toHaveCount(0);
+    await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
+    await expect(page.getByLabel('Printer IP')).toHaveValue('');
+    await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await host.rpc('printer', 'saveSettings', 'bluetooth', '', 'AA:BB:CC:DD:EE:FF');
+    await openPrinterSettings(page, { fromHome: false });
+    await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
+    await page.getByLabel('Printer IP').fill(`127.0.0.1:${printer.port}`);
+    await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    expect(await jobsOf(printer, 1)).toEqual([Buffer.from(eplBytes(testLabel()))]);
+    await expect(dialog(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect(banner(page, 'Settings Saved')).toBeVisible();
+    expect(await host.rpc('printer', 'loadSettings')).toEqual({
+      mode: 'wifi',
+      ip: `127.0.0.1:${printer.port}`,
+      btAddress: 'AA:BB:CC:DD:EE:FF',
+    });
+  });
+
+  test('a failed test print shows "Print failed: " and the error', async ({ page, hostFor }) => {
+    const host = await hostFor();
+    await page.goto(host.url);
+    await openPrinterSettings(page);
+    await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
+    await page.getByLabel('Printer IP').fill(`127.0.0.1:${await freePort()}`);
+    await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    await expect(dialog(page).getByText(/^Print failed: .*ECONNREFUSED/)).toBeVisible();
+  });
+});

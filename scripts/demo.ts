@@ -1,7 +1,8 @@
 /**
- * `npm run demo`: a demo back office and a terminal host on it, both on 127.0.0.1. The back
- * office keeps its data in .demo-data/backoffice; the host's device settings (file credential
- * store) are in .demo-data/host. Ctrl-C or SIGTERM stops both. Extra arguments go to the host
+ * `npm run demo`: a demo back office, a virtual label printer and a terminal host on them, all on
+ * 127.0.0.1. The back office keeps its data in .demo-data/backoffice; the host's device settings
+ * (file credential store) are in .demo-data/host; the printer's pictures in .demo-data/labels.
+ * Ctrl-C or SIGTERM stops them all. Extra arguments go to the host
  * (`npm run demo -- --port 0 --no-open`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ import { Preferences } from '../src/host/platform/preferences';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const backOfficeDir = join(root, '.demo-data', 'backoffice');
 const hostDir = join(root, '.demo-data', 'host');
+const labelsDir = join(root, '.demo-data', 'labels');
 const DATABASE = 'Tessaro';
 
 function freePort(): Promise<number> {
@@ -96,6 +98,11 @@ async function main(): Promise<void> {
   await waitForLine(backOffice, /^listening on 127\.0\.0\.1:\d+/, false);
   console.log(`demo back office on 127.0.0.1:${port}`);
 
+  const printer = startProgram('src/label_printer/main.ts', ['--port', '0', '--out', labelsDir]);
+  children.push(printer);
+  const [, printerPort] = await waitForLine(printer, /^listening on 127\.0\.0\.1:(\d+)/, false);
+  console.log(`virtual label printer on 127.0.0.1:${printerPort}; label pictures go to ${labelsDir}`);
+
   const prefs = await Preferences.open(hostDir);
   await prefs.setString(PrefKeys.serverIp, '127.0.0.1');
   await prefs.setString(PrefKeys.serverPort, String(port));
@@ -103,6 +110,9 @@ async function main(): Promise<void> {
   await prefs.setString(PrefKeys.dbUser, user);
   await prefs.setString(PrefKeys.dbEncrypt, 'false');
   await prefs.setString(CREDENTIAL_STORE_KEY, 'file');
+  // The till prints to the virtual printer (the address names its port).
+  await prefs.setString(PrefKeys.printerMode, 'wifi');
+  await prefs.setString(PrefKeys.printerIp, `127.0.0.1:${printerPort}`);
   await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
 
   const host = startProgram('src/host/main.ts', ['--data-dir', hostDir, ...process.argv.slice(2)]);
@@ -113,7 +123,8 @@ async function main(): Promise<void> {
   for (const child of children) {
     child.once('exit', (code) => {
       if (stopping) return;
-      console.error(`${child === host ? 'host' : 'back office'} stopped (${code}); stopping the demo`);
+      const name = child === host ? 'host' : child === printer ? 'label printer' : 'back office';
+      console.error(`${name} stopped (${code}); stopping the demo`);
       void stopAll(1);
     });
   }

@@ -1,0 +1,93 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginResult } from '../../model/employee';
+import { AppConfig } from '../app_config';
+import { fakeCall, Harness, setWidth } from '../test_support';
+import { PrintLabelRoutePage } from './route_pages';
+
+const loaf = {
+  itmBarcode: '9300000100108',
+  itmNm: 'White Sandwich Loaf',
+  itmId: '1001',
+  onHandQty: 0,
+  salesQty: 1,
+  leftoverQty: 0,
+  salePrice: 4.5,
+};
+
+beforeEach(() => setWidth(1280));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  AppConfig.printAndProduce = false;
+});
+
+async function openLabelPage(production: boolean) {
+  AppConfig.printAndProduce = production;
+  const fake = fakeCall({
+    'items.fetchCategories': () => [{ clssId: '10', clssNm: 'Bread' }],
+    'items.fetchItems': () => [loaf],
+    'items.produceItem': () => true,
+    'printer.printLabel': () => null,
+  });
+  render(
+    <Harness call={fake.call}>
+      <PrintLabelRoutePage args={new LoginResult('E001', [])} />
+    </Harness>,
+  );
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  return fake;
+}
+
+const press = async (name: string, scope: HTMLElement = document.body) => {
+  fireEvent.click(within(scope).getByRole('button', { name }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+};
+const banners = () =>
+  screen
+    .queryAllByRole('status')
+    .filter((b) => b.className.includes('snack'))
+    .map((b) => b.textContent);
+const keypad = () => screen.getByRole('group', { name: 'Keypad' });
+
+describe('PrintLabelPage, tablet', () => {
+  it('asks for an item, then for copies at the bottom, before printing anything', async () => {
+    const { called } = await openLabelPage(false);
+    await press('Print');
+    expect(banners()).toEqual(['Please select an item to print.']);
+    await press('Bread');
+    fireEvent.click(screen.getByRole('button', { name: /White Sandwich Loaf/ }));
+    await press('Print');
+    expect(banners()).toContain('Please enter the number of copies to print.');
+    expect(document.querySelector('.top-snack-bar-bottom')).not.toBeNull();
+    expect(called('printer.printLabel')).toEqual([]);
+  });
+
+  it('prints 45 copies typed past the keypad limit, with the hour of selection, and records no production when off', async () => {
+    const { called } = await openLabelPage(false);
+    await press('Bread');
+    fireEvent.click(screen.getByRole('button', { name: /White Sandwich Loaf/ }));
+    await press('4', keypad());
+    await press('5', keypad());
+    await press('Print');
+    const [print] = called('printer.printLabel');
+    expect(print.args).toEqual(['9300000100108', expect.stringMatching(/^\d\d$/), 'White Sandwich Loaf', 45]);
+    expect(called('items.produceItem')).toEqual([]);
+  });
+
+  it('with production on, records the printed quantity once and reloads the class once', async () => {
+    const { called } = await openLabelPage(true);
+    await press('Bread');
+    fireEvent.click(screen.getByRole('button', { name: /White Sandwich Loaf/ }));
+    await press('3', keypad());
+    await press('Print & Produce');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(called('items.produceItem').map((c) => [c.args[0], c.args[3], c.args[5]])).toEqual([
+      ['9300000100108', 'E001', 3],
+    ]);
+    expect(banners()).toEqual(['Production success']);
+    expect(called('items.fetchItems')).toHaveLength(2);
+    expect(screen.getByLabelText('Prints(Copies)').textContent).toBe('');
+  });
+});

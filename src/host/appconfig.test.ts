@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterMode } from '../model/printer_mode';
-import { AppConfig } from './appconfig';
+import { AppConfig, scannerGapSetting } from './appconfig';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
@@ -89,6 +89,24 @@ describe('initialize', () => {
   ])('takes printer_mode "%s" as %s', async (stored, mode) => {
     await AppConfig.initialize(await prefsWith({ printer_mode: stored }), new FileCredentialStore(dir));
     expect(AppConfig.printerMode).toBe(mode);
+  });
+});
+
+describe('scanner gap', () => {
+  it.each([
+    [undefined, 100],
+    ['250', 250],
+    ['10', 10],
+    ['1000', 1000],
+    ['9', 100],
+    ['1001', 100],
+    ['12.5', 100],
+    ['fast', 100],
+  ])('takes a stored scanner_gap_ms of %j as %i', async (stored, gap) => {
+    const prefs = await prefsWith(stored === undefined ? {} : { scanner_gap_ms: stored });
+    expect(scannerGapSetting(prefs)).toBe(gap);
+    await AppConfig.initialize(prefs, new FileCredentialStore(dir));
+    expect(AppConfig.scannerGapMs).toBe(gap);
   });
 });
 

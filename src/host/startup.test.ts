@@ -54,6 +54,7 @@ describe('runStartup', () => {
     const prefs = await Preferences.open(dir);
     await prefs.setString('server_ip', '10.0.0.5');
     await prefs.setString('pos_id', 'POS04');
+    await prefs.setString('scanner_gap_ms', '250');
     expect(await runStartup(dir)).toEqual({
       initialized: true,
       serverIp: '10.0.0.5',
@@ -62,6 +63,7 @@ describe('runStartup', () => {
       companyName: 'Crumb & Co',
       sameItemSummary: 'Y',
       printAndProduce: true,
+      scannerGapMs: 250,
     });
   });
 

@@ -71,19 +71,21 @@ describe('MainPage', () => {
     expect(called('auth.fetchUsers')).toHaveLength(0);
   });
 
+  const register = () => screen.getByRole('button', { name: 'Stock Mode' }) && screen.getByText('1001');
+  const labelPage = () =>
+    screen.getByRole('heading', { name: 'Label Print' }) && screen.getByText(/for staff 1001/);
   it.each([
-    { width: 1280, button: 'START SALES', ok: 'OK' as const, opens: 'Sales' },
-    { width: 400, button: 'START SALES', ok: 'LOGIN' as const, opens: 'Sales' },
-    { width: 1280, button: 'Label Print', ok: 'OK' as const, opens: 'Label Print' },
-    { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, opens: 'Label Print' },
+    { width: 1280, button: 'START SALES', ok: 'OK' as const, opens: 'the register', shown: register },
+    { width: 400, button: 'START SALES', ok: 'LOGIN' as const, opens: 'the register', shown: register },
+    { width: 1280, button: 'Label Print', ok: 'OK' as const, opens: 'Label Print', shown: labelPage },
+    { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, opens: 'Label Print', shown: labelPage },
   ])(
-    '$button at $width opens "$opens" for a member with the sales role',
-    async ({ width, button, ok, opens }) => {
+    '$button at $width opens $opens for a member with the sales role',
+    async ({ width, button, ok, shown }) => {
       await showHome(width);
       await press(button);
       await signIn('1001', ok);
-      expect(screen.getByRole('heading', { name: opens })).toBeTruthy();
-      expect(screen.getByText(/for staff 1001/)).toBeTruthy();
+      expect(shown()).toBeTruthy();
     },
   );
 

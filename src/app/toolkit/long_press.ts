@@ -25,10 +25,9 @@ export function useLongPress({ onTap, onLongPress }: { onTap: () => void; onLong
   useEffect(() => cancel, []);
   return {
     onPointerDown: (event: ReactPointerEvent) => {
-      if (event.button !== 0) return;
       fired.current = false;
       cancel();
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      if (event.button === 0) timer.current = setTimeout(fire, LONG_PRESS_MS);
     },
     onPointerUp: cancel,
     onPointerLeave: cancel,

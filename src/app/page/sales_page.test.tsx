@@ -38,7 +38,7 @@ async function showRegister(
   });
   render(
     <Harness call={fake.call}>
-      <SalesRoutePage loginUser={new LoginResult('E7', ['enterSales'])} mode={mode} stockType={stockType} />
+      <SalesRoutePage loginUser={new LoginResult('E7', [])} mode={mode} stockType={stockType} />
     </Harness>,
   );
   await settle();

@@ -9,6 +9,7 @@ import { useOverlay } from '../toolkit/overlay';
 import { useProvided } from '../toolkit/provider';
 import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
+import { ScannerGapCard } from './scanner_gap_card';
 import './pages.css';
 import './settings.css';
 
@@ -118,9 +119,15 @@ export function SettingsPage() {
       <LayoutBuilder className="settings-body">
         {(width) =>
           width >= WIDE_FROM ? (
-            <div className="settings-wide">{serverCard}</div>
+            <div className="settings-wide">
+              {serverCard}
+              <ScannerGapCard />
+            </div>
           ) : (
-            <div className="settings-narrow">{serverCard}</div>
+            <div className="settings-narrow">
+              {serverCard}
+              <ScannerGapCard />
+            </div>
           )
         }
       </LayoutBuilder>

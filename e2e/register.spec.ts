@@ -357,6 +357,10 @@ test.describe('the register on a phone', () => {
     // A tap beside the basket's lines takes the focus away; the register takes it back.
     await page.getByRole('list', { name: 'Basket' }).click();
     await expect(scannerField(page)).toBeFocused();
+    await page.getByRole('button', { name: 'Stock Mode' }).click();
+    await page.getByTestId('barrier').click({ position: { x: 10, y: 10 } });
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(scannerField(page)).toBeFocused();
 
     await page.evaluate(
       async ({ viaBeforeInput, viaInput }) => {
@@ -393,6 +397,34 @@ test.describe('the register on a phone', () => {
     );
     await expect.poll(() => lines(page)).toEqual(['1 White Sandwich Loaf $4.50', '1 Bread Roll $1.00']);
     await expect(scannerField(page)).toHaveValue('');
+  });
+
+  test('a slow scanner needs a longer gap, set on the settings screen and kept by the host', async ({
+    page,
+    till,
+  }) => {
+    await till.open(page);
+    const slowScan = async () => {
+      await page.keyboard.type(ITEM.roll, { delay: 150 });
+      await page.keyboard.press('Enter');
+    };
+    await slowScan();
+    await page.waitForTimeout(500);
+    expect(await lines(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await expect(page.getByLabel('Scanner gap')).toHaveText('100 ms');
+    await page.getByRole('button', { name: 'CHANGE GAP' }).click();
+    await keypad(page, '250');
+    await expect(banner(page, 'Scanner gap saved')).toBeVisible();
+    await page.reload();
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await expect(page.getByLabel('Scanner gap')).toHaveText('250 ms');
+
+    await till.open(page);
+    await slowScan();
+    await expect.poll(() => lines(page)).toEqual(['1 Bread Roll $1.00']);
   });
 
   test('an unknown code shows briefly and the next scan still counts', async ({ page, till }) => {

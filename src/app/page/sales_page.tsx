@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
+import type { SalesCubit } from '../bloc/sales_cubit';
 import { PageMode } from '../../model/page_mode';
 import { stockInOutTypes, stockTypeLabel, type StockInOutType } from '../../model/production';
 import { money } from '../../util/utils';
@@ -39,7 +40,6 @@ export interface SalesPageProps {
 export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPageProps) {
   const cubit = useProvided(SalesCubitToken);
   const state = useCubitState(cubit);
-  const pending = useSyncExternalStore(cubit.listenPendingScans, () => cubit.pendingScans);
   const navigator = useNavigator();
   const route = useRoute();
   const overlay = useOverlay();
@@ -136,12 +136,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
         <SwapIcon size={20} /> Stock Mode
       </button>
       <div className="sales-header-end">
-        {pending > 0 && (
-          <span className="sales-pending" role="progressbar" aria-label="Scans being looked up">
-            <span className="sales-pending-spinner" />
-            {pending}
-          </span>
-        )}
+        <PendingScans cubit={cubit} />
         <button
           type="button"
           className="sales-header-icon"
@@ -238,7 +233,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
               <div className="sales-wide" data-sales-layout="wide">
                 <div className="sales-wide-basket">{column(false)}</div>
                 <div className="sales-wide-payment">
-                  <PaymentPage embedded />
+                  <EmbeddedPayment />
                 </div>
               </div>
             )
@@ -248,6 +243,23 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
     </ScanHoldContext.Provider>
   );
 }
+
+/** The sign that scans are being looked up: a spinner and their count, while there are any. */
+function PendingScans({ cubit }: { cubit: SalesCubit }) {
+  const pending = useSyncExternalStore(cubit.listenPendingScans, () => cubit.pendingScans);
+  if (pending === 0) return null;
+  return (
+    <span className="sales-pending" role="progressbar" aria-label="Scans being looked up">
+      <span className="sales-pending-spinner" />
+      {pending}
+    </span>
+  );
+}
+
+/** The payment screen beside the basket; it follows the basket itself, so the register's redraws pass it by. */
+const EmbeddedPayment = memo(function EmbeddedPayment() {
+  return <PaymentPage embedded />;
+});
 
 function LineCard({ item, amount, onDelete }: { item: Item; amount?: string; onDelete: () => void }) {
   return (

@@ -131,6 +131,33 @@ describe('register', () => {
     ]);
   });
 
+  it('holds a code scanned while a sale is being saved and gives it to the next sale', async () => {
+    const saves = held<object>();
+    const fake = await showRegister(PageMode.sales, {
+      width: 1280,
+      host: {
+        'sales.generateOrderNo': () => '0000000001',
+        'sales.saveSales': saves.handler,
+      },
+    });
+    await scan(loaf.itmBarcode);
+    fireEvent.click(screen.getByRole('button', { name: /^CARD/ }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await tap('OK');
+    await tap('OK');
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+
+    const [, header] = fake.called('sales.saveSales')[0].args as [unknown, object];
+    saves.calls[0].resolve({ result: { success: true }, header: { ...header, IVCE_NO: 'IV1' } });
+    await settle();
+    await tap('No Print');
+    await settle();
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+    expect(fake.called('sales.saveSales')[0].args[0]).toHaveLength(1);
+    expect(fake.called('items.fetchItemByBarcode')).toHaveLength(2);
+  });
+
   it('adds a searched item by its barcode; a row without one adds nothing', async () => {
     const fake = await showRegister(PageMode.sales);
     for (const row of ['Bread Roll', 'White Sandwich Loaf']) {

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterMode } from '../model/printer_mode';
 import { AppConfig, scannerGapSetting } from './appconfig';
 import { FileCredentialStore } from './platform/credentials';
@@ -13,6 +13,7 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'appconfig-'));
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function prefsWith(values: Record<string, string>): Promise<Preferences> {
   const prefs = await Preferences.open(dir);

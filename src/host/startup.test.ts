@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +39,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'startup-'));
   await (await Preferences.open(dir)).setString('credential_store', 'file');
 });
-afterEach(() => ServiceLocator.reset());
+afterEach(async () => {
+  await ServiceLocator.reset();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('runStartup', () => {
   it('fails without a server address and without any database traffic', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,7 +27,10 @@ beforeEach(async () => {
     reconnectPauseMs: 1,
   };
 });
-afterEach(() => ServiceLocator.reset());
+afterEach(async () => {
+  await ServiceLocator.reset();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('settings service', () => {
   it('reads the server keys with their defaults and stores them in order', async () => {

@@ -60,8 +60,9 @@ for (const [face, viewport, labelButton] of [
       await page.goto(host.url);
       await page.getByRole('button', { name: 'START SALES' }).click();
       await signIn(page, DEMO.cashier.empId, DEMO.cashier.pin);
-      await expect(page.getByRole('heading', { name: 'Sales', exact: true })).toBeVisible();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(page.getByRole('button', { name: 'Stock Mode' })).toBeVisible();
+      await expect(page.getByText(DEMO.cashier.empId, { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'Home' }).click();
 
       await page.getByRole('button', { name: labelButton }).click();
       await signIn(page, DEMO.cashier.empId, DEMO.cashier.pin);

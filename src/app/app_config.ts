@@ -11,4 +11,6 @@ export const AppConfig = {
   sameItemSummary: 'N' as 'Y' | 'N',
   /** Shop option 30063: the label screen records production. */
   printAndProduce: false,
+  /** Device setting scanner_gap_ms: a longer pause between keys starts a new code. */
+  scannerGapMs: 100,
 };

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterMode } from '../model/printer_mode';
-import { AppConfig } from './appconfig';
+import { AppConfig, scannerGapSetting } from './appconfig';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
@@ -13,6 +13,7 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'appconfig-'));
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 async function prefsWith(values: Record<string, string>): Promise<Preferences> {
   const prefs = await Preferences.open(dir);
@@ -103,6 +104,24 @@ describe('initialize', () => {
       new FileCredentialStore(dir),
     );
     expect(AppConfig.printerBtTimeoutMs).toBe(ms);
+  });
+});
+
+describe('scanner gap', () => {
+  it.each([
+    [undefined, 100],
+    ['250', 250],
+    ['10', 10],
+    ['1000', 1000],
+    ['9', 100],
+    ['1001', 100],
+    ['12.5', 100],
+    ['fast', 100],
+  ])('takes a stored scanner_gap_ms of %j as %i', async (stored, gap) => {
+    const prefs = await prefsWith(stored === undefined ? {} : { scanner_gap_ms: stored });
+    expect(scannerGapSetting(prefs)).toBe(gap);
+    await AppConfig.initialize(prefs, new FileCredentialStore(dir));
+    expect(AppConfig.scannerGapMs).toBe(gap);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { PrinterMode } from '../model/printer_mode';
 import { textOf } from '../model/row';
+import { SCANNER_GAP_LIMITS } from '../rpc/contract';
 import type { CredentialStore } from './platform/credentials';
 import type { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
@@ -25,6 +26,8 @@ export const PrefKeys = {
   dbEncrypt: 'db_encrypt',
   /** "true" accepts a server certificate that does not check out (a self-signed one). */
   dbTrustServerCertificate: 'db_trust_server_certificate',
+  /** The scanner's longest pause between the keys of one code, in milliseconds. */
+  scannerGapMs: 'scanner_gap_ms',
 } as const;
 
 export const PrefDefaults = {
@@ -36,6 +39,7 @@ export const PrefDefaults = {
   dbName: 'Tessaro',
   dbUser: 'sa',
   dbPassword: '',
+  scannerGapMs: 100,
 } as const;
 
 /** The server settings as the settings screen reads them, with the same defaults. */
@@ -54,6 +58,15 @@ export function serverSettings(prefs: Preferences): {
 /** A whole number of milliseconds above 0, else the default. */
 function millisecondsSetting(text: string | undefined, fallback: number): number {
   return text !== undefined && /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback;
+}
+
+/** The stored scanner gap; the default when it is absent or not a whole number within the limits. */
+export function scannerGapSetting(prefs: Preferences): number {
+  const text = prefs.getString(PrefKeys.scannerGapMs) ?? '';
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  return value >= SCANNER_GAP_LIMITS.min && value <= SCANNER_GAP_LIMITS.max
+    ? value
+    : PrefDefaults.scannerGapMs;
 }
 
 function encryptSetting(text: string | undefined): boolean | 'strict' {
@@ -79,6 +92,7 @@ export class AppConfig {
   static dbPassword: string = PrefDefaults.dbPassword;
   static dbEncrypt: boolean | 'strict' = true;
   static dbTrustServerCertificate = false;
+  static scannerGapMs: number = PrefDefaults.scannerGapMs;
   static companyName = '';
   /** Without a row for option 30009: off. */
   static sameItemSummary: 'Y' | 'N' = 'N';
@@ -100,6 +114,7 @@ export class AppConfig {
     AppConfig.dbUser = prefs.getString(PrefKeys.dbUser) ?? PrefDefaults.dbUser;
     AppConfig.dbEncrypt = encryptSetting(prefs.getString(PrefKeys.dbEncrypt));
     AppConfig.dbTrustServerCertificate = prefs.getString(PrefKeys.dbTrustServerCertificate) === 'true';
+    AppConfig.scannerGapMs = scannerGapSetting(prefs);
     AppConfig.dbPassword = (await credentials.get(PrefKeys.dbPassword)) ?? PrefDefaults.dbPassword;
   }
 

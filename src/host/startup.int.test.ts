@@ -46,6 +46,7 @@ describe('start-up against the back office', () => {
       companyName: 'Crumb & Crust Bakery',
       sameItemSummary: 'Y',
       printAndProduce: true,
+      scannerGapMs: 100,
     });
   });
 

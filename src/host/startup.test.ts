@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,7 +39,10 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'startup-'));
   await (await Preferences.open(dir)).setString('credential_store', 'file');
 });
-afterEach(() => ServiceLocator.reset());
+afterEach(async () => {
+  await ServiceLocator.reset();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('runStartup', () => {
   it('fails without a server address and without any database traffic', async () => {
@@ -54,6 +57,7 @@ describe('runStartup', () => {
     const prefs = await Preferences.open(dir);
     await prefs.setString('server_ip', '10.0.0.5');
     await prefs.setString('pos_id', 'POS04');
+    await prefs.setString('scanner_gap_ms', '250');
     expect(await runStartup(dir)).toEqual({
       initialized: true,
       serverIp: '10.0.0.5',
@@ -62,6 +66,7 @@ describe('runStartup', () => {
       companyName: 'Crumb & Co',
       sameItemSummary: 'Y',
       printAndProduce: true,
+      scannerGapMs: 250,
     });
   });
 

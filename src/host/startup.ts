@@ -35,5 +35,6 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
     companyName: AppConfig.companyName,
     sameItemSummary: AppConfig.sameItemSummary,
     printAndProduce: AppConfig.printAndProduce,
+    scannerGapMs: AppConfig.scannerGapMs,
   };
 }

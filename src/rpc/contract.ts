@@ -98,6 +98,10 @@ const serverSettingsSchema = z.object({
   posId: z.string(),
 });
 
+/** The scanner's gap setting, whole milliseconds: slow Bluetooth links need more than the default. */
+export const SCANNER_GAP_LIMITS = { min: 10, max: 1000 } as const;
+const scannerGapMs = z.number().int().min(SCANNER_GAP_LIMITS.min).max(SCANNER_GAP_LIMITS.max);
+
 /** What the start-up sequence leaves for the app; `initialized` false on any failure. */
 const startupResultSchema = z.object({
   initialized: z.boolean(),
@@ -107,6 +111,7 @@ const startupResultSchema = z.object({
   companyName: z.string(),
   sameItemSummary: z.enum(['Y', 'N']),
   printAndProduce: z.boolean(),
+  scannerGapMs,
 });
 
 const printerModeSchema = z.enum(['wifi', 'bluetooth']);
@@ -134,6 +139,10 @@ export const contract = {
     saveServer: method(z.tuple([text(255), text(10), text(20)]), z.null()),
     /** Runs SELECT 1 through a fresh service for that address; the row count. */
     testConnection: method(z.tuple([text(255), text(10)]), z.object({ rowCount: z.number().int() })),
+    /** The stored scanner gap (scanner_gap_ms), or its default. */
+    loadScannerGap: method(none, scannerGapMs),
+    /** Stores scanner_gap_ms; it applies to this start at once. */
+    saveScannerGap: method(z.tuple([scannerGapMs]), z.null()),
   },
   auth: {
     fetchUsers: method(none, z.array(z.object({ empId: z.string() }))),

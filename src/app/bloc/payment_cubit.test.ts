@@ -105,6 +105,7 @@ describe('keypad entry', () => {
       '0.',
     ],
     ['digits after the point', 20, [], card, ['.', '5'], 0.5, '0.5'],
+    ['a zero after the point is kept: 1.05, not 15', 20, [], card, ['1', '.', '0', '5'], 1.05, '1.05'],
     ['backspace re-reads what is left', 20, [], cash, ['1', '.', '5', '⌫'], 1, '1.'],
     ['backspace to nothing removes the tender', 20, [], cash, ['7', '⌫', '⌫'], undefined, ''],
     ['card may reach its own entry plus the balance', 50, [[card, 30]], card, ['⌫', '⌫', '5', '0'], 50, '50'],

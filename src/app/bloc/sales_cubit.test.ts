@@ -7,7 +7,7 @@ import type { Promotion } from '../../model/promotion';
 import { RpcError } from '../../rpc/client';
 import type { ItemRepository } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
-import { SalesCubit, type SalesState } from './sales_cubit';
+import { SalesCubit, type SalesState, type ScanReport } from './sales_cubit';
 import { line, promotion } from './selling_fixtures';
 
 const { sales, stock } = PageMode;
@@ -144,6 +144,40 @@ describe('SalesCubit scan queue', () => {
     items.failPromotions = true;
     await scanAll(cubit, ['a', 'a']);
     expect([names(cubit.state), cubit.state.total]).toEqual(['A×2', 6]);
+  });
+});
+
+describe('SalesCubit scan reports', () => {
+  it('reports an unknown code and a failed lookup with its reason, and goes on with the next scan', async () => {
+    const { items, cubit } = setup();
+    items.failing.add('b');
+    const reports: ScanReport[] = [];
+    cubit.listenScanReports((r) => reports.push(r));
+    await scanAll(cubit, ['zz', 'b', 'c']);
+    expect(reports).toEqual([
+      { kind: 'unknown', code: 'zz' },
+      { kind: 'failed', code: 'b', error: 'Error: connection lost' },
+    ]);
+    expect(names(cubit.state)).toBe('C');
+  });
+
+  it('counts the scans queued or under way, and a clear takes the queued ones off unreported', async () => {
+    const { items, cubit } = setup();
+    const counts: number[] = [];
+    cubit.listenPendingScans(() => counts.push(cubit.pendingScans));
+    const reports: ScanReport[] = [];
+    cubit.listenScanReports((r) => reports.push(r));
+    items.holdLookups = true;
+    await scanAll(cubit, ['a', 'zz', 'b']);
+    expect(cubit.pendingScans).toBe(3);
+    await items.releaseOne();
+    expect(cubit.pendingScans).toBe(2);
+    cubit.clearItems(); // zz is being looked up, b waits
+    expect(cubit.pendingScans).toBe(1);
+    await items.releaseOne();
+    expect(cubit.pendingScans).toBe(0);
+    expect(counts).toEqual([1, 2, 3, 2, 1, 0]);
+    expect(reports).toEqual([]);
   });
 });
 

@@ -30,6 +30,14 @@ export class SalesState {
 /** How a stock save ended; `error` is the failure's display text. */
 export type StockSaveOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
+/**
+ * A scan that added nothing, for the screen to tell the cashier: no saleable item has the code,
+ * or the lookup failed (`error` is its display text). A scan dropped by a clear is not reported.
+ */
+export type ScanReport =
+  | { readonly kind: 'unknown'; readonly code: string }
+  | { readonly kind: 'failed'; readonly code: string; readonly error: string };
+
 export interface SalesCubitOptions {
   /** Shop option 30009 ("Y" merges repeated scans), read at every scan and every pass. */
   sameItemSummary?: () => string;
@@ -57,6 +65,10 @@ export class SalesCubit extends Cubit<SalesState> {
   private readonly _lineKeys = new WeakMap<Item, number>();
   private _nextKey = 1;
   private readonly _sameItemSummary: () => string;
+  /** Scans queued or being looked up. */
+  private _pendingScans = 0;
+  private readonly _pendingListeners = new Set<() => void>();
+  private readonly _reportListeners = new Set<(report: ScanReport) => void>();
 
   constructor(
     readonly itemRepository: ItemRepository,
@@ -72,7 +84,25 @@ export class SalesCubit extends Cubit<SalesState> {
   /** Queues the code and returns at once; codes are looked up one at a time in arrival order. */
   async scanItem(code: string, mode: PageMode): Promise<void> {
     this._queue.push({ kind: 'scan', code, mode });
+    this._changePending(+1);
     void this._processQueue();
+  }
+
+  /** How many scans are queued or being looked up right now. */
+  get pendingScans(): number {
+    return this._pendingScans;
+  }
+
+  /** Calls `listener` whenever `pendingScans` changes; returns the function that stops it. */
+  listenPendingScans = (listener: () => void): (() => void) => {
+    this._pendingListeners.add(listener);
+    return () => this._pendingListeners.delete(listener);
+  };
+
+  /** Calls `listener` for every scan that added nothing; returns the function that stops it. */
+  listenScanReports(listener: (report: ScanReport) => void): () => void {
+    this._reportListeners.add(listener);
+    return () => this._reportListeners.delete(listener);
   }
 
   /**
@@ -121,11 +151,28 @@ export class SalesCubit extends Cubit<SalesState> {
   override close(): void {
     this._dropQueued();
     super.close();
+    this._pendingListeners.clear();
+    this._reportListeners.clear();
   }
 
   private _dropQueued(): void {
     this._generation++;
-    for (const op of this._queue.splice(0)) if (op.kind === 'delete') op.done();
+    let scans = 0;
+    for (const op of this._queue.splice(0)) {
+      if (op.kind === 'delete') op.done();
+      else scans++;
+    }
+    if (scans > 0) this._changePending(-scans);
+  }
+
+  private _changePending(by: number): void {
+    this._pendingScans += by;
+    for (const listener of [...this._pendingListeners]) listener();
+  }
+
+  private _report(report: ScanReport): void {
+    if (this.isClosed) return;
+    for (const listener of [...this._reportListeners]) listener(report);
   }
 
   private async _processQueue(): Promise<void> {
@@ -144,17 +191,25 @@ export class SalesCubit extends Cubit<SalesState> {
     try {
       if (op.kind === 'scan') await this._scan(op.code, op.mode, stillCurrent);
       else await this._delete(op.key, op.mode, stillCurrent);
-    } catch {
+    } catch (error) {
       // A failed lookup redraws the basket as it is and the queue goes on.
-      if (stillCurrent()) this.emit(this.state.copyWith());
+      if (stillCurrent()) {
+        this.emit(this.state.copyWith());
+        if (op.kind === 'scan') this._report({ kind: 'failed', code: op.code, error: displayText(error) });
+      }
     } finally {
       if (op.kind === 'delete') op.done();
+      else this._changePending(-1);
     }
   }
 
   private async _scan(code: string, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
     const found = await this.itemRepository.fetchItemByBarcode(code);
-    if (!found || !stillCurrent()) return;
+    if (!stillCurrent()) return;
+    if (!found) {
+      this._report({ kind: 'unknown', code });
+      return;
+    }
     const items = [...this.state.items];
     if (mode === PageMode.stock || this._sameItemSummary() === 'Y') {
       const at = items.findIndex((line) => line.itmId === found.itmId);

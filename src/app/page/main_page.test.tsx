@@ -72,18 +72,15 @@ describe('MainPage', () => {
   });
 
   it.each([
-    { width: 1280, button: 'START SALES', ok: 'OK' as const, opens: 'Sales' },
-    { width: 400, button: 'START SALES', ok: 'LOGIN' as const, opens: 'Sales' },
-  ])(
-    '$button at $width opens "$opens" for a member with the sales role',
-    async ({ width, button, ok, opens }) => {
-      await showHome(width);
-      await press(button);
-      await signIn('1001', ok);
-      expect(screen.getByRole('heading', { name: opens })).toBeTruthy();
-      expect(screen.getByText(/for staff 1001/)).toBeTruthy();
-    },
-  );
+    { width: 1280, ok: 'OK' as const },
+    { width: 400, ok: 'LOGIN' as const },
+  ])('START SALES at $width opens the register for a member with the sales role', async ({ width, ok }) => {
+    await showHome(width);
+    await press('START SALES');
+    await signIn('1001', ok);
+    expect(screen.getByRole('button', { name: 'Stock Mode' })).toBeTruthy();
+    expect(screen.getByText('1001')).toBeTruthy();
+  });
 
   it.each([
     { width: 1280, button: 'Label Print', ok: 'OK' as const, layout: 'tablet' },

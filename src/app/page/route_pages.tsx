@@ -1,5 +1,6 @@
 import { LoginResult } from '../../model/employee';
-import type { PageMode } from '../../model/page_mode';
+import { PageMode } from '../../model/page_mode';
+import type { StockInOutType } from '../../model/production';
 import { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import { SalesCubit } from '../bloc/sales_cubit';
 import {
@@ -8,24 +9,40 @@ import {
   SalesCubitToken,
   SalesRepositoryToken,
 } from '../data/providers';
+import { useNavigator } from '../toolkit/navigator';
 import { Provide, useProvided } from '../toolkit/provider';
-import { PlaceholderPage } from './placeholder_page';
 import { PrintLabelPage } from './printlabel_page';
+import { SalesPage } from './sales_page';
 
 /**
  * The sales screen for `loginUser` in `mode`, over a basket holder of its own: made on the
- * screen's first lookup from the shared repositories, closed when the route goes.
+ * screen's first lookup from the shared repositories, closed when the route goes. Stock mode and
+ * the way back replace the route by a fresh screen, with a fresh holder.
  */
-export function SalesRoutePage({ loginUser, mode }: { loginUser: LoginResult; mode: PageMode }) {
+export function SalesRoutePage({
+  loginUser,
+  mode,
+  stockType,
+}: {
+  loginUser: LoginResult;
+  mode: PageMode;
+  stockType?: StockInOutType;
+}) {
   const items = useProvided(ItemRepositoryToken);
   const sales = useProvided(SalesRepositoryToken);
+  const navigator = useNavigator();
+  const replaceWith = (next: PageMode, nextType?: StockInOutType) =>
+    void navigator.pushReplacement(
+      () => <SalesRoutePage loginUser={loginUser} mode={next} stockType={nextType} />,
+      { name: '/sales', arguments: loginUser },
+    );
   return (
     <Provide
       token={SalesCubitToken}
       create={() => new SalesCubit(items, sales, loginUser)}
       dispose={(cubit) => cubit.close()}
     >
-      <PlaceholderPage title="Sales" detail={`Sales register (${mode}) for staff ${loginUser.empId}`} />
+      <SalesPage loginUser={loginUser} mode={mode} stockType={stockType} replaceWith={replaceWith} />
     </Provide>
   );
 }

@@ -10,6 +10,7 @@ import { useProvided } from '../toolkit/provider';
 import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
+import { ScannerGapCard } from './scanner_gap_card';
 import './pages.css';
 import './settings.css';
 
@@ -139,12 +140,16 @@ export function SettingsPage() {
           width >= WIDE_FROM ? (
             <div className="settings-wide">
               {serverCard}
-              {printerCard}
+              <div className="settings-side">
+                {printerCard}
+                <ScannerGapCard />
+              </div>
             </div>
           ) : (
             <div className="settings-narrow">
               {serverCard}
               {printerCard}
+              <ScannerGapCard />
             </div>
           )
         }

@@ -10,7 +10,13 @@ beforeEach(() => setWidth(1280));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Object.assign(AppConfig, { companyName: '', posId: 'POS02', sameItemSummary: 'N', printAndProduce: false });
+  Object.assign(AppConfig, {
+    companyName: '',
+    posId: 'POS02',
+    sameItemSummary: 'N',
+    printAndProduce: false,
+    scannerGapMs: 100,
+  });
 });
 
 const failed = {
@@ -21,6 +27,7 @@ const failed = {
   companyName: '',
   sameItemSummary: 'N',
   printAndProduce: false,
+  scannerGapMs: 100,
 };
 const started = {
   ...failed,
@@ -31,6 +38,7 @@ const started = {
   companyName: 'Crumb & Co',
   sameItemSummary: 'Y',
   printAndProduce: true,
+  scannerGapMs: 160,
 };
 
 /** Starts the app on a host whose start-up runs give `runs` in turn. */
@@ -74,7 +82,12 @@ describe('SplashPage', () => {
     expect(await screen.findByText('Crumb & Co')).toBeTruthy();
     expect(screen.getByText('POS05')).toBeTruthy();
     expect(screen.queryByText('Opening settings...')).toBeNull();
-    expect(AppConfig).toMatchObject({ posId: 'POS05', sameItemSummary: 'Y', printAndProduce: true });
+    expect(AppConfig).toMatchObject({
+      posId: 'POS05',
+      sameItemSummary: 'Y',
+      printAndProduce: true,
+      scannerGapMs: 160,
+    });
     expect(emitted.slice(3)).toEqual([
       '127.0.0.1|1434|POS02',
       '127.0.0.1|1433|POS02',

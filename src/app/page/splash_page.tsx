@@ -27,6 +27,7 @@ async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean>
   AppConfig.companyName = result.companyName;
   AppConfig.sameItemSummary = result.sameItemSummary;
   AppConfig.printAndProduce = result.printAndProduce;
+  AppConfig.scannerGapMs = result.scannerGapMs;
   settings.setServerIp(result.serverIp);
   settings.setPort(result.serverPort);
   settings.setPosID(result.posId);

@@ -106,13 +106,47 @@ export const ServerIcon: IconComponent = (p) => (
 export const HomeIcon: IconComponent = (p) => (
   <Icon {...p}>
     <path d="M3 11l9-7 9 7" />
-    <path d="M5 10v10h14V10" />
-    <path d="M10 20v-6h4v6" />
+    <path d="M5 10v10h5v-6h4v6h5V10" />
   </Icon>
 );
 
 export const ChevronRightIcon: IconComponent = (p) => (
   <Icon {...p}>
     <path d="M9 6l6 6-6 6" />
+  </Icon>
+);
+
+export const ChevronLeftIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <path d="M15 5l-7 7 7 7" />
+  </Icon>
+);
+
+export const SwapIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <path d="M7 4L3 8l4 4M3 8h14" />
+    <path d="M17 12l4 4-4 4M21 16H7" />
+  </Icon>
+);
+
+export const SearchIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="M16 16l5 5" />
+  </Icon>
+);
+
+export const DeleteIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <path d="M4 7h16M10 11v6M14 11v6" />
+    <path d="M6 7l1 13h10l1-13M9 7V4h6v3" />
+  </Icon>
+);
+
+export const GiftIcon: IconComponent = (p) => (
+  <Icon {...p}>
+    <rect x="3" y="8" width="18" height="4" rx="1" />
+    <path d="M5 12v9h14v-9M12 8v13" />
+    <path d="M12 8C10 4 6.5 4 7 6.5S12 8 12 8zM12 8c2-4 5.5-4 5 -1.5S12 8 12 8z" />
   </Icon>
 );

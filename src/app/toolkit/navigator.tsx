@@ -52,6 +52,8 @@ export interface RouteHandle {
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 const RouteContext = createContext<RouteHandle | null>(null);
+/** Whether the enclosing route is the top of its navigator, popups included. */
+const TopRouteContext = createContext(true);
 
 interface NavigatorProps {
   /** Named routes, for `initialRoute` and `pushNamed`. */
@@ -137,7 +139,11 @@ function RouteView({
   );
   // Built once per opening: a redraw of the navigator does not rebuild the route's screen.
   const content = useMemo(() => entry.build(), [entry]);
-  const body = <RouteContext.Provider value={handle}>{content}</RouteContext.Provider>;
+  const body = (
+    <RouteContext.Provider value={handle}>
+      <TopRouteContext.Provider value={top}>{content}</TopRouteContext.Provider>
+    </RouteContext.Provider>
+  );
   if (!entry.popup) {
     return (
       <div className={covered ? 'tk-route tk-route-covered' : 'tk-route'} inert={!top}>
@@ -182,6 +188,11 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('This component is not inside a route');
   return route;
+}
+
+/** True while the enclosing route is the top of its navigator; redraws when that changes. */
+export function useIsTopRoute(): boolean {
+  return useContext(TopRouteContext);
 }
 
 /** The argument the enclosing route was opened with. */

@@ -1,8 +1,9 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { displayText } from '../../util/errors';
+import { AppConfig } from '../appconfig';
 import { Preferences } from '../platform/preferences';
 import { ServiceLocator } from '../service_locator';
 import { ScriptedSqlClient, connects, replies } from '../testing/scripted_sql_client';
@@ -26,7 +27,10 @@ beforeEach(async () => {
     reconnectPauseMs: 1,
   };
 });
-afterEach(() => ServiceLocator.reset());
+afterEach(async () => {
+  await ServiceLocator.reset();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('settings service', () => {
   it('reads the server keys with their defaults and stores them in order', async () => {
@@ -39,6 +43,17 @@ describe('settings service', () => {
       'server_port',
       'pos_id',
     ]);
+  });
+
+  it('stores the scanner gap and applies it to the running start at once', async () => {
+    const settings = settingsService({ dataDir: dir });
+    expect(await settings.loadScannerGap()).toBe(100);
+    await settings.saveScannerGap(180);
+    expect(await settings.loadScannerGap()).toBe(180);
+    expect(AppConfig.scannerGapMs).toBe(180);
+    expect(JSON.parse(await readFile(Preferences.fileIn(dir), 'utf8'))).toMatchObject({
+      scanner_gap_ms: '180',
+    });
   });
 
   it('tests on a connection of its own, port 1434 when none is typed, and closes it', async () => {

@@ -3,7 +3,7 @@
  * start-up run; the running database service is never touched.
  */
 import { AppException } from '../../util/errors';
-import { PrefDefaults, PrefKeys, serverSettings } from '../appconfig';
+import { AppConfig, PrefDefaults, PrefKeys, scannerGapSetting, serverSettings } from '../appconfig';
 import { Preferences } from '../platform/preferences';
 import { ServiceLocator } from '../service_locator';
 import type { HostContext } from './context';
@@ -18,6 +18,15 @@ export function settingsService(context: HostContext): ServiceHandlers<'settings
       await prefs.setString(PrefKeys.serverIp, serverIp);
       await prefs.setString(PrefKeys.serverPort, serverPort);
       await prefs.setString(PrefKeys.posId, posId);
+      return null;
+    },
+
+    loadScannerGap: async () => scannerGapSetting(await Preferences.open(context.dataDir)),
+
+    saveScannerGap: async (ms) => {
+      const prefs = await Preferences.open(context.dataDir);
+      await prefs.setString(PrefKeys.scannerGapMs, String(ms));
+      AppConfig.scannerGapMs = ms;
       return null;
     },
 

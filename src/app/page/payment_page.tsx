@@ -1,0 +1,329 @@
+import { useContext, useEffect, useRef } from 'react';
+import {
+  PaymentMethod,
+  paymentMethodLabel,
+  PriceAdjustmentType,
+  priceAdjustmentLabel,
+} from '../../model/payment';
+import { money } from '../../util/utils';
+import { PaymentCubit, type PaymentState } from '../bloc/payment_cubit';
+import type { SalesCubit } from '../bloc/sales_cubit';
+import { SalesCubitToken } from '../data/providers';
+import { showModalBottomSheet } from '../toolkit/dialogs';
+import { hapticFeedback } from '../toolkit/haptics';
+import { LayoutBuilder } from '../toolkit/layout';
+import { useLongPress } from '../toolkit/long_press';
+import { useNavigator, useRoute } from '../toolkit/navigator';
+import { useOverlay } from '../toolkit/overlay';
+import { createToken, Provide, useProvided } from '../toolkit/provider';
+import { useCubitState } from '../toolkit/use_cubit';
+import { showTopSnackBar } from '../util/top_snack_bar';
+import { OptionSheet } from './component/option_sheet';
+import { showNumberKeyPad } from './dialog/number_keypad_dialog';
+import { showDialogMessage, showPaymentSuccessDialog } from './dialog/payment_dialogs';
+import {
+  adjustmentKeypad,
+  confirmRefusal,
+  syncSalesData,
+  tenderKeypad,
+  type AdjustmentEntry,
+} from './payment_rules';
+import { ScanHoldContext } from './scanner/use_scanner';
+import './payment_page.css';
+
+/** The payment holder of one payment screen. */
+export const PaymentCubitToken = createToken<PaymentCubit>('PaymentCubit');
+
+/** Above this width of its own the page shows three columns. */
+const THREE_COLUMNS_ABOVE = 800;
+const KEYPAD_PANEL_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', '.', 'C'];
+/** The tender panel's rows of methods, below the adjustments. */
+const METHOD_ROWS: readonly (readonly PaymentMethod[])[] = [
+  [PaymentMethod.coupon, PaymentMethod.point],
+  [PaymentMethod.creditNote, PaymentMethod.giftCard],
+  [PaymentMethod.eftpos, PaymentMethod.card],
+  [PaymentMethod.cash],
+];
+
+/**
+ * The screen a basket is paid on, over the basket holder in scope. Pushed on its own route by a
+ * narrow register (`embedded` false), it closes with true after a sale; shown beside the basket,
+ * it stays and is ready for the next sale.
+ */
+export function PaymentPage({ embedded = false }: { embedded?: boolean }) {
+  const sales = useProvided(SalesCubitToken);
+  return (
+    <Provide
+      token={PaymentCubitToken}
+      create={() => {
+        const payment = new PaymentCubit(sales.loginUser);
+        syncSalesData(payment, sales);
+        return payment;
+      }}
+      dispose={(payment) => payment.close()}
+    >
+      <PaymentBody sales={sales} embedded={embedded} />
+    </Provide>
+  );
+}
+
+/** A confirmation under way: the sale's header stays as sent until it has ended. */
+interface Confirming {
+  basketChanged: boolean;
+  release: () => void;
+}
+
+function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean }) {
+  const payment = useProvided(PaymentCubitToken);
+  const state = useCubitState(payment);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const overlay = useOverlay();
+  const holdScans = useContext(ScanHoldContext);
+  const confirming = useRef<Confirming | null>(null);
+  const completing = useRef(false);
+
+  /** Ends a confirmation: a basket changed meanwhile reaches the payment holder now. */
+  const endConfirming = () => {
+    const ended = confirming.current;
+    confirming.current = null;
+    if (ended?.basketChanged) {
+      if (sales.state.items.length === 0) payment.reset();
+      syncSalesData(payment, sales);
+    }
+    ended?.release();
+  };
+
+  useEffect(
+    () =>
+      sales.listen((basket) => {
+        if (confirming.current) {
+          confirming.current.basketChanged = true;
+          return;
+        }
+        if (basket.items.length === 0) payment.reset();
+        syncSalesData(payment, sales, basket);
+      }),
+    [sales, payment],
+  );
+
+  useEffect(() => {
+    const complete = async (s: PaymentState) => {
+      if (s.isSuccess && !completing.current) {
+        completing.current = true;
+        const receipt = await showPaymentSuccessDialog(navigator, s.cashChange);
+        if (receipt) await payment.printReceipt();
+        const ended = confirming.current;
+        confirming.current = null;
+        sales.clearItems();
+        payment.reset();
+        completing.current = false;
+        ended?.release();
+        if (!embedded && route.isActive()) route.close(true);
+      }
+      if (s.errorMessage !== undefined) showTopSnackBar(overlay, s.errorMessage);
+    };
+    return payment.listen((s) => void complete(s));
+  }, [payment, sales, navigator, route, overlay, embedded]);
+
+  const confirm = async () => {
+    if (payment.state.isLoading || confirming.current) return;
+    const refusal = confirmRefusal(payment.state, sales.pendingScans);
+    if (refusal !== undefined) {
+      showTopSnackBar(overlay, refusal);
+      return;
+    }
+    confirming.current = { basketChanged: false, release: holdScans() };
+    await payment.confirmPayment();
+    // A saved sale ends its confirmation in the completion steps.
+    if (!payment.state.isSuccess && !completing.current) endConfirming();
+  };
+
+  const enterTender = async (method: PaymentMethod) => {
+    const value = await showNumberKeyPad(navigator, tenderKeypad(payment.state, method));
+    if (value === undefined) return;
+    payment.selectMethod(method);
+    payment.addPayment(value);
+  };
+
+  const removeTender = async (method: PaymentMethod) => {
+    hapticFeedback();
+    const yes = await showDialogMessage(navigator);
+    if (yes && route.isActive()) payment.removePayment(method);
+  };
+
+  const enterAdjustment = async (adjustment: PriceAdjustmentType) => {
+    const entry = await showModalBottomSheet<AdjustmentEntry>(navigator, () => (
+      <OptionSheet
+        label={priceAdjustmentLabel(adjustment)}
+        options={[
+          { label: '%', value: 'percent' },
+          { label: '$', value: 'fixed' },
+        ]}
+      />
+    ));
+    if (entry === undefined) return;
+    const value = await showNumberKeyPad(navigator, adjustmentKeypad(payment.state, entry));
+    if (value === undefined) return;
+    if (adjustment === PriceAdjustmentType.discount) payment.applyDiscount(entry === 'percent', value);
+    else payment.applySurcharge(entry === 'percent', value);
+  };
+
+  const cancel = () => route.close(undefined);
+
+  const summary = <SummaryPanel state={state} />;
+  const tenders = (
+    <div className="payment-tenders">
+      <div className="payment-tender-row">
+        {[PriceAdjustmentType.discount, PriceAdjustmentType.surcharge].map((adjustment) => (
+          <AdjustmentButton
+            key={adjustment}
+            label={priceAdjustmentLabel(adjustment)}
+            amount={adjustment === PriceAdjustmentType.discount ? state.discount : state.surcharge}
+            onTap={() => void enterAdjustment(adjustment)}
+          />
+        ))}
+      </div>
+      {METHOD_ROWS.map((row) => (
+        <div key={row.join()} className="payment-tender-row">
+          {row.map((method) => (
+            <MethodButton
+              key={method}
+              method={method}
+              amount={state.payments.get(method) ?? 0}
+              selected={state.selectedMethod === method}
+              onTap={() => void enterTender(method)}
+              onLongPress={() => void removeTender(method)}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+
+  return (
+    <LayoutBuilder className="payment-page">
+      {(width) =>
+        width > THREE_COLUMNS_ABOVE ? (
+          <div className="payment-three" data-payment-layout="three-column">
+            <div className="payment-col-summary">{summary}</div>
+            <div className="payment-col-tenders">{tenders}</div>
+            <div className="payment-col-keypad">
+              <div className="payment-keypad" role="group" aria-label="Payment keypad">
+                {KEYPAD_PANEL_KEYS.map((key) => (
+                  <button
+                    key={key}
+                    type="button"
+                    className="payment-key"
+                    onClick={() => payment.onKeyTap(key)}
+                  >
+                    {key}
+                  </button>
+                ))}
+              </div>
+              <div className="payment-actions">
+                <button type="button" className="payment-cancel" onClick={cancel}>
+                  CANCEL
+                </button>
+                <button
+                  type="button"
+                  className="payment-confirm"
+                  disabled={state.isLoading}
+                  onClick={() => void confirm()}
+                >
+                  OK
+                </button>
+              </div>
+            </div>
+          </div>
+        ) : (
+          <div className="payment-single" data-payment-layout="single-column">
+            <div className="payment-row-summary">{summary}</div>
+            <div className="payment-row-tenders">{tenders}</div>
+            <div className="payment-actions payment-bottom">
+              <button type="button" className="payment-cancel" onClick={cancel}>
+                CANCEL
+              </button>
+              <button
+                type="button"
+                className="payment-confirm"
+                disabled={state.isLoading}
+                aria-label={state.isLoading ? 'Saving payment' : 'PAY'}
+                onClick={() => void confirm()}
+              >
+                {state.isLoading ? (
+                  <span className="tk-progress payment-progress" role="progressbar" />
+                ) : (
+                  'PAY'
+                )}
+              </button>
+            </div>
+          </div>
+        )
+      }
+    </LayoutBuilder>
+  );
+}
+
+function SummaryPanel({ state }: { state: PaymentState }) {
+  const rows: [string, number][] = [
+    ['TOTAL', state.total],
+    ['DISCOUNT', state.discount],
+    ['SURCHARGE', state.surcharge],
+  ];
+  const paid: [string, number][] = [
+    ['PAID', state.paidAmount],
+    ['CASH CHANGE', state.cashChange],
+  ];
+  const row = ([label, amount]: [string, number]) => (
+    <div key={label} className="payment-figure">
+      <dt>{label}</dt>
+      <dd>{money(amount)}</dd>
+    </div>
+  );
+  return (
+    <dl className="payment-summary" aria-label="Payment summary">
+      {rows.map(row)}
+      <hr className="payment-divider" />
+      {paid.map(row)}
+      <div className="payment-figure payment-balance">
+        <dt>BALANCE</dt>
+        <dd>{money(state.balance)}</dd>
+      </div>
+    </dl>
+  );
+}
+
+function AdjustmentButton({ label, amount, onTap }: { label: string; amount: number; onTap: () => void }) {
+  return (
+    <button type="button" className="payment-tender payment-adjustment" onClick={onTap}>
+      <span className="payment-tender-label">{label}</span>
+      {amount > 0 && <span className="payment-tender-amount">{money(amount)}</span>}
+    </button>
+  );
+}
+
+function MethodButton({
+  method,
+  amount,
+  selected,
+  onTap,
+  onLongPress,
+}: {
+  method: PaymentMethod;
+  amount: number;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress({ onTap, onLongPress });
+  const classes = ['payment-tender', 'payment-method'];
+  if (selected) classes.push('payment-method-selected');
+  if (amount > 0) classes.push('payment-method-paid');
+  return (
+    <button type="button" className={classes.join(' ')} aria-pressed={selected} {...press}>
+      <span className="payment-tender-label">{paymentMethodLabel(method)}</span>
+      {amount > 0 && <span className="payment-tender-amount">{money(amount)}</span>}
+    </button>
+  );
+}

@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoginResult } from '../../model/employee';
+import { PageMode } from '../../model/page_mode';
+import { StockInOutType } from '../../model/production';
+import { line } from '../bloc/selling_fixtures';
+import { fakeCall, Harness, hostError, setWidth } from '../test_support';
+import { SalesRoutePage } from './route_pages';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const loaf = line('1001', 4.5, { itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf' });
+const roll = line('1006', 1, { itmBarcode: '', itmNm: 'Bread Roll' });
+
+/** A held call: `release(value)` answers it, `fail(error)` fails it. */
+function held<T>() {
+  const calls: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  const handler = () => new Promise<T>((resolve, reject) => calls.push({ resolve, reject }));
+  return { handler, calls };
+}
+
+/** The register of `mode` at `width`, over a host with the loaf; `host` overrides its answers. */
+async function showRegister(
+  mode: PageMode,
+  { width = 400, stockType, host = {} }: { width?: number; stockType?: StockInOutType; host?: object } = {},
+) {
+  setWidth(width);
+  const fake = fakeCall({
+    'items.fetchItemByBarcode': (code: string) => (code === loaf.itmBarcode ? loaf : null),
+    'items.fetchPromotions': () => [],
+    'items.production': () => true,
+    'items.fetchItemByName': () => [loaf, roll],
+    ...host,
+  });
+  render(
+    <Harness call={fake.call}>
+      <SalesRoutePage loginUser={new LoginResult('E7', [])} mode={mode} stockType={stockType} />
+    </Harness>,
+  );
+  await settle();
+  return fake;
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** Types `code` and Enter as a scanner does, a few ms apart. */
+async function scan(code: string) {
+  for (const key of [...code, 'Enter']) fireEvent.keyDown(window, { key });
+  await settle();
+}
+const lines = () =>
+  within(screen.getByRole('list', { name: 'Basket' }))
+    .queryAllByRole('listitem')
+    .map((li) => li.textContent);
+const banners = () => screen.queryAllByRole('status').map((b) => b.textContent);
+const tap = async (name: string | RegExp) => {
+  fireEvent.click(screen.getAllByRole('button', { name }).at(-1)!);
+  await settle();
+};
+
+describe('register', () => {
+  it('adds a scanned code and tells of an unknown code and of a failed lookup', async () => {
+    let fail = false;
+    await showRegister(PageMode.sales, {
+      host: {
+        'items.fetchItemByBarcode': (code: string) => {
+          if (fail) throw hostError('Exception: Request timed out');
+          return code === loaf.itmBarcode ? loaf : null;
+        },
+      },
+    });
+    await scan(loaf.itmBarcode);
+    await scan('0000');
+    fail = true;
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+    expect(screen.getByLabelText('Total').textContent).toBe('$4.50');
+    expect(banners()).toEqual([
+      'Unknown barcode: 0000',
+      'Lookup of 9300000100108 failed: Exception: Request timed out',
+    ]);
+  });
+
+  it('shows how many scans are being looked up until the last one is in', async () => {
+    const lookups = held<typeof loaf>();
+    await showRegister(PageMode.sales, { host: { 'items.fetchItemByBarcode': lookups.handler } });
+    await scan(loaf.itmBarcode);
+    await scan(loaf.itmBarcode);
+    const pending = () => screen.queryByRole('progressbar', { name: 'Scans being looked up' })?.textContent;
+    expect(pending()).toBe('2');
+    lookups.calls[0].resolve(loaf);
+    await settle();
+    expect(pending()).toBe('1');
+    lookups.calls[1].resolve(loaf);
+    await settle();
+    expect(pending()).toBeUndefined();
+    expect(screen.getByRole('button', { name: /^PAY/ }).textContent).toBe('PAY(2)');
+  });
+
+  it('says "Stock saved" only once the movement is stored; a refused save keeps the basket', async () => {
+    const saves = held<true>();
+    const fake = await showRegister(PageMode.stock, {
+      stockType: StockInOutType.damaged,
+      host: { 'items.production': saves.handler },
+    });
+    expect(screen.getByLabelText('Stock type').textContent).toBe('Damaged');
+    await scan(loaf.itmBarcode);
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(['2White Sandwich Loaf']);
+
+    await tap(/^SAVE/);
+    expect(screen.getByRole('button', { name: /^SAVE/ }).hasAttribute('disabled')).toBe(true);
+    await tap(/^SAVE/);
+    saves.calls[0].reject(hostError('Exception: Production failed: Connection lost'));
+    await settle();
+    expect(banners()).toEqual(['Exception: Production failed: Connection lost']);
+    expect(lines()).toEqual(['2White Sandwich Loaf']);
+
+    await tap(/^SAVE/);
+    expect(banners()).not.toContain('Stock saved');
+    saves.calls[1].resolve(true);
+    await settle();
+    expect(banners()).toContain('Stock saved');
+    expect(lines()).toEqual([]);
+    expect(fake.called('items.production').map((c) => c.args.slice(1))).toEqual([
+      ['damaged', 'E7'],
+      ['damaged', 'E7'],
+    ]);
+  });
+
+  it('holds a code scanned while a sale is being saved and gives it to the next sale', async () => {
+    const saves = held<object>();
+    const fake = await showRegister(PageMode.sales, {
+      width: 1280,
+      host: {
+        'sales.generateOrderNo': () => '0000000001',
+        'sales.saveSales': saves.handler,
+      },
+    });
+    await scan(loaf.itmBarcode);
+    fireEvent.click(screen.getByRole('button', { name: /^CARD/ }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await tap('OK');
+    await tap('OK');
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+
+    const [, header] = fake.called('sales.saveSales')[0].args as [unknown, object];
+    saves.calls[0].resolve({ result: { success: true }, header: { ...header, IVCE_NO: 'IV1' } });
+    await settle();
+    await tap('No Print');
+    await settle();
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+    expect(fake.called('sales.saveSales')[0].args[0]).toHaveLength(1);
+    expect(fake.called('items.fetchItemByBarcode')).toHaveLength(2);
+  });
+
+  it('adds a searched item by its barcode; a row without one adds nothing', async () => {
+    const fake = await showRegister(PageMode.sales);
+    for (const row of ['Bread Roll', 'White Sandwich Loaf']) {
+      await tap('Search');
+      fireEvent.change(screen.getByLabelText('Item name'), { target: { value: 'r' } });
+      await act(() => new Promise((resolve) => setTimeout(resolve, 450)));
+      const results = within(screen.getByRole('list', { name: 'Results' }));
+      expect(results.getAllByRole('button').map((b) => b.textContent)).toEqual([
+        'White Sandwich Loaf9300000100108$4.5',
+        'Bread Roll$1.0',
+      ]);
+      fireEvent.click(results.getByText(row));
+      await settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    expect(fake.called('items.fetchItemByBarcode').map((c) => c.args)).toEqual([['9300000100108']]);
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+  });
+});

@@ -10,13 +10,12 @@ import { parseArgs } from 'node:util';
 import { displayText } from '../util/errors';
 import { defaultDataDir } from './data_dir';
 import { PinThrottle } from './pin_throttle';
-import { openCredentialStore } from './platform/credentials';
 import { ensurePrivateDir } from './platform/file_modes';
-import { Preferences } from './platform/preferences';
 import { startRpcServer } from './rpc_server';
 import { ServiceLocator } from './service_locator';
 import { createServices } from './services';
 import { SessionStore } from './sessions';
+import { resumeDatabaseService } from './startup';
 import { OPEN_PARAMETER, TillAccess } from './till_access';
 
 const USAGE = 'usage: npm start -- [--data-dir D] [--port H] [--no-open]';
@@ -53,10 +52,13 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
-/** Says at once when the stored password cannot be read; start-up itself names no cause. */
-async function checkCredentials(dataDir: string): Promise<void> {
+/**
+ * Makes the database service for the saved server ready before any call, and says at once when
+ * the stored password cannot be read (start-up itself names no cause).
+ */
+async function resumeService(dataDir: string): Promise<void> {
   try {
-    await openCredentialStore(dataDir, await Preferences.open(dataDir)).get('db_password');
+    await resumeDatabaseService(dataDir);
   } catch (error) {
     console.error(`Device settings: ${displayText(error)}`);
   }
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
   const appDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
   const warn = (line: string) => console.error(line);
   await ensurePrivateDir(args.dataDir, warn);
-  await checkCredentials(args.dataDir);
+  await resumeService(args.dataDir);
   const access = await TillAccess.open(args.dataDir, warn);
   const sessions = await SessionStore.load(args.dataDir, { warn });
   const server = await startRpcServer({

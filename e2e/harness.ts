@@ -176,10 +176,19 @@ export async function startHost(
     const result = await Program.run(
       'db-login',
       'src/host/db_login.ts',
-      ['--data-dir', dataDir, '--name', name, '--user', user, '--password-stdin', '--store', 'file'].concat([
+      [
+        '--data-dir',
+        dataDir,
+        '--name',
+        name,
+        '--user',
+        user,
+        '--password-stdin',
+        '--store',
+        'file',
         '--encrypt',
         'false',
-      ]),
+      ],
       `${password}\n`,
     );
     if (result.code !== 0) throw new Error(`db-login failed (${result.code}): ${result.err}`);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Connection, Request } from 'tedious';
+import { openTill, type TillBrowser } from '../src/host/testing/till_browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_LIMIT_MS = 60_000;
@@ -142,15 +143,27 @@ export async function startBackOffice(): Promise<BackOffice> {
 }
 
 export interface Host {
+  /** The address that opens the till (with its secret): `page.goto(host.url)` shows the app. */
   readonly url: string;
-  /** Calls the host's RPC as the page does, with this start's token. */
+  /** http://127.0.0.1:H */
+  readonly origin: string;
+  /**
+   * Calls the host's RPC as a page does (a browser of its own, admitted with the till's secret);
+   * the result, or an Error with the failure's display text. After `signIn`, calls act in that
+   * staff member's session.
+   */
   rpc(service: string, method: string, ...args: unknown[]): Promise<unknown>;
+  /** Signs a staff member in for the calls of `rpc`; the sign-in's result. */
+  signIn(empId: string, pin: string): Promise<unknown>;
+  /** Stops the host and starts it again on the same port and data directory. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /**
  * A terminal host with a fresh data directory. With `login`, that database login is stored first
- * (file credential store); with `server`, the server settings are saved before any page opens.
+ * (file credential store, unencrypted TDS as the demo back office speaks it); with `server`, the
+ * server settings are saved before any page opens.
  */
 export async function startHost(
   options: {
@@ -164,38 +177,55 @@ export async function startHost(
     const result = await Program.run(
       'db-login',
       'src/host/db_login.ts',
-      ['--data-dir', dataDir, '--name', name, '--user', user, '--password-stdin', '--store', 'file'],
+      [
+        '--data-dir',
+        dataDir,
+        '--name',
+        name,
+        '--user',
+        user,
+        '--password-stdin',
+        '--store',
+        'file',
+        '--encrypt',
+        'false',
+      ],
       `${password}\n`,
     );
     if (result.code !== 0) throw new Error(`db-login failed (${result.code}): ${result.err}`);
   }
-  const program = Program.start('host', 'src/host/main.ts', [
-    '--data-dir',
-    dataDir,
-    '--port',
-    '0',
-    '--no-open',
-  ]);
-  let url: string;
+  const launch = async (port: string) => {
+    const program = Program.start('host', 'src/host/main.ts', [
+      '--data-dir',
+      dataDir,
+      '--port',
+      port,
+      '--no-open',
+    ]);
+    try {
+      const [, tillUrl] = await program.nextLine(/^till: (http:\/\/127\.0\.0\.1:\d+\/\?till=[0-9a-f]+)$/);
+      return { program, tillUrl };
+    } catch (error) {
+      await program.stop();
+      throw error;
+    }
+  };
+  let running: Awaited<ReturnType<typeof launch>>;
+  let browser: TillBrowser;
   try {
-    [, url] = await program.nextLine(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/);
+    running = await launch('0');
+    browser = await openTill(running.tillUrl);
   } catch (error) {
-    await program.stop();
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const page = await (await fetch(url)).text();
-  const token = /<meta name="terminal-token" content="([^"]+)"/.exec(page)?.[1];
-  if (!token) throw new Error('host page carries no terminal token');
+  const url = running.tillUrl;
+  const origin = new URL(url).origin;
   const rpc = async (service: string, method: string, ...args: unknown[]) => {
-    const response = await fetch(`${url}/rpc/${service}/${method}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-terminal-token': token },
-      body: JSON.stringify(args),
-    });
-    const body = (await response.json()) as { result?: unknown; error?: { display: string } };
-    if (body.error) throw new Error(body.error.display);
-    return body.result;
+    const { body } = await browser.rpc(service, method, ...args);
+    const reply = body as { result?: unknown; error?: { display: string } };
+    if (reply.error) throw new Error(reply.error.display);
+    return reply.result;
   };
   if (options.server) {
     const { ip, port, posId = 'POS02' } = options.server;
@@ -203,9 +233,19 @@ export async function startHost(
   }
   return {
     url,
+    origin,
     rpc,
+    signIn: async (empId, pin) => {
+      const reply = (await browser.signIn(empId, pin)) as { result?: unknown; error?: { display: string } };
+      if (reply.error) throw new Error(reply.error.display);
+      return reply.result;
+    },
+    async restart() {
+      await running.program.stop();
+      running = await launch(new URL(origin).port);
+    },
     async stop() {
-      await program.stop();
+      await running.program.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

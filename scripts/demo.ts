@@ -117,8 +117,9 @@ async function main(): Promise<void> {
 
   const host = startProgram('src/host/main.ts', ['--data-dir', hostDir, ...process.argv.slice(2)]);
   children.push(host);
-  const [line] = await waitForLine(host, /^listening on (http:\/\/\S+)/, true);
-  console.log(`demo ready: ${line.replace('listening on ', '')} (Ctrl-C stops it)`);
+  // The till's address carries its secret: a browser opened with it keeps a cookie instead.
+  const [, tillUrl] = await waitForLine(host, /^till: (http:\/\/\S+)/, true);
+  console.log(`demo ready: ${tillUrl} (Ctrl-C stops it)`);
 
   for (const child of children) {
     child.once('exit', (code) => {

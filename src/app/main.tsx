@@ -1,19 +1,33 @@
 import { createRoot } from 'react-dom/client';
-import { httpCall, pageToken, type Call } from '../rpc/client';
+import { z } from 'zod';
+import { httpCall, pageToken, StaffSession, type Call } from '../rpc/client';
 import { SettingsCubit, SettingsState } from './bloc/settings_cubit';
-import { CallToken, SettingsCubitToken } from './data/providers';
+import { CallToken, SettingsCubitToken, StaffSessionToken } from './data/providers';
 import { Navigator } from './toolkit/navigator';
 import { ProvideValue } from './toolkit/provider';
 import { SplashPage } from './page/splash_page';
 import './styles/base.css';
 import './toolkit/toolkit.css';
 
-/** The outer application: the call to the host and the settings holder for every screen, then the splash screen. */
-export function MyApp({ settingsCubit, call }: { settingsCubit: SettingsCubit; call: Call }) {
+/**
+ * The outer application: the call to the host with the staff session it names, and the settings
+ * holder for every screen, then the splash screen.
+ */
+export function MyApp({
+  settingsCubit,
+  call,
+  session,
+}: {
+  settingsCubit: SettingsCubit;
+  call: Call;
+  session: StaffSession;
+}) {
   return (
     <ProvideValue token={CallToken} value={call}>
-      <ProvideValue token={SettingsCubitToken} value={settingsCubit}>
-        <Navigator home={<SplashPage />} />
+      <ProvideValue token={StaffSessionToken} value={session}>
+        <ProvideValue token={SettingsCubitToken} value={settingsCubit}>
+          <Navigator home={<SplashPage />} />
+        </ProvideValue>
       </ProvideValue>
     </ProvideValue>
   );
@@ -21,6 +35,15 @@ export function MyApp({ settingsCubit, call }: { settingsCubit: SettingsCubit; c
 
 /** Starts the app in `container`: one settings holder for the whole session, calls with the page's token. */
 export function main(container: HTMLElement): void {
+  // The page's content security policy forbids eval: zod must not even try it.
+  z.config({ jitless: true });
   const settingsCubit = new SettingsCubit(SettingsState.initial);
-  createRoot(container).render(<MyApp settingsCubit={settingsCubit} call={httpCall(pageToken())} />);
+  const session = new StaffSession();
+  createRoot(container).render(
+    <MyApp
+      settingsCubit={settingsCubit}
+      call={httpCall(pageToken(), '', fetch, session)}
+      session={session}
+    />,
+  );
 }

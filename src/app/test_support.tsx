@@ -1,9 +1,9 @@
 /** Shared pieces for the app's component tests: a scripted host and a fixed layout width. */
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
-import { RpcError, type Call } from '../rpc/client';
+import { RpcError, StaffSession, type Call } from '../rpc/client';
 import { SettingsCubit } from './bloc/settings_cubit';
-import { CallToken, RepositoryProviders, SettingsCubitToken } from './data/providers';
+import { CallToken, RepositoryProviders, SettingsCubitToken, StaffSessionToken } from './data/providers';
 import { Navigator } from './toolkit/navigator';
 import { ProvideValue } from './toolkit/provider';
 
@@ -53,18 +53,22 @@ export function setWidth(width: number, height = 800): void {
 export function Harness({
   call,
   settings = new SettingsCubit(),
+  session = new StaffSession(),
   children,
 }: {
   call: Call;
   settings?: SettingsCubit;
+  session?: StaffSession;
   children: ReactNode;
 }) {
   return (
     <ProvideValue token={CallToken} value={call}>
-      <ProvideValue token={SettingsCubitToken} value={settings}>
-        <RepositoryProviders>
-          <Navigator home={children} />
-        </RepositoryProviders>
+      <ProvideValue token={StaffSessionToken} value={session}>
+        <ProvideValue token={SettingsCubitToken} value={settings}>
+          <RepositoryProviders>
+            <Navigator home={children} />
+          </RepositoryProviders>
+        </ProvideValue>
       </ProvideValue>
     </ProvideValue>
   );

@@ -22,7 +22,7 @@ export const PrefKeys = {
   dbUser: 'db_user',
   /** Kept in the credential store, never among the preferences. */
   dbPassword: 'db_password',
-  /** "false" (plain TDS), "true" (TLS when the server offers it) or "strict" (TLS first). */
+  /** "false" (plain TDS), "true" (TLS, refused when the server will not encrypt) or "strict" (TLS first). */
   dbEncrypt: 'db_encrypt',
   /** "true" accepts a server certificate that does not check out (a self-signed one). */
   dbTrustServerCertificate: 'db_trust_server_certificate',

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runDbLogin } from './db_login_command';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
@@ -14,6 +14,7 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'dblogin-'));
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 /** Every file of the data directory but the credential file, as one text. */
 async function everythingButTheCredentialFile(): Promise<string> {
@@ -96,5 +97,21 @@ describe('db-login', () => {
     expect(await runDbLogin(['--data-dir', dir, '--store', 'vault'], io)).toBe(2);
     expect(await runDbLogin(['--data-dir', dir, '--encrypt', 'maybe'], io)).toBe(2);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('sets the server from the till’s own account, and closes an open data directory to others', async () => {
+    await chmod(dir, 0o755);
+    const errors = collect();
+    const input = new PassThrough();
+    input.end('pw\n');
+    const io = { input, output: collect().stream, errors: errors.stream };
+    const args = ['--data-dir', dir, '--name', 'Shop', '--password-stdin', '--store', 'file'];
+    expect(await runDbLogin([...args, '--server-ip', ' 10.0.0.9 ', '--server-port', '1433'], io)).toBe(0);
+    const prefs = await Preferences.open(dir);
+    expect([prefs.getString('server_ip'), prefs.getString('server_port')]).toEqual(['10.0.0.9', '1433']);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect(errors.text()).toContain(
+      `Data directory ${dir} was open to other users (mode 755); it is now 0700`,
+    );
   });
 });

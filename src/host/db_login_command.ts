@@ -2,7 +2,8 @@
  * Stores the database login of this device. Interactive: asks for the database name, user and
  * password (not echoed), the current values as defaults. Scripted installs pass
  * `--name N --user U --password-stdin`. The password goes to the credential store only and is
- * never printed.
+ * never printed. `--server-ip` and `--server-port` set the server from the till's own account,
+ * where the settings screen would need a back-office sign-in on the saved server.
  */
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -17,11 +18,13 @@ import {
   openCredentialStore,
   type CredentialStore,
 } from './platform/credentials';
+import { ensurePrivateDir } from './platform/file_modes';
 import { Preferences } from './platform/preferences';
 
 const USAGE =
   'usage: npm run db-login -- [--data-dir D] [--name N --user U --password-stdin]\n' +
-  '       [--store keyring|file] [--encrypt false|true|strict] [--trust-server-certificate true|false]';
+  '       [--store keyring|file] [--encrypt false|true|strict] [--trust-server-certificate true|false]\n' +
+  '       [--server-ip A] [--server-port P]';
 
 export interface LoginIo {
   input: NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?: (on: boolean) => unknown };
@@ -51,6 +54,8 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
         store: { type: 'string' },
         encrypt: { type: 'string' },
         'trust-server-certificate': { type: 'string' },
+        'server-ip': { type: 'string' },
+        'server-port': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -65,6 +70,7 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
   const dataDir = values['data-dir'] ?? defaultDataDir();
   const scripted = values.name !== undefined || values.user !== undefined || values['password-stdin'];
   try {
+    await ensurePrivateDir(dataDir, (line) => io.errors.write(`${line}\n`));
     const prefs = await Preferences.open(dataDir);
     const store = chooseStore(dataDir, prefs, values.store);
     const current = {
@@ -102,6 +108,10 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
     if (values.encrypt !== undefined) await prefs.setString(PrefKeys.dbEncrypt, values.encrypt);
     if (values['trust-server-certificate'] !== undefined)
       await prefs.setString(PrefKeys.dbTrustServerCertificate, values['trust-server-certificate']);
+    if (values['server-ip'] !== undefined)
+      await prefs.setString(PrefKeys.serverIp, values['server-ip'].trim());
+    if (values['server-port'] !== undefined)
+      await prefs.setString(PrefKeys.serverPort, values['server-port'].trim());
     if (password !== undefined) {
       await store.set(PrefKeys.dbPassword, password);
       await prefs.setString(CREDENTIAL_STORE_KEY, store.kind);

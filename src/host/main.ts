@@ -1,18 +1,22 @@
 /**
  * The terminal host: `npm start -- [--data-dir D] [--port H] [--no-open]`. Serves the built app
- * and its RPC on 127.0.0.1, prints `listening on http://127.0.0.1:H` once ready, and stops
- * cleanly on SIGTERM or SIGINT.
+ * and its RPC on 127.0.0.1, prints `listening on http://127.0.0.1:H` and then the address that
+ * opens the till (`till: http://127.0.0.1:H/?till=<secret>`) once ready, and stops cleanly on
+ * SIGTERM or SIGINT.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { displayText } from '../util/errors';
 import { defaultDataDir } from './data_dir';
-import { openCredentialStore } from './platform/credentials';
-import { Preferences } from './platform/preferences';
+import { PinThrottle } from './pin_throttle';
+import { ensurePrivateDir } from './platform/file_modes';
 import { startRpcServer } from './rpc_server';
 import { ServiceLocator } from './service_locator';
 import { createServices } from './services';
+import { SessionStore } from './sessions';
+import { resumeDatabaseService } from './startup';
+import { OPEN_PARAMETER, TillAccess } from './till_access';
 
 const USAGE = 'usage: npm start -- [--data-dir D] [--port H] [--no-open]';
 const DEFAULT_PORT = 8470;
@@ -48,10 +52,13 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
-/** Says at once when the stored password cannot be read; start-up itself names no cause. */
-async function checkCredentials(dataDir: string): Promise<void> {
+/**
+ * Makes the database service for the saved server ready before any call, and says at once when
+ * the stored password cannot be read (start-up itself names no cause).
+ */
+async function resumeService(dataDir: string): Promise<void> {
   try {
-    await openCredentialStore(dataDir, await Preferences.open(dataDir)).get('db_password');
+    await resumeDatabaseService(dataDir);
   } catch (error) {
     console.error(`Device settings: ${displayText(error)}`);
   }
@@ -66,11 +73,16 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const appDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
-  await checkCredentials(args.dataDir);
+  const warn = (line: string) => console.error(line);
+  await ensurePrivateDir(args.dataDir, warn);
+  await resumeService(args.dataDir);
+  const access = await TillAccess.open(args.dataDir, warn);
+  const sessions = await SessionStore.load(args.dataDir, { warn });
   const server = await startRpcServer({
     port: args.port,
     appDir,
-    services: createServices({ dataDir: args.dataDir }),
+    access,
+    services: createServices({ dataDir: args.dataDir, sessions, throttle: new PinThrottle() }),
   });
 
   let stopping = false;
@@ -84,7 +96,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop());
 
   console.log(`listening on ${server.url}`);
-  if (args.open) openBrowser(server.url);
+  console.log(`till: ${server.url}/?${OPEN_PARAMETER}=${access.secret}`);
+  // A command line is visible to every local user: the browser gets a code that works only once.
+  if (args.open) openBrowser(`${server.url}/?${OPEN_PARAMETER}=${access.oneTimeCode()}`);
 }
 
 main().catch((error: unknown) => {

@@ -10,6 +10,7 @@ import { MssqlService } from './mssql_service';
 import { TediousClient, type ConnectOptions } from './platform/sql_client';
 import { startRpcServer } from './rpc_server';
 import type { Services } from './services';
+import { TillAccess } from './till_access';
 
 const ONE: BatchItem[] = [
   {
@@ -51,14 +52,22 @@ const service = new MssqlService('127.0.0.1', String(port), {
 });
 await service.query('SELECT 1');
 
+const access = new TillAccess('be'.repeat(32));
 const host = await startRpcServer({
   port: 0,
   appDir: '/nonexistent',
+  access,
   services: {
     auth: { login: async () => ((await service.query('SELECT 1')).length ? null : null) },
   } as unknown as Services,
 });
-const call = httpCall(host.token, host.url);
+const browser = access.browser();
+const withCookie: typeof fetch = (url, init) =>
+  fetch(url, {
+    ...init,
+    headers: { ...(init?.headers as object), cookie: `${access.cookieName}=${browser.cookie}` },
+  });
+const call = httpCall(browser.token, host.url, withCookie);
 
 afterAll(async () => {
   await host.close();

@@ -1,20 +1,33 @@
-import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { httpCall, RpcError } from '../rpc/client';
+import { httpCall, RpcError, StaffSession } from '../rpc/client';
 import { AppException } from '../util/errors';
+import { Refused } from './refused';
 import { startRpcServer, type RpcServer } from './rpc_server';
 import type { Services } from './services';
+import type { CallContext } from './services/context';
+import { TillAccess, type BrowserAccess } from './till_access';
 
 let server: RpcServer;
 let root: string;
+let now = 0;
+const access = new TillAccess('5e'.repeat(32), () => now);
+/** The browser the tests call from, admitted before they start. */
+const browser: BrowserAccess = access.browser();
 const login = vi.fn(async (empId: string, pin: string) =>
-  pin === '1234' ? { empId, roles: ['enterSales'] } : null,
+  pin === '1234'
+    ? { signedIn: true, empId, roles: ['enterSales'], session: 's1' }
+    : { signedIn: false, waitSeconds: 0 },
 );
 const fetchUsers = vi.fn(async () => {
   throw new AppException('DB query failed after retries: Exception: Connection timeout');
+});
+const logout = vi.fn(async (call: CallContext) => {
+  if (call.sessionId === 'closed') throw new Refused(401, 'the sign-in has ended: sign in again');
+  return null;
 });
 const saveServer = vi.fn(async () => null);
 
@@ -26,27 +39,34 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(join(root, 'secret.txt'), 'SECRET');
   await symlink(join(root, 'secret.txt'), join(appDir, 'assets', 'link.txt'));
-  const services = { auth: { login, fetchUsers }, settings: { saveServer } } as unknown as Services;
-  server = await startRpcServer({ port: 0, appDir, services, maxBodyBytes: 4096 });
+  const services = { auth: { login, fetchUsers, logout }, settings: { saveServer } } as unknown as Services;
+  server = await startRpcServer({ port: 0, appDir, services, access, maxBodyBytes: 4096 });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
 
 interface Sent {
   method?: string;
   path: string;
   headers?: Record<string, string>;
   body?: string;
-  /** Leave out the token header. */
+  /** Leave out the token header, the cookie. */
   noToken?: boolean;
+  noCookie?: boolean;
 }
 
-/** A raw HTTP request, so that Host and Origin can be set as an attacker would. */
+const cookieOf = (b: BrowserAccess) => `${access.cookieName}=${b.cookie}`;
+
+/** A raw HTTP request, so that Host, Origin and Cookie can be set as an attacker would. */
 function send(options: Sent): Promise<{ status: number; headers: Record<string, unknown>; text: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = {
       host: `127.0.0.1:${server.port}`,
       'content-type': 'application/json',
-      ...(options.noToken ? {} : { 'x-terminal-token': server.token }),
+      ...(options.noToken ? {} : { 'x-terminal-token': browser.token }),
+      ...(options.noCookie ? {} : { cookie: cookieOf(browser) }),
       ...options.headers,
     };
     const req = request(
@@ -70,25 +90,114 @@ function send(options: Sent): Promise<{ status: number; headers: Record<string, 
 
 const call = (path: string, args: unknown, extra: Partial<Sent> = {}) =>
   send({ path, body: JSON.stringify(args), ...extra });
+const page = (path: string, extra: Partial<Sent> = {}) =>
+  send({ method: 'GET', path, noToken: true, ...extra });
 
-describe('the served app', () => {
-  it('serves the page with this start’s token, never cached', async () => {
-    const page = await send({ method: 'GET', path: '/' });
-    expect(page.status).toBe(200);
-    expect(page.text).toContain(`<head><meta name="terminal-token" content="${server.token}">`);
-    expect(page.headers['cache-control']).toBe('no-store');
-    expect(server.token).toMatch(/^[0-9a-f]{64}$/);
+describe('opening the till', () => {
+  it('serves an admitted browser the page with its own token, never cached', async () => {
+    const reply = await page('/');
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain(`<head><meta name="terminal-token" content="${browser.token}">`);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(browser.token).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it.each([
+    ['no cookie', {}],
+    ['a cookie of a made-up browser', { cookie: `${access.cookieName}=${'0'.repeat(32)}.${'f'.repeat(64)}` }],
+    [
+      'the cookie of another till',
+      { cookie: `${new TillAccess('77'.repeat(32)).cookieName}=${browser.cookie}` },
+    ],
+  ])('shows how to open the till to a browser with %s', async (_name, headers) => {
+    for (const path of ['/', '/sales', '/assets/app.js']) {
+      const reply = await page(path, { noCookie: true, headers });
+      expect(reply.status).toBe(403);
+      expect(reply.text).toContain('has not opened the till yet');
+      expect(reply.text).toContain('/?till=…');
+      expect(reply.text).not.toContain('terminal-token');
+      expect(reply.text).not.toContain('console.log');
+    }
+  });
+
+  it('admits a browser that presents the secret with an HttpOnly SameSite=Strict cookie, then forgets the address', async () => {
+    const reply = await page(`/?till=${access.secret}`, { noCookie: true });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/');
+    const [cookie] = reply.headers['set-cookie'] as string[];
+    expect(cookie).toMatch(
+      new RegExp(
+        `^${access.cookieName}=[0-9a-f]{32}\\.[0-9a-f]{64}; Path=/; HttpOnly; SameSite=Strict; Max-Age=\\d+$`,
+      ),
+    );
+    const value = cookie.split(';')[0];
+    const id = value.split('=')[1].split('.')[0];
+    const served = await page('/', { noCookie: true, headers: { cookie: `other=1; ${value}` } });
+    expect(served.text).toContain(`content="${access.tokenFor(id)}"`);
+  });
+
+  it('keeps the id of a browser admitted before, so its open pages keep their token', async () => {
+    const reply = await page(`/?till=${access.secret}`);
+    expect((reply.headers['set-cookie'] as string[])[0]).toContain(`=${browser.cookie};`);
+  });
+
+  it.each([
+    ['a wrong secret', () => 'f'.repeat(64)],
+    ['an empty one', () => ''],
+    [
+      'a one-time code used before',
+      () => {
+        const code = access.oneTimeCode();
+        access.admits(code);
+        return code;
+      },
+    ],
+    [
+      'a one-time code past its two minutes',
+      () => {
+        const code = access.oneTimeCode();
+        now += 2 * 60 * 1000 + 1;
+        return code;
+      },
+    ],
+  ])('admits nobody with %s', async (_name, presented) => {
+    const reply = await page(`/?till=${presented()}`, { noCookie: true });
+    expect(reply.status).toBe(403);
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.text).toContain('has not opened the till yet');
+  });
+
+  it('admits a browser once with the one-time code the host opens itself', async () => {
+    const code = access.oneTimeCode();
+    expect((await page(`/?till=${code}`, { noCookie: true })).status).toBe(303);
+    expect((await page(`/?till=${code}`, { noCookie: true })).status).toBe(403);
+  });
+
+  it('lets no other page frame it, and runs only its own scripts and styles', async () => {
+    for (const reply of [
+      await page('/'),
+      await page('/', { noCookie: true }),
+      await call('/rpc/auth/x', []),
+    ]) {
+      expect(reply.headers['x-frame-options']).toBe('DENY');
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self';/);
+      expect(policy).not.toContain('unsafe');
+    }
+  });
+});
+
+describe('the served app', () => {
   it('serves assets and gives the page for the app’s routes', async () => {
-    const script = await send({ method: 'GET', path: '/assets/app.js' });
+    const script = await page('/assets/app.js');
     expect([script.status, script.headers['content-type'], script.text]).toEqual([
       200,
       'text/javascript; charset=utf-8',
       'console.log(1)',
     ]);
-    expect((await send({ method: 'GET', path: '/sales' })).text).toContain('terminal-token');
-    expect((await send({ method: 'GET', path: '/missing.js' })).status).toBe(404);
+    expect((await page('/sales')).text).toContain('terminal-token');
+    expect((await page('/missing.js')).status).toBe(404);
   });
 
   it.each([
@@ -98,13 +207,13 @@ describe('the served app', () => {
     '/assets/link.txt',
     '/assets/%00.js',
   ])('never serves a file outside the app: %s', async (path) => {
-    const reply = await send({ method: 'GET', path });
+    const reply = await page(path);
     expect(reply.text).not.toContain('SECRET');
     expect(reply.status).toBeGreaterThanOrEqual(400);
   });
 
   it('shows no directory listing', async () => {
-    const reply = await send({ method: 'GET', path: '/assets/' });
+    const reply = await page('/assets/');
     expect(reply.text).not.toContain('app.js');
   });
 });
@@ -114,11 +223,21 @@ describe('calls', () => {
     const reply = await call('/rpc/auth/login', ['007', '1234']);
     expect([reply.status, JSON.parse(reply.text)]).toEqual([
       200,
-      { result: { empId: '007', roles: ['enterSales'] } },
+      { result: { signedIn: true, empId: '007', roles: ['enterSales'], session: 's1' } },
     ]);
   });
 
-  it('answers a failing handler with its message and display text', async () => {
+  it('hands the handler the calling browser and the session it names', async () => {
+    logout.mockClear();
+    await call('/rpc/auth/logout', [], { headers: { 'x-terminal-session': 'abc' } });
+    await call('/rpc/auth/logout', []);
+    expect(logout.mock.calls).toEqual([
+      [{ browserId: browser.id, sessionId: 'abc' }],
+      [{ browserId: browser.id, sessionId: undefined }],
+    ]);
+  });
+
+  it('answers a failing handler with its message and display text, a refusal with its status', async () => {
     const reply = await call('/rpc/auth/fetchUsers', []);
     expect(reply.status).toBe(500);
     expect(JSON.parse(reply.text)).toEqual({
@@ -127,13 +246,25 @@ describe('calls', () => {
         display: 'Exception: DB query failed after retries: Exception: Connection timeout',
       },
     });
+    const refused = await call('/rpc/auth/logout', [], { headers: { 'x-terminal-session': 'closed' } });
+    expect([refused.status, JSON.parse(refused.text).error.display]).toEqual([
+      401,
+      'Exception: Refused: the sign-in has ended: sign in again',
+    ]);
   });
 
-  it('works with the app’s own client', async () => {
-    const client = httpCall(server.token, server.url);
-    expect(await client('auth', 'login', '007', 'nope')).toBeNull();
+  it('works with the app’s own client, which names the page’s session', async () => {
+    const session = new StaffSession();
+    const withCookie: typeof fetch = (url, init) =>
+      fetch(url, { ...init, headers: { ...(init?.headers as object), cookie: cookieOf(browser) } });
+    const client = httpCall(browser.token, server.url, withCookie, session);
+    expect(await client('auth', 'login', '007', 'nope')).toEqual({ signedIn: false, waitSeconds: 0 });
     await expect(client('auth', 'fetchUsers')).rejects.toBeInstanceOf(RpcError);
     expect(await client('settings', 'saveServer', '10.0.0.5', '1434', 'POS03')).toBeNull();
+    session.id = 'page-session';
+    logout.mockClear();
+    await client('auth', 'logout');
+    expect(logout.mock.calls[0][0]).toEqual({ browserId: browser.id, sessionId: 'page-session' });
   });
 });
 
@@ -141,6 +272,13 @@ describe('refusals', () => {
   it.each([
     ['no token', { noToken: true }, 401],
     ['a wrong token', { headers: { 'x-terminal-token': 'f'.repeat(64) } }, 401],
+    ['the token of another browser', { headers: { 'x-terminal-token': access.browser().token } }, 401],
+    ['no cookie', { noCookie: true }, 401],
+    [
+      'a forged cookie',
+      { headers: { cookie: `${access.cookieName}=${'1'.repeat(32)}.${'2'.repeat(64)}` } },
+      401,
+    ],
     ['a foreign Origin', { headers: { origin: 'http://evil.example' } }, 403],
     ['an Origin of another port', { headers: { origin: 'http://127.0.0.1:1' } }, 403],
     ['a foreign Host', { headers: { host: 'evil.example' } }, 403],
@@ -161,9 +299,9 @@ describe('refusals', () => {
   });
 
   it('refuses the page to a foreign Host, so a rebound name cannot read the token', async () => {
-    const reply = await send({ method: 'GET', path: '/', headers: { host: `evil.example:${server.port}` } });
+    const reply = await page('/', { headers: { host: `evil.example:${server.port}` } });
     expect(reply.status).toBe(403);
-    expect(reply.text).not.toContain(server.token);
+    expect(reply.text).not.toContain(browser.token);
   });
 
   it.each([
@@ -172,13 +310,13 @@ describe('refusals', () => {
     ['too many arguments', '/rpc/auth/login', '["007", "1", "x"]', 400, 'invalid arguments'],
     ['an object for the argument list', '/rpc/auth/login', '{"0":"007","1":"1"}', 400, 'invalid arguments'],
     [
-      'a text over its limit',
+      'a staff id longer than its column',
       '/rpc/auth/login',
-      JSON.stringify(['0'.repeat(51), '1']),
+      JSON.stringify(['0'.repeat(11), '1']),
       400,
-      'invalid arguments',
+      'longer than the 10 characters TBEMPLOYEE.EMP_ID holds',
     ],
-    ['an unknown method', '/rpc/auth/logout', '[]', 404, 'no method'],
+    ['an unknown method', '/rpc/auth/signup', '[]', 404, 'no method'],
     ['a name of the prototype', '/rpc/auth/constructor', '[]', 404, 'no method'],
     ['an unknown service', '/rpc/__proto__/login', '[]', 404, 'no method'],
     ['a body over the size limit', '/rpc/auth/login', JSON.stringify(['0', 'x'.repeat(5000)]), 413, 'larger'],

@@ -1,16 +1,28 @@
 /**
- * The host's HTTP face on the loopback interface: the built app (with this start's token in its
- * page) and `POST /rpc/<service>/<method>`. A call needs the token, the host's own Host and no
- * foreign Origin, and its arguments must pass the contract's schema before a handler sees them.
+ * The host's HTTP face on the loopback interface: the built app and `POST /rpc/<service>/<method>`,
+ * both only for browsers admitted with the till's secret (see TillAccess). A call needs the
+ * browser's cookie, the token of its page in a header of its own (which no other site can send
+ * without the host's consent), the host's own Host and no foreign Origin, and its arguments must
+ * pass the contract's schema before a handler sees them.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { z } from 'zod';
-import { TOKEN_HEADER, TOKEN_META, contract, type RpcErrorBody, type ServiceName } from '../rpc/contract';
+import {
+  SESSION_HEADER,
+  TOKEN_HEADER,
+  TOKEN_META,
+  contract,
+  type RpcErrorBody,
+  type ServiceName,
+} from '../rpc/contract';
 import { displayText } from '../util/errors';
+import { Refused } from './refused';
 import type { Services } from './services';
+import type { CallContext } from './services/context';
+import { OPEN_PARAMETER, type TillAccess } from './till_access';
 
 export interface RpcServerOptions {
   /** 0 takes any free port. */
@@ -18,13 +30,14 @@ export interface RpcServerOptions {
   services: Services;
   /** The built app (dist/app). */
   appDir: string;
+  /** Which browsers may use the till. */
+  access: TillAccess;
   maxBodyBytes?: number;
 }
 
 export interface RpcServer {
   readonly port: number;
   readonly url: string;
-  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -52,6 +65,25 @@ const NOT_BUILT_PAGE =
   '<!doctype html><html><head><title>Till terminal</title></head>' +
   '<body><p>The app is not built: run "npm run build".</p></body></html>';
 
+/** For a browser without the till's cookie. */
+const HOW_TO_OPEN_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Till terminal</title></head><body>' +
+  '<h1>Till terminal</h1><p>This browser has not opened the till yet. Open it with the address the ' +
+  `terminal host printed when it started (the one ending in <code>/?${OPEN_PARAMETER}=…</code>), or ` +
+  'start the host again with <code>npm start</code>, which opens the till in the browser.</p></body></html>';
+
+/** A cookie that holds a browser's access for a year; never sent to another site or to scripts. */
+const COOKIE_ATTRIBUTES = 'Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000';
+
+/** On every reply: no framing, nothing but the host's own scripts, styles and connections. */
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; " +
+    "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+};
+
 /** A refusal: an HTTP status and a message for the caller. */
 class Refusal extends Error {
   constructor(
@@ -63,7 +95,7 @@ class Refusal extends Error {
 }
 
 export async function startRpcServer(options: RpcServerOptions): Promise<RpcServer> {
-  const token = randomBytes(32).toString('hex');
+  const { access } = options;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
   let port = 0;
 
@@ -88,7 +120,26 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     }
     if (request.method !== 'GET' && request.method !== 'HEAD')
       throw new Refusal(405, `Refused: ${request.method} is not served`);
-    await serveFile(response, url.pathname, request.method === 'HEAD');
+    const headOnly = request.method === 'HEAD';
+    const browser = access.browserOf(request.headers.cookie);
+    const presented = url.searchParams.get(OPEN_PARAMETER);
+    if (presented !== null) {
+      if (!access.admits(presented)) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
+      // A browser admitted before keeps its id, so that the pages it has open keep working.
+      const { cookie } = access.browser(browser);
+      // The address with the secret leaves the address bar at once; the app starts from its root.
+      response.writeHead(303, {
+        ...SECURITY_HEADERS,
+        location: '/',
+        'set-cookie': `${access.cookieName}=${cookie}; ${COOKIE_ATTRIBUTES}`,
+        'cache-control': 'no-store',
+        'content-length': 0,
+      });
+      response.end();
+      return;
+    }
+    if (!browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
+    await serveFile(response, url.pathname, headOnly, browser);
   }
 
   async function handleCall(request: IncomingMessage, response: ServerResponse, path: string) {
@@ -96,8 +147,12 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${HOST}:${port}` && origin !== `http://localhost:${port}`)
       throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(origin)}`);
-    if (!tokenMatches(request.headers[TOKEN_HEADER], token))
+    const browserId = access.browserOf(request.headers.cookie);
+    if (!browserId) throw new Refusal(401, 'Refused: this browser has not opened the till');
+    if (!tokenMatches(request.headers[TOKEN_HEADER], access.tokenFor(browserId)))
       throw new Refusal(401, 'Refused: missing or wrong terminal token');
+    const session = request.headers[SESSION_HEADER];
+    const call: CallContext = { browserId, sessionId: typeof session === 'string' ? session : undefined };
     const [serviceName, methodName, ...rest] = path.slice('/rpc/'.length).split('/');
     const methods = Object.hasOwn(contract, serviceName)
       ? (contract[serviceName as ServiceName] as Record<string, { args: z.ZodType }>)
@@ -125,15 +180,15 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     >;
     let result: unknown;
     try {
-      result = await handlers[methodName](...(checked.data as unknown[]));
+      result = await handlers[methodName](...(checked.data as unknown[]), call);
     } catch (error) {
-      reply(response, 500, { error: errorBody(error) });
+      reply(response, error instanceof Refused ? error.status : 500, { error: errorBody(error) });
       return;
     }
     reply(response, 200, { result: result === undefined ? null : result });
   }
 
-  async function serveFile(response: ServerResponse, pathname: string, headOnly: boolean) {
+  async function serveFile(response: ServerResponse, pathname: string, headOnly: boolean, browser: string) {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -157,11 +212,11 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       status = 503;
       content = Buffer.from(NOT_BUILT_PAGE);
     }
-    if (isPage) content = Buffer.from(withToken(content.toString('utf8'), token));
+    if (isPage) content = Buffer.from(withToken(content.toString('utf8'), access.tokenFor(browser)));
     response.writeHead(status, {
+      ...SECURITY_HEADERS,
       'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': content.length,
-      'x-content-type-options': 'nosniff',
       'cache-control': isPage ? 'no-store' : 'no-cache',
     });
     response.end(headOnly ? undefined : content);
@@ -179,7 +234,6 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   return {
     port,
     url: `http://${HOST}:${port}`,
-    token,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
@@ -241,11 +295,21 @@ function errorBody(error: unknown): RpcErrorBody {
 function reply(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
+    ...SECURITY_HEADERS,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
     ...(status === 413 ? { connection: 'close' } : {}),
   });
   response.end(text);
+}
+
+function replyPage(response: ServerResponse, status: number, page: string, headOnly: boolean): void {
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(page),
+    'cache-control': 'no-store',
+  });
+  response.end(headOnly ? undefined : page);
 }

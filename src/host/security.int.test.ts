@@ -1,21 +1,520 @@
-// The database password, followed through a host process: set up, used, refused, tested.
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+// The host as an attacker and a careless user meet it: real host processes over HTTP, a demo back
+// office over TDS, and what each attempt leaves in the database. Also the database password,
+// followed through a host process: set up, used, refused, tested.
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
+import { PROMOTION_ITEM_ID } from '../model/item';
+import { newSalesHeader, type SalesHeader } from '../model/sales_header';
 import { runDbLogin } from './db_login_command';
 import { FileCredentialStore } from './platform/credentials';
-import { startHostProcess } from './testing/host_process';
+import { startHostProcess, type HostProcess } from './testing/host_process';
+import { ENCRYPTION, PACKET, preloginReply, startRogueTds, type RogueTds } from './testing/rogue_tds';
+import { openTill, type TillBrowser } from './testing/till_browser';
 
 const WRONG = 'wr0ng-Passw0rd-kept-secret';
 let backOffice: BackOffice;
+const dirs: string[] = [];
+const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
   backOffice = await startBackOffice();
 });
-afterAll(() => backOffice.stop());
+afterAll(async () => {
+  await Promise.all(hosts.map((h) => h.stop()));
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  await backOffice.stop();
+});
+
+async function dataDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** Stores the back office's login as `npm run db-login` does; what it printed. */
+async function dbLogin(dir: string, encrypt: 'true' | 'false'): Promise<string> {
+  const printed = new PassThrough();
+  let output = '';
+  printed.on('data', (c: Buffer) => (output += c.toString()));
+  const input = new PassThrough();
+  input.end(`${backOffice.password}\n`);
+  const args = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
+  const code = await runDbLogin([...args, '--store', 'file', '--encrypt', encrypt], {
+    input,
+    output: printed,
+    errors: printed,
+  });
+  expect(code).toBe(0);
+  return output;
+}
+
+async function startHost(dir: string, port = '0'): Promise<HostProcess> {
+  const host = await startHostProcess(['--data-dir', dir, '--port', port, '--no-open']);
+  hosts.push(host);
+  return host;
+}
+
+async function select(sql: string): Promise<Record<string, unknown>[]> {
+  const [set] = await backOffice.query(sql);
+  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
+}
+
+const details = [
+  {
+    lineNo: 1,
+    ITM_ID: '1001',
+    DETAIL_DESC: 'White Sandwich Loaf',
+    SALE_QTY: 1,
+    SALE_PRICE: 4.5,
+    UNT_PRICE: 4.5,
+  },
+  { lineNo: 2, ITM_ID: '2006', DETAIL_DESC: 'Glazed Donut', SALE_QTY: 2, SALE_PRICE: 4.4, UNT_PRICE: 2.2 },
+].map((d) => ({ ...d, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }));
+
+/** A sale of the two lines above under its own order number, changed by `change`. */
+function sale(orderNo: string, change: (lines: typeof details, header: SalesHeader) => void = () => {}) {
+  const lines = details.map((d) => ({ ...d }));
+  const header = newSalesHeader({ ORDER_NO: orderNo, ORDER_EMP_ID: 'E001', TOT_AMT: 8.9, PAY_AMT: 8.9 });
+  change(lines, header);
+  return [lines, header, true] as const;
+}
+
+const headerOf = (orderNo: string) =>
+  select(`SELECT ORDER_EMP_ID, PAY_EMP_ID, TOT_AMT FROM TBSALEHEADER WHERE ORDER_NO = '${orderNo}'`);
+const linesOf = (orderNo: string) => select(`SELECT SEQ_NO FROM TBSALEDETAIL WHERE ORDER_NO = '${orderNo}'`);
+
+describe('the host trusts no caller', () => {
+  let till: HostProcess;
+  /** Browsers of the till signed in as E001 (sells), E003 (may not sell), E005 (back office). */
+  let cashier: TillBrowser;
+  let noSales: TillBrowser;
+  let backOfficeStaff: TillBrowser;
+  /** A browser that was never given the till's secret. */
+  let outsider: { rpc: TillBrowser['rpc'] };
+  let ended: TillBrowser;
+  let rogue: RogueTds;
+  let savedPort: string;
+
+  beforeAll(async () => {
+    const dir = await dataDir('attack-');
+    await dbLogin(dir, 'false');
+    till = await startHost(dir);
+    savedPort = String(backOffice.port);
+    await till.rpc('settings', 'saveServer', '127.0.0.1', savedPort, 'POS02');
+    expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
+    const signedIn = async (empId: string, pin: string) => {
+      const browser = await openTill(till.tillUrl);
+      expect(await browser.signIn(empId, pin)).toMatchObject({ result: { signedIn: true, empId } });
+      return browser;
+    };
+    [cashier, noSales, backOfficeStaff, ended] = await Promise.all([
+      signedIn('E001', '1234'),
+      signedIn('E003', '3333'),
+      signedIn('E005', '5555'),
+      signedIn('E002', '2222'),
+    ]);
+    await ended.rpc('auth', 'logout');
+    outsider = {
+      rpc: async (service, method, ...args) => {
+        const response = await fetch(`${till.url}/rpc/${service}/${method}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-terminal-token': till.token },
+          body: JSON.stringify(args),
+        });
+        return { status: response.status, body: await response.json() };
+      },
+    };
+    rogue = await startRogueTds([preloginReply(ENCRYPTION.NOT_SUP)]);
+  }, 60_000);
+  afterAll(() => rogue?.close());
+
+  /** A caller that names the session of `owner` from another browser of the till. */
+  const borrowed = (owner: () => TillBrowser, from: () => TillBrowser) => ({
+    rpc: (service: string, method: string, ...args: unknown[]) => {
+      const browser = from();
+      const session = browser.session;
+      browser.session = owner().session;
+      return browser.rpc(service, method, ...args).finally(() => (browser.session = session));
+    },
+  });
+  const madeUp = { rpc: (s: string, m: string, ...a: unknown[]) => withSession('not-a-session', s, m, a) };
+  async function withSession(session: string, service: string, method: string, args: unknown[]) {
+    const browser = await openTill(till.tillUrl);
+    browser.session = session;
+    return browser.rpc(service, method, ...args);
+  }
+
+  interface Attack {
+    attack: string;
+    caller: () => { rpc: TillBrowser['rpc'] };
+    call: () => [string, string, ...unknown[]];
+    status: number;
+    /** The reply's error message, or its result. */
+    reply: RegExp | { result: unknown };
+    /** What the database (or the rogue server) holds afterwards. */
+    after: () => Promise<unknown>;
+    holds: unknown;
+  }
+
+  const attacks: Attack[] = [
+    {
+      attack: 'a connection test to another server by a cashier',
+      caller: () => cashier,
+      call: () => ['settings', 'testConnection', '127.0.0.1', String(rogue.port)],
+      status: 403,
+      reply: /^Refused: staff E001 does not have the enterBackOffice role$/,
+      after: async () => rogue.connections,
+      holds: 0,
+    },
+    {
+      attack: 'a connection test to another server after signing out',
+      caller: () => ended,
+      call: () => ['settings', 'testConnection', '127.0.0.1', String(rogue.port)],
+      status: 401,
+      reply: /^Refused: the sign-in has ended: sign in again$/,
+      after: async () => rogue.connections,
+      holds: 0,
+    },
+    {
+      attack: 'saving another server as a staff member without the back-office role',
+      caller: () => noSales,
+      call: () => ['settings', 'saveServer', '127.0.0.1', String(rogue.port), 'POS02'],
+      status: 403,
+      reply: /^Refused: staff E003 does not have the enterBackOffice role$/,
+      after: async () => {
+        const { result } = (await till.rpc('settings', 'loadServer')).body as {
+          result: { serverPort: string };
+        };
+        return result.serverPort === savedPort ? 'the saved server' : result;
+      },
+      holds: 'the saved server',
+    },
+    {
+      attack: 'a sale without a session',
+      caller: () => ({ rpc: (s, m, ...a) => withSession('', s, m, a) }),
+      call: () => ['sales', 'saveSales', ...sale('9000000001')],
+      status: 401,
+      reply: /^Refused: no staff member is signed in: sign in first$/,
+      after: () => headerOf('9000000001'),
+      holds: [],
+    },
+    {
+      attack: 'a sale in a session that was signed out',
+      caller: () => ended,
+      call: () => ['sales', 'saveSales', ...sale('9000000002')],
+      status: 401,
+      reply: /^Refused: the sign-in has ended: sign in again$/,
+      after: () => headerOf('9000000002'),
+      holds: [],
+    },
+    {
+      attack: 'a sale in a made-up session',
+      caller: () => madeUp,
+      call: () => ['sales', 'saveSales', ...sale('9000000003')],
+      status: 401,
+      reply: /^Refused: the sign-in has ended: sign in again$/,
+      after: () => headerOf('9000000003'),
+      holds: [],
+    },
+    {
+      attack: 'a sale in the session of another browser',
+      caller: () =>
+        borrowed(
+          () => cashier,
+          () => noSales,
+        ),
+      call: () => ['sales', 'saveSales', ...sale('9000000004')],
+      status: 401,
+      reply: /^Refused: the sign-in has ended: sign in again$/,
+      after: () => headerOf('9000000004'),
+      holds: [],
+    },
+    {
+      attack: 'a sale by a staff member without the sales role',
+      caller: () => noSales,
+      call: () => ['sales', 'saveSales', ...sale('9000000005')],
+      status: 403,
+      reply: /^Refused: staff E003 does not have the enterSales role$/,
+      after: () => headerOf('9000000005'),
+      holds: [],
+    },
+    {
+      attack: 'a sale without cookie or token (another local user)',
+      caller: () => outsider,
+      call: () => ['sales', 'saveSales', ...sale('9000000006')],
+      status: 401,
+      reply: /^Refused: this browser has not opened the till$/,
+      after: () => headerOf('9000000006'),
+      holds: [],
+    },
+    {
+      attack: 'a line of a negative quantity',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000007', (lines, header) => {
+          lines[1].SALE_QTY = -120;
+          lines[1].SALE_PRICE = -264;
+          header.TOT_AMT = -259.5;
+        }),
+      ],
+      status: 400,
+      reply: /^Refused: line 2 sells 2006 in a quantity of -120$/,
+      after: () => headerOf('9000000007'),
+      holds: [],
+    },
+    {
+      attack: 'a line of quantity 0',
+      caller: () => cashier,
+      call: () => ['sales', 'saveSales', ...sale('9000000008', (lines) => (lines[0].SALE_QTY = 0))],
+      status: 400,
+      reply: /^Refused: line 1 sells 1001 in a quantity of 0$/,
+      after: () => linesOf('9000000008'),
+      holds: [],
+    },
+    {
+      attack: 'a line at a negative price',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000009', (lines, header) => {
+          lines[0].UNT_PRICE = lines[0].SALE_PRICE = -504.5;
+          header.TOT_AMT = -500.1;
+        }),
+      ],
+      status: 400,
+      reply: /^Refused: line 1 sells 1001 at a negative price$/,
+      after: () => headerOf('9000000009'),
+      holds: [],
+    },
+    {
+      attack: 'a total of -500 for lines worth 8.90',
+      caller: () => cashier,
+      call: () => ['sales', 'saveSales', ...sale('9000000010', (_lines, header) => (header.TOT_AMT = -500))],
+      status: 400,
+      reply: /^Refused: the sale's total \$-500\.00 is not the sum of its lines \(\$8\.90\)$/,
+      after: () => headerOf('9000000010'),
+      holds: [],
+    },
+    {
+      attack: 'a total one cent off its lines',
+      caller: () => cashier,
+      call: () => ['sales', 'saveSales', ...sale('9000000011', (_lines, header) => (header.TOT_AMT = 8.91))],
+      status: 400,
+      reply: /is not the sum of its lines/,
+      after: () => headerOf('9000000011'),
+      holds: [],
+    },
+    {
+      attack: 'a line description longer than its column',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000012', (lines) => (lines[0].DETAIL_DESC = 'é'.repeat(101))),
+      ],
+      status: 400,
+      reply: /longer than the 100 characters TBSALEDETAIL\.DETAIL_DESC holds/,
+      after: () => headerOf('9000000012'),
+      holds: [],
+    },
+    {
+      attack: 'a sale that names another staff member as its taker',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000013', (_lines, header) => (header.ORDER_EMP_ID = 'E999')),
+      ],
+      status: 200,
+      reply: { result: { result: { success: true } } },
+      after: () => headerOf('9000000013'),
+      holds: [{ ORDER_EMP_ID: 'E001', PAY_EMP_ID: 'E001', TOT_AMT: 8.9 }],
+    },
+    {
+      attack: 'a sale with a promotion line taking money off',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000014', (lines, header) => {
+          lines.push({
+            ...lines[1],
+            lineNo: 3,
+            ITM_ID: PROMOTION_ITEM_ID,
+            DETAIL_DESC: 'Two donuts',
+            SALE_QTY: 1,
+          });
+          lines[2].SALE_PRICE = lines[2].UNT_PRICE = -0.9;
+          header.TOT_AMT = 8;
+        }),
+      ],
+      status: 200,
+      reply: { result: { result: { success: true } } },
+      after: () => linesOf('9000000014'),
+      holds: [{ SEQ_NO: 1 }, { SEQ_NO: 2 }, { SEQ_NO: 3 }],
+    },
+    {
+      attack: 'a receipt queued without a session',
+      caller: () => ended,
+      call: () => ['sales', 'insertReceiptPrintQueue', '2501010200001', '9000000013'],
+      status: 401,
+      reply: /^Refused: the sign-in has ended/,
+      after: () => select("SELECT PRTQ_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO1 = '2501010200001'"),
+      holds: [],
+    },
+    {
+      attack: 'an order number drawn by a staff member without the sales role',
+      caller: () => noSales,
+      call: () => ['sales', 'generateOrderNo'],
+      status: 403,
+      reply: /^Refused: staff E003 does not have the enterSales role$/,
+      after: () => select("SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO > '0000000000'"),
+      holds: [],
+    },
+    {
+      attack: 'a stock movement by a staff member without the sales role',
+      caller: () => noSales,
+      call: () => [
+        'items',
+        'production',
+        [{ itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 }],
+        'damaged',
+      ],
+      status: 403,
+      reply: /^Refused: staff E003 does not have the enterSales role$/,
+      after: () => select("SELECT REG_ID FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005'"),
+      holds: [],
+    },
+    {
+      attack: 'a production without a session',
+      caller: () => madeUp,
+      call: () => ['items', 'produceItem', '9300000100504', '1005', 'Baguette', new Date().toISOString(), 50],
+      status: 401,
+      reply: /^Refused: the sign-in has ended/,
+      after: () => select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = '1005'"),
+      holds: [{ ON_HAND_QTY: 25 }],
+    },
+    {
+      attack: 'a production named too long for its column',
+      caller: () => cashier,
+      call: () => [
+        'items',
+        'produceItem',
+        '9300000100504',
+        '1005',
+        'B'.repeat(101),
+        new Date().toISOString(),
+        1,
+      ],
+      status: 400,
+      reply: /longer than the 100 characters TBTABLETSTOCKHISTORY\.ITM_NM holds/,
+      after: () => select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = '1005'"),
+      holds: [{ ON_HAND_QTY: 25 }],
+    },
+    {
+      attack: 'a production by a cashier, recorded as the session’s staff member',
+      caller: () => cashier,
+      call: () => ['items', 'produceItem', '9300000100504', '1005', 'Baguette', new Date().toISOString(), 2],
+      status: 200,
+      reply: { result: true },
+      after: () => select("SELECT REG_ID, TABLET_STOCKOUT FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005'"),
+      holds: [{ REG_ID: 'E001', TABLET_STOCKOUT: 2 }],
+    },
+    {
+      attack: 'a sign-in of an inactive staff member',
+      caller: () => ended,
+      call: () => ['auth', 'login', 'E004', '4444'],
+      status: 200,
+      reply: { result: { signedIn: false, waitSeconds: 0 } },
+      after: async () => null,
+      holds: null,
+    },
+  ];
+
+  it.each(attacks)('$attack: $status', async ({ caller, call, status, reply, after, holds }) => {
+    const [service, method, ...args] = call();
+    const answer = await caller().rpc(service, method, ...args);
+    expect(answer.status).toBe(status);
+    if (reply instanceof RegExp)
+      expect((answer.body as { error: { message: string } }).error.message).toMatch(reply);
+    else expect(answer.body).toMatchObject(reply);
+    expect(await after()).toEqual(holds);
+  });
+
+  it('lets a back-office staff member test another server, and the page is not to be framed', async () => {
+    const tested = await backOfficeStaff.rpc('settings', 'testConnection', '127.0.0.1', String(rogue.port));
+    // The demo's db_encrypt "false" lets it go: the back office chose that server.
+    expect(tested.status).toBe(500);
+    expect(rogue.connections).toBeGreaterThan(0);
+    const page = await fetch(till.url, { headers: { cookie: cashier.cookie } });
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const bare = await fetch(till.url);
+    expect(bare.status).toBe(403);
+    expect(await bare.text()).not.toContain('terminal-token');
+  });
+
+  it('slows PIN guessing: after 5 wrong PINs even the right one waits', async () => {
+    const guesser = await openTill(till.tillUrl);
+    // A right PIN first: the till's count of wrong ones (the inactive member's above) starts again.
+    expect(await guesser.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
+    const guesses: unknown[] = [];
+    for (const pin of ['0000', '0001', '0002', '0003', '0004', '2222'])
+      guesses.push((await guesser.rpc('auth', 'login', 'E002', pin)).body);
+    expect(guesses).toEqual([
+      ...Array.from({ length: 4 }, () => ({ result: { signedIn: false, waitSeconds: 0 } })),
+      { result: { signedIn: false, waitSeconds: 1 } },
+      { result: { signedIn: false, waitSeconds: 1 } },
+    ]);
+  });
+});
+
+describe('sessions and the stored login across restarts and settings', () => {
+  it('keep a signed-in session across a host restart', async () => {
+    const dir = await dataDir('restart-');
+    await dbLogin(dir, 'false');
+    const first = await startHost(dir);
+    await first.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS04');
+    await first.rpc('startup', 'init');
+    expect(await first.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
+    await first.stop();
+    await startHost(dir, new URL(first.url).port);
+    // The first start's browser and session, without a new sign-in or start-up call.
+    const saved = await first.rpc('sales', 'saveSales', ...sale('9000000101'));
+    expect(saved.body).toMatchObject({ result: { result: { success: true }, header: { POS_ID: 'POS04' } } });
+    expect(await headerOf('9000000101')).toEqual([
+      { ORDER_EMP_ID: 'E001', PAY_EMP_ID: 'E001', TOT_AMT: 8.9 },
+    ]);
+  }, 60_000);
+
+  it('with db_encrypt "true" never sends the login to a server that does not encrypt', async () => {
+    const dir = await dataDir('encrypt-');
+    await dbLogin(dir, 'true');
+    const rogue = await startRogueTds([preloginReply(ENCRYPTION.NOT_SUP)]);
+    try {
+      const host = await startHost(dir);
+      // A first start: nothing saved, so the test goes out, and stops before the login.
+      const tested = await host.rpc('settings', 'testConnection', '127.0.0.1', String(rogue.port));
+      expect((tested.body as { error: { display: string } }).error.display).toContain(
+        'does not encrypt the login, so it was not sent',
+      );
+      expect(rogue.packets().every((p) => p.type === PACKET.PRELOGIN)).toBe(true);
+      expect(rogue.saw(backOffice.password)).toBe(false);
+      // The demo back office does not encrypt either: with "true" the till does not log in there.
+      await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
+      expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: false } });
+    } finally {
+      await rogue.close();
+    }
+  }, 60_000);
+});
 
 async function filesOf(dir: string, except: string): Promise<string> {
   const names = (await readdir(dir)).filter((n) => n !== except);
@@ -24,22 +523,9 @@ async function filesOf(dir: string, except: string): Promise<string> {
 
 describe('the database password', () => {
   it('appears in no output, no reply and no file but the credential store', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'secret-'));
-    const printed = new PassThrough();
-    let setupOutput = '';
-    printed.on('data', (c: Buffer) => (setupOutput += c.toString()));
-    const input = new PassThrough();
-    input.end(`${backOffice.password}\n`);
-    const args = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
-    expect(
-      await runDbLogin([...args, '--store', 'file', '--encrypt', 'false'], {
-        input,
-        output: printed,
-        errors: printed,
-      }),
-    ).toBe(0);
-
-    const host = await startHostProcess(['--data-dir', dir, '--port', '0', '--no-open']);
+    const dir = await dataDir('secret-');
+    const setupOutput = await dbLogin(dir, 'false');
+    const host = await startHost(dir);
     const replies: unknown[] = [];
     const call = async (service: string, method: string, ...args: unknown[]) => {
       const reply = await host.rpc(service, method, ...args);
@@ -49,7 +535,8 @@ describe('the database password', () => {
     try {
       await call('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
       expect((await call('startup', 'init')).result).toMatchObject({ initialized: true });
-      expect((await call('auth', 'login', 'E001', '1234')).result).toMatchObject({ empId: 'E001' });
+      expect((await call('auth', 'login', 'E005', '5555')).result).toMatchObject({ empId: 'E005' });
+      replies.push(await host.signIn('E005', '5555'));
       await call('auth', 'fetchUsers');
       await call('settings', 'loadServer');
       expect((await call('settings', 'testConnection', '127.0.0.1', String(backOffice.port))).result).toEqual(
@@ -80,20 +567,22 @@ describe('the database password', () => {
     }
   }, 60_000);
 
-  it('is refused from a credential file that others may read', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'secret-open-'));
-    await writeFile(
-      join(dir, 'preferences.json'),
-      JSON.stringify({ credential_store: 'file', server_ip: '127.0.0.1' }),
-    );
-    await writeFile(join(dir, 'credentials.json'), JSON.stringify({ db_password: WRONG }), { mode: 0o644 });
-    const host = await startHostProcess(['--data-dir', dir, '--port', '0', '--no-open']);
-    try {
+  it.each([0o644, 0o622])(
+    'is refused from a credential file of mode %o',
+    async (mode) => {
+      const dir = await dataDir('secret-open-');
+      await writeFile(
+        join(dir, 'preferences.json'),
+        JSON.stringify({ credential_store: 'file', server_ip: '127.0.0.1' }),
+      );
+      await writeFile(join(dir, 'credentials.json'), JSON.stringify({ db_password: WRONG }));
+      await chmod(join(dir, 'credentials.json'), mode);
+      const host = await startHost(dir);
       expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: false } });
-      expect(host.output()).toContain('can be read by other users');
+      expect(host.output()).toContain('can be read or written by other users');
       expect(host.output()).not.toContain(WRONG);
-    } finally {
       await host.stop();
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 });

@@ -1,26 +1,33 @@
 // The host-side start-up and the settings screen's connection test against the demo back office.
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
+import { UserRole } from '../model/user_role';
 import { displayText } from '../util/errors';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
 import { settingsService } from './services/settings_service';
 import { runStartup } from './startup';
+import { callAs, testHostContext } from './testing/host_context';
 
 let backOffice: BackOffice;
+const dirs: string[] = [];
 beforeAll(async () => {
   backOffice = await startBackOffice();
 });
-afterEach(() => ServiceLocator.reset());
+afterEach(async () => {
+  await ServiceLocator.reset();
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
 afterAll(() => backOffice.stop());
 
 /** A device set up for the back office, as db-login and the settings screen leave it. */
 async function device(password = backOffice.password): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'startup-int-'));
+  dirs.push(dir);
   const prefs = await Preferences.open(dir);
   for (const [key, value] of Object.entries({
     server_ip: '127.0.0.1',
@@ -61,9 +68,15 @@ describe('start-up against the back office', () => {
     const dir = await device();
     await runStartup(dir);
     const running = ServiceLocator.sqlService;
-    const settings = settingsService({ dataDir: dir });
-    expect(await settings.testConnection('127.0.0.1', String(backOffice.port))).toEqual({ rowCount: 1 });
-    const refused = await settings.testConnection('127.0.0.1', '1').catch((e: unknown) => e);
+    const host = await testHostContext(dir);
+    const settings = settingsService(host);
+    const here = await callAs(host);
+    expect(await settings.testConnection('127.0.0.1', String(backOffice.port), here)).toEqual({
+      rowCount: 1,
+    });
+    // Another port than the saved one: for a back-office staff member only.
+    const admin = await callAs(host, 'E009', [UserRole.enterBackOffice]);
+    const refused = await settings.testConnection('127.0.0.1', '1', admin).catch((e: unknown) => e);
     // The reconnect fails too, which ends the test at once with that error, unwrapped.
     expect(displayText(refused)).toMatch(/^Error \(ESOCKET\): Failed to connect to 127\.0\.0\.1:1\b/);
     expect(ServiceLocator.sqlService).toBe(running);

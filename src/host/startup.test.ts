@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
-import { runStartup } from './startup';
+import { resumeDatabaseService, runStartup } from './startup';
 import { ScriptedSqlClient, connects, type RequestStep } from './testing/scripted_sql_client';
 
 let dir: string;
@@ -90,5 +90,20 @@ describe('runStartup', () => {
     backOffice();
     const result = await runStartup('/proc/version/not-a-dir');
     expect(result.initialized).toBe(false);
+  });
+});
+
+describe('resumeDatabaseService', () => {
+  it('makes the service for the saved server at host start without any database traffic', async () => {
+    backOffice();
+    await resumeDatabaseService(dir);
+    expect(() => ServiceLocator.sqlService).toThrow('before ServiceLocator.init');
+    await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');
+    await resumeDatabaseService(dir);
+    expect([ServiceLocator.sqlService.serverIp, ServiceLocator.sqlService.port]).toEqual([
+      '10.0.0.5',
+      '1434',
+    ]);
+    expect(clients.flatMap((c) => c.calls)).toEqual([]);
   });
 });

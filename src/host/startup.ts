@@ -38,3 +38,15 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
     scannerGapMs: AppConfig.scannerGapMs,
   };
 }
+
+/**
+ * At host start, before any page asks: the device settings and the shared database service for
+ * the saved server, without touching the database (the service connects on its first use). A
+ * page that stayed open across a host restart goes on working without running start-up again.
+ * The error is the credential store's, for the host to report.
+ */
+export async function resumeDatabaseService(dataDir: string): Promise<void> {
+  const prefs = await Preferences.open(dataDir);
+  await AppConfig.initialize(prefs, openCredentialStore(dataDir, prefs));
+  if (AppConfig.serverIp !== '') ServiceLocator.init(AppConfig.serverIp, AppConfig.serverPort);
+}

@@ -1,4 +1,5 @@
 import {
+  SESSION_HEADER,
   TOKEN_HEADER,
   TOKEN_META,
   type Args,
@@ -24,19 +25,37 @@ export type Call = <S extends ServiceName, M extends MethodName<S>>(
   ...args: Args<S, M>
 ) => Promise<Result<S, M>>;
 
-/** The per-start token the host put into the served page. */
+/**
+ * The staff session a page is signed in with, if any: set by a sign-in, cleared by a sign-out,
+ * and named in every call, so that the host knows who is selling.
+ */
+export class StaffSession {
+  id: string | undefined;
+}
+
+/** The token the host put into the served page. */
 export function pageToken(doc: Document = document): string {
   return doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') ?? '';
 }
 
-/** Calls the host over HTTP; `base` is the host's origin ("" for the page's own). */
-export function httpCall(token: string, base = '', fetcher: typeof fetch = fetch): Call {
+/**
+ * Calls the host over HTTP; `base` is the host's origin ("" for the page's own). The browser adds
+ * the till's cookie; `session` names the signed-in staff member.
+ */
+export function httpCall(
+  token: string,
+  base = '',
+  fetcher: typeof fetch = fetch,
+  session: StaffSession = new StaffSession(),
+): Call {
   return async (service, method, ...args) => {
     let response: Response;
+    const headers: Record<string, string> = { 'content-type': 'application/json', [TOKEN_HEADER]: token };
+    if (session.id !== undefined) headers[SESSION_HEADER] = session.id;
     try {
       response = await fetcher(`${base}/rpc/${service}/${method}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
+        headers,
         body: JSON.stringify(args),
       });
     } catch (error) {

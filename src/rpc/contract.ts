@@ -5,14 +5,24 @@
  * arguments; the reply is `{"result": …}` or `{"error": {"message": …, "display": …}}`.
  */
 import { z } from 'zod';
+import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH } from './columns';
 
 const text = (max = 200) => z.string().max(max);
 const amount = z.number().finite();
 
 export const loginResultSchema = z.object({
-  empId: text(50),
-  roles: z.array(text(50)).max(200),
+  empId: z.string(),
+  roles: z.array(z.string()),
 });
+
+/**
+ * A sign-in: the staff member with the roles the back office grants and the host session that
+ * the selling calls name, or a refusal with the seconds to wait before the next attempt counts.
+ */
+export const signInSchema = z.discriminatedUnion('signedIn', [
+  loginResultSchema.extend({ signedIn: z.literal(true), session: z.string() }),
+  z.object({ signedIn: z.literal(false), waitSeconds: z.number().int().min(0) }),
+]);
 
 export const itemSchema = z.object({
   itmId: text(50),
@@ -30,30 +40,33 @@ export const itemSchema = z.object({
 });
 
 export const stockTempItemSchema = z.object({
-  itmId: text(50),
-  itmBarcode: text(100),
-  itmNm: text(200),
+  itmId: columnText('TBTABLETSTOCKHISTORY', 'ITM_ID'),
+  itmBarcode: columnText('TBTABLETSTOCKHISTORY', 'ITM_BARCODE'),
+  itmNm: columnText('TBTABLETSTOCKHISTORY', 'ITM_NM'),
   qty: amount,
 });
 
 export const stockInOutTypeSchema = z.enum(['production', 'leftOver', 'damaged', 'staffMeal']);
 
+const header = (column: keyof (typeof COLUMN_SIZES)['TBSALEHEADER'] & string) =>
+  columnText('TBSALEHEADER', column);
+
 export const salesHeaderSchema = z.object({
-  ORDER_NO: text(20),
-  IVCE_NO: text(20),
-  TK_NO: text(10),
-  POS_OPEN_ID: text(20),
-  POS_ID: text(20),
-  ORDER_EMP_ID: text(50),
-  ORDER_STATUS: text(10),
-  ORDER_DATE: text(10),
-  ORDER_TIME: text(8),
-  TBL_ID: text(20),
+  ORDER_NO: header('ORDER_NO'),
+  IVCE_NO: header('IVCE_NO'),
+  TK_NO: header('TK_NO'),
+  POS_OPEN_ID: header('POS_OPEN_ID'),
+  POS_ID: header('POS_ID'),
+  ORDER_EMP_ID: header('ORDER_EMP_ID'),
+  ORDER_STATUS: header('ORDER_STATUS'),
+  ORDER_DATE: header('ORDER_DATE'),
+  ORDER_TIME: header('ORDER_TIME'),
+  TBL_ID: header('TBL_ID'),
   PSN_NO: z.number().int(),
-  ORDER_TAG: text(50),
-  PAY_EMP_ID: text(50),
-  PAY_DATE: text(10),
-  PAY_TIME: text(8),
+  ORDER_TAG: header('ORDER_TAG'),
+  PAY_EMP_ID: header('PAY_EMP_ID'),
+  PAY_DATE: header('PAY_DATE'),
+  PAY_TIME: header('PAY_TIME'),
   TOT_AMT: amount,
   TAX_AMT: amount,
   DIS_AMT: amount,
@@ -69,20 +82,20 @@ export const salesHeaderSchema = z.object({
   CUPN_AMT: amount,
   RUD_AMT: amount,
   OPENING_BALANCE: amount,
-  EFTPOS_AUTH_NO: text(50),
-  EFTPOS_TYPE: text(50),
-  EFTPOS_MSG: text(200),
-  CUST_ID: text(50),
-  SALE_TYPE: text(10),
-  DELI_ADDR: text(200),
+  EFTPOS_AUTH_NO: header('EFTPOS_AUTH_NO'),
+  EFTPOS_TYPE: header('EFTPOS_TYPE'),
+  EFTPOS_MSG: header('EFTPOS_MSG'),
+  CUST_ID: header('CUST_ID'),
+  SALE_TYPE: header('SALE_TYPE'),
+  DELI_ADDR: header('DELI_ADDR'),
   ACC_POINT: amount,
   USE_POINT: amount,
 });
 
 export const salesDetailSchema = z.object({
   lineNo: z.number().int().min(0),
-  ITM_ID: text(50),
-  DETAIL_DESC: text(200),
+  ITM_ID: columnText('TBSALEDETAIL', 'ITM_ID'),
+  DETAIL_DESC: columnText('TBSALEDETAIL', 'DETAIL_DESC'),
   SALE_QTY: amount,
   SALE_PRICE: amount,
   UNT_PRICE: amount,
@@ -135,9 +148,12 @@ export const contract = {
   },
   settings: {
     loadServer: method(none, serverSettingsSchema),
-    /** Stores server_ip, server_port and pos_id in this order. */
-    saveServer: method(z.tuple([text(255), text(10), text(20)]), z.null()),
-    /** Runs SELECT 1 through a fresh service for that address; the row count. */
+    /**
+     * Stores server_ip, server_port and pos_id in this order. Once a server is saved, another
+     * address or port needs the session of a staff member with `enterBackOffice`.
+     */
+    saveServer: method(z.tuple([text(255), text(10), columnText('TBSALEHEADER', 'POS_ID')]), z.null()),
+    /** Runs SELECT 1 through a fresh service for that address; the row count. Signed in as above. */
     testConnection: method(z.tuple([text(255), text(10)]), z.object({ rowCount: z.number().int() })),
     /** The stored scanner gap (scanner_gap_ms), or its default. */
     loadScannerGap: method(none, scannerGapMs),
@@ -146,14 +162,20 @@ export const contract = {
   },
   auth: {
     fetchUsers: method(none, z.array(z.object({ empId: z.string() }))),
-    login: method(z.tuple([text(50), text(100)]), loginResultSchema.nullable()),
+    /** Checks the PIN and opens a host session; wrong PINs in a row make the next attempt wait. */
+    login: method(z.tuple([columnText('TBEMPLOYEE', 'EMP_ID'), text(100)]), signInSchema),
+    /** Closes the session the call names; none or an unknown one is no error. */
+    logout: method(none, z.null()),
   },
   items: {
-    fetchItemByBarcode: method(z.tuple([text(100)]), itemSchema.nullable()),
-    fetchItemByName: method(z.tuple([text(200)]), z.array(itemSchema)),
+    fetchItemByBarcode: method(
+      z.tuple([text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH)]),
+      itemSchema.nullable(),
+    ),
+    fetchItemByName: method(z.tuple([columnText('TBITEM', 'ITM_NM')]), z.array(itemSchema)),
     fetchCategories: method(none, z.array(z.object({ clssId: z.string(), clssNm: z.string() }))),
     fetchItems: method(
-      z.tuple([text(50)]),
+      z.tuple([columnText('TBITEM', 'CLSS_ID')]),
       z.array(
         z.object({
           itmBarcode: z.string(),
@@ -167,7 +189,7 @@ export const contract = {
       ),
     ),
     fetchPromotions: method(
-      z.tuple([z.array(text(50)).max(1000)]),
+      z.tuple([z.array(columnText('TBITEM', 'ITM_ID')).max(1000)]),
       z.array(
         z.object({
           prmtnId: z.string(),
@@ -183,17 +205,17 @@ export const contract = {
         }),
       ),
     ),
+    /** Recorded under the staff member of the call's session (`enterSales`). */
     production: method(
-      z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema, text(50)]),
+      z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema]),
       z.literal(true),
     ),
-    /** barcode, item id, name, staff id, ISO date-time of the production, quantity. */
+    /** barcode, item id, name, ISO date-time of the production, quantity; by the session's staff member. */
     produceItem: method(
       z.tuple([
-        text(100),
-        text(50),
-        text(200),
-        text(50),
+        columnText('TBTABLETSTOCKHISTORY', 'ITM_BARCODE'),
+        columnText('TBTABLETSTOCKHISTORY', 'ITM_ID'),
+        columnText('TBTABLETSTOCKHISTORY', 'ITM_NM'),
         z.iso.datetime({ offset: true, local: true }),
         amount,
       ]),
@@ -214,15 +236,20 @@ export const contract = {
     /** Stores mode and IP; the Bluetooth address only when one is given. */
     saveSettings: method(z.tuple([printerModeSchema, text(255), printerTarget.nullable()]), z.null()),
   },
+  /** Every sales call needs a session whose staff member has `enterSales`. */
   sales: {
     /** Draws the next order number, so that a sale is known by it before its first save. */
     generateOrderNo: method(none, z.string()),
     /** Saves a sale; the reply carries the completed header for the caller to copy back. */
     saveSales: method(
-      z.tuple([z.array(salesDetailSchema).max(1000), salesHeaderSchema, z.boolean(), loginResultSchema]),
+      z.tuple([z.array(salesDetailSchema).max(1000), salesHeaderSchema, z.boolean()]),
       z.object({ result: z.object({ success: z.boolean() }), header: salesHeaderSchema }),
     ),
-    insertReceiptPrintQueue: method(z.tuple([text(20), loginResultSchema, text(20)]), z.null()),
+    /** invoice number, order number */
+    insertReceiptPrintQueue: method(
+      z.tuple([columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO1'), columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO2')]),
+      z.null(),
+    ),
   },
 } as const;
 
@@ -252,3 +279,5 @@ export interface RpcErrorBody {
 /** Header and meta names the host and the app share. */
 export const TOKEN_HEADER = 'x-terminal-token';
 export const TOKEN_META = 'terminal-token';
+/** The header naming the staff session a call acts in (the `session` of a sign-in). */
+export const SESSION_HEADER = 'x-terminal-session';

@@ -221,7 +221,7 @@ describe('confirmPayment', () => {
       [true, false],
       [false, true],
     ]);
-    expect(repo.saveSales).toHaveBeenCalledWith([], header, true, staff);
+    expect(repo.saveSales).toHaveBeenCalledWith([], header, true);
     const { TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT } = header;
     expect({ TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT }).toEqual({
       TOT_AMT: 50,
@@ -340,7 +340,7 @@ describe('printReceipt', () => {
     const { cubit, header } = cubitReady(repo);
     await cubit.confirmPayment();
     await cubit.printReceipt();
-    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.IVCE_NO, staff, header.ORDER_NO);
+    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.IVCE_NO, header.ORDER_NO);
   });
 
   it('only logs a failure, also for a missing sale, and changes no state', async () => {

@@ -228,7 +228,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
       header.CASH_AMT = s.cashAmount;
       await this._identifySale(header, salesRepository);
       const isNew = this._savedHeader !== header;
-      const result = await salesRepository.saveSales(details, header, isNew, s.loginUser);
+      const result = await salesRepository.saveSales(details, header, isNew);
       if (result.success) {
         this._savedHeader = header;
         this.emit(this.state.copyWith({ isLoading: false, isSuccess: true }));
@@ -270,9 +270,9 @@ export class PaymentCubit extends Cubit<PaymentState> {
   /** Queues a receipt of the saved sale; a failure only reaches the developer console. */
   async printReceipt(): Promise<void> {
     try {
-      const { header, salesRepository, loginUser } = this.state;
+      const { header, salesRepository } = this.state;
       if (!header || !salesRepository) throw new AppException('No saved sale to print');
-      await salesRepository.insertReceiptPrintQueue(header.IVCE_NO, loginUser, header.ORDER_NO);
+      await salesRepository.insertReceiptPrintQueue(header.IVCE_NO, header.ORDER_NO);
     } catch (error) {
       console.error(`printReceipt error: ${displayText(error)}`);
     }

@@ -48,7 +48,7 @@ describe('RpcItemRepository', () => {
     await expect(repo.fetchPromotions(['101'])).rejects.toBe(failure);
   });
 
-  it('sends promotions, stock movements and production as the contract has them', async () => {
+  it('sends promotions, stock movements and production as the contract has them, without the staff id', async () => {
     const promotion = {
       prmtnId: 'P1',
       prmtnNm: 'Two buns',
@@ -70,8 +70,8 @@ describe('RpcItemRepository', () => {
     await expect(repo.produceItem('930', '101', 'Bun', 'E7', at, 5)).resolves.toBe(true);
     expect(calls.map((c) => c.args)).toEqual([
       [['101', '102']],
-      [[line], 'damaged', 'E7'],
-      ['930', '101', 'Bun', 'E7', '2025-03-05T14:37:09.000Z', 5],
+      [[line], 'damaged'],
+      ['930', '101', 'Bun', '2025-03-05T14:37:09.000Z', 5],
     ]);
   });
 });

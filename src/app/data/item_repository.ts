@@ -19,9 +19,12 @@ export interface ItemRepository {
   fetchItems(clssId: string): Promise<StockItem[]>;
   /** Promotions valid now for these items, in priority order. */
   fetchPromotions(itemIds: readonly string[]): Promise<Promotion[]>;
-  /** Records the lines as one stock movement; fails with "Production failed: …". */
+  /**
+   * Records the lines as one stock movement; fails with "Production failed: …". The host records
+   * it under the staff member signed in on this page; `empId` names whom the screen shows.
+   */
   production(items: readonly StockTempItem[], stockType: StockInOutType, empId: string): Promise<true>;
-  /** Records one item's production and raises its on-hand quantity. */
+  /** Records one item's production and raises its on-hand quantity; signed in as above. */
   produceItem(
     barcode: string,
     itmId: string,
@@ -85,29 +88,24 @@ export class RpcItemRepository implements ItemRepository {
     }));
   }
 
-  async production(items: readonly StockTempItem[], stockType: StockInOutType, empId: string): Promise<true> {
+  async production(
+    items: readonly StockTempItem[],
+    stockType: StockInOutType,
+    _empId: string,
+  ): Promise<true> {
     const lines = items.map(({ itmId, itmBarcode, itmNm, qty }) => ({ itmId, itmBarcode, itmNm, qty }));
-    return methods.production.result.parse(await this.call('items', 'production', lines, stockType, empId));
+    return methods.production.result.parse(await this.call('items', 'production', lines, stockType));
   }
 
   async produceItem(
     barcode: string,
     itmId: string,
     itmNm: string,
-    empId: string,
+    _empId: string,
     at: Date,
     qty: number,
   ): Promise<true> {
-    const reply = await this.call(
-      'items',
-      'produceItem',
-      barcode,
-      itmId,
-      itmNm,
-      empId,
-      at.toISOString(),
-      qty,
-    );
+    const reply = await this.call('items', 'produceItem', barcode, itmId, itmNm, at.toISOString(), qty);
     return methods.produceItem.result.parse(reply);
   }
 }

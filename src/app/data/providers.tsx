@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Call } from '../../rpc/client';
+import type { Call, StaffSession } from '../../rpc/client';
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
@@ -10,6 +10,8 @@ import { RpcSalesRepository, type SalesRepository } from './sales_repository';
 
 /** The typed call to the host, provided at the root. */
 export const CallToken = createToken<Call>('RPC call');
+/** The staff session the call names, provided at the root beside it. */
+export const StaffSessionToken = createToken<StaffSession>('StaffSession');
 /** The session's settings holder, provided at the root. */
 export const SettingsCubitToken = createToken<SettingsCubit>('SettingsCubit');
 export const AuthRepositoryToken = createToken<AuthRepository>('AuthRepository');
@@ -23,10 +25,11 @@ export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubi
 /** The working application's repositories, each made on its first lookup over the call above. */
 export function RepositoryProviders({ children }: { children: ReactNode }) {
   const call = useProvided(CallToken);
+  const session = useProvided(StaffSessionToken);
   return (
     <Provide token={ItemRepositoryToken} create={() => new RpcItemRepository(call)}>
       <Provide token={SalesRepositoryToken} create={() => new RpcSalesRepository(call)}>
-        <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call)}>
+        <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call, session)}>
           {children}
         </Provide>
       </Provide>

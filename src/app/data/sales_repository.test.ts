@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LoginResult } from '../../model/employee';
 import { newSalesHeader } from '../../model/sales_header';
-import { UserRole } from '../../model/user_role';
 import { fakeCall } from './fake_call';
 import { RpcSalesRepository } from './sales_repository';
 
-const staff = new LoginResult('E7', [UserRole.enterSales]);
 const detail = {
   lineNo: 1,
   ITM_ID: '101',
@@ -31,33 +28,28 @@ describe('RpcSalesRepository', () => {
       });
       const { call, calls } = fakeCall(() => ({ result: { success }, header: completed }));
       const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 });
-      const result = await new RpcSalesRepository(call).saveSales([detail], header, true, staff);
+      const result = await new RpcSalesRepository(call).saveSales([detail], header, true);
       expect(result).toEqual({ success });
       expect(header).toEqual(completed);
-      expect(calls[0].args).toEqual([
-        [detail],
-        newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 }),
-        true,
-        staff.toJSON(),
-      ]);
+      expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 }), true]);
     },
   );
 
   it('leaves the header as it was when the reply is not a completed header', async () => {
     const { call } = fakeCall(() => ({ result: { success: true } }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7' });
-    await expect(new RpcSalesRepository(call).saveSales([], header, true, staff)).rejects.toThrow();
+    await expect(new RpcSalesRepository(call).saveSales([], header, true)).rejects.toThrow();
     expect(header).toEqual(newSalesHeader({ ORDER_EMP_ID: 'E7' }));
   });
 
   it('queues a receipt by invoice and order number', async () => {
     const { call, calls } = fakeCall(() => null);
-    await new RpcSalesRepository(call).insertReceiptPrintQueue('2503050200001', staff, '0000000042');
+    await new RpcSalesRepository(call).insertReceiptPrintQueue('2503050200001', '0000000042');
     expect(calls).toEqual([
       {
         service: 'sales',
         method: 'insertReceiptPrintQueue',
-        args: ['2503050200001', { empId: 'E7', roles: ['enterSales'] }, '0000000042'],
+        args: ['2503050200001', '0000000042'],
       },
     ]);
   });

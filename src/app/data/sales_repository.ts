@@ -1,8 +1,8 @@
 /**
  * The app's access to sale recording and the receipt queue. The host draws the numbers and runs
- * the statements; this side sends the sale and copies the completed header back.
+ * the statements as the staff member signed in on this page; this side sends the sale and copies
+ * the completed header back.
  */
-import type { LoginResult } from '../../model/employee';
 import type { SalesDetail } from '../../model/sales_detail';
 import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { contract } from '../../rpc/contract';
@@ -15,14 +15,9 @@ export interface SalesRepository {
    * Saves the sale as new (`isNew`) or as an update. The header is completed in place with the
    * numbers and stamps the host gave it, also when the save reports failure.
    */
-  saveSales(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    isNew: boolean,
-    loginUser: LoginResult,
-  ): Promise<SalesSaveResult>;
+  saveSales(details: readonly SalesDetail[], header: SalesHeader, isNew: boolean): Promise<SalesSaveResult>;
   /** Queues a receipt of the saved sale for the back office to print. */
-  insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void>;
+  insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void>;
 }
 
 const methods = contract.sales;
@@ -38,18 +33,17 @@ export class RpcSalesRepository implements SalesRepository {
     details: readonly SalesDetail[],
     header: SalesHeader,
     isNew: boolean,
-    loginUser: LoginResult,
   ): Promise<SalesSaveResult> {
     const reply = methods.saveSales.result.parse(
-      await this.call('sales', 'saveSales', [...details], { ...header }, isNew, loginUser.toJSON()),
+      await this.call('sales', 'saveSales', [...details], { ...header }, isNew),
     );
     Object.assign(header, reply.header);
     return { success: reply.result.success };
   }
 
-  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void> {
+  async insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void> {
     methods.insertReceiptPrintQueue.result.parse(
-      await this.call('sales', 'insertReceiptPrintQueue', ivceNo, loginUser.toJSON(), orderNo),
+      await this.call('sales', 'insertReceiptPrintQueue', ivceNo, orderNo),
     );
   }
 }

@@ -1,25 +1,52 @@
 import type { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import { UserRole } from '../../model/user_role';
+import { AuthRepositoryToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
-import { useNavigator, useRoute } from '../toolkit/navigator';
+import { useEffect, useRef } from 'react';
+import { useIsTopRoute, useNavigator, useRoute } from '../toolkit/navigator';
+import { useProvided } from '../toolkit/provider';
 import { LoginDialog } from './dialog/login_dialog';
 import { SalesRoutePage } from './route_pages';
 
 /**
  * What the home screens' buttons do. Staff destinations need a sign-in with the sales role;
  * anything else (closed dialog, missing role, home no longer shown) leaves the screen unchanged.
+ * The host session of the sign-in ends when the home screen is on top again (the destination may
+ * have replaced itself on the way, as stock mode does), or at once when nothing opens.
  */
 export function useHomeActions() {
   const navigator = useNavigator();
   const route = useRoute();
+  const auth = useProvided(AuthRepositoryToken);
+  const isTop = useIsTopRoute();
+  /** 'opening' once a destination is pushed, 'away' while it covers the home screen. */
+  const signedInAway = useRef<'no' | 'opening' | 'away'>('no');
+
+  useEffect(() => {
+    if (!isTop && signedInAway.current === 'opening') signedInAway.current = 'away';
+    else if (isTop && signedInAway.current === 'away') {
+      signedInAway.current = 'no';
+      void auth.logout();
+    }
+  }, [isTop, auth]);
 
   const signIn = async (): Promise<LoginResult | undefined> => {
     const result = await showDialog<LoginResult>(navigator, () => <LoginDialog />, {
       barrierDismissible: false,
     });
-    if (!result || !route.isCurrent() || !result.hasRole(UserRole.enterSales)) return undefined;
+    if (!result) return undefined;
+    if (!route.isCurrent() || !result.hasRole(UserRole.enterSales)) {
+      void auth.logout();
+      return undefined;
+    }
     return result;
+  };
+
+  /** Opens the destination; its staff member is signed out once the home screen is back on top. */
+  const openFor = (open: () => Promise<unknown>) => {
+    signedInAway.current = 'opening';
+    void open();
   };
 
   return {
@@ -27,19 +54,21 @@ export function useHomeActions() {
     async startSalesPushed() {
       const user = await signIn();
       if (user) {
-        void navigator.push(() => <SalesRoutePage loginUser={user} mode={PageMode.sales} />, {
-          name: '/sales',
-          arguments: user,
-        });
+        openFor(() =>
+          navigator.push(() => <SalesRoutePage loginUser={user} mode={PageMode.sales} />, {
+            name: '/sales',
+            arguments: user,
+          }),
+        );
       }
     },
     async startSalesNamed() {
       const user = await signIn();
-      if (user) void navigator.pushNamed('/sales', user);
+      if (user) openFor(() => navigator.pushNamed('/sales', user));
     },
     async labelPrint() {
       const user = await signIn();
-      if (user) void navigator.pushNamed('/print-label', user);
+      if (user) openFor(() => navigator.pushNamed('/print-label', user));
     },
     settings() {
       void navigator.pushNamed('/settings');

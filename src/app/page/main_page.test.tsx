@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StaffSession } from '../../rpc/client';
 import { AppConfig } from '../app_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
 import { InitPage } from '../routes';
@@ -18,18 +19,23 @@ async function showHome(width: number) {
   setWidth(width);
   const settings = new SettingsCubit();
   settings.setPosID('POS07');
+  const session = new StaffSession();
   const fake = fakeCall({
     'auth.fetchUsers': () => [{ empId: '1001' }, { empId: '1002' }],
-    'auth.login': (empId: string, pin: string) => (pin === '1' ? { empId, roles: ROLES[empId] } : null),
+    'auth.login': (empId: string, pin: string) =>
+      pin === '1'
+        ? { signedIn: true, empId, roles: ROLES[empId], session: `s-${empId}` }
+        : { signedIn: false, waitSeconds: 0 },
+    'auth.logout': () => null,
     'settings.loadServer': () => ({ serverIp: '10.0.0.2', serverPort: '1434', posId: 'POS07' }),
   });
   render(
-    <Harness call={fake.call} settings={settings}>
+    <Harness call={fake.call} settings={settings} session={session}>
       <InitPage />
     </Harness>,
   );
   await act(async () => {});
-  return fake;
+  return { ...fake, session };
 }
 
 const press = async (name: string) => {
@@ -86,24 +92,31 @@ describe('MainPage', () => {
     { width: 1280, button: 'Label Print', ok: 'OK' as const, layout: 'tablet' },
     { width: 400, button: 'LABEL PRINT', ok: 'LOGIN' as const, layout: 'phone' },
   ])(
-    '$button at $width opens the label page for a member with the sales role',
+    '$button at $width opens the label page for a member with the sales role, who is signed out when it closes',
     async ({ width, button, ok, layout }) => {
-      await showHome(width);
+      const { session, called } = await showHome(width);
       await press(button);
       await signIn('1001', ok);
       expect(screen.getByRole('navigation', { name: 'Class' })).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Home' })).toBeTruthy();
       expect(document.querySelector('.label-page [data-layout]')?.getAttribute('data-layout')).toBe(layout);
+      expect(session.id).toBe('s-1001');
+      expect(called('auth.logout')).toHaveLength(0);
+      await press('Home');
+      expect(called('auth.logout')).toHaveLength(1);
+      expect(session.id).toBeUndefined();
     },
   );
 
   it('opens nothing for a member without the sales role, nor when the dialog is closed', async () => {
-    await showHome(1280);
+    const { session, called } = await showHome(1280);
     await press('START SALES');
     await signIn('1002', 'OK');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(layout()).toBe('tablet');
+    // Signed in and out again: nobody is left signed in on the home screen.
+    expect(called('auth.logout')).toHaveLength(1);
+    expect(session.id).toBeUndefined();
 
     await press('Label Print');
     await press('CLOSE');

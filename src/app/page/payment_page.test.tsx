@@ -158,11 +158,7 @@ describe('payment screen', () => {
     expect(within(dialog).getByText('Payment Successful')).toBeTruthy();
     expect(within(dialog).getByText('Cash change: $5.50')).toBeTruthy();
     await tap('Receipt');
-    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledWith(
-      'IV0001',
-      expect.any(LoginResult),
-      '202601010001',
-    );
+    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledWith('IV0001', '202601010001');
     expect(basket.state.items).toEqual([]);
     expect(closedWith).toEqual([true]);
   });

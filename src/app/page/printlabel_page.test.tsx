@@ -83,9 +83,8 @@ describe('PrintLabelPage, tablet', () => {
     await press('3', keypad());
     await press('Print & Produce');
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(called('items.produceItem').map((c) => [c.args[0], c.args[3], c.args[5]])).toEqual([
-      ['9300000100108', 'E001', 3],
-    ]);
+    // The staff member comes from the host's session, not from the call.
+    expect(called('items.produceItem').map((c) => [c.args[0], c.args[4]])).toEqual([['9300000100108', 3]]);
     expect(banners()).toEqual(['Production success']);
     expect(called('items.fetchItems')).toHaveLength(2);
     expect(screen.getByLabelText('Prints(Copies)').textContent).toBe('');

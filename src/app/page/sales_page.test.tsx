@@ -125,10 +125,7 @@ describe('register', () => {
     await settle();
     expect(banners()).toContain('Stock saved');
     expect(lines()).toEqual([]);
-    expect(fake.called('items.production').map((c) => c.args.slice(1))).toEqual([
-      ['damaged', 'E7'],
-      ['damaged', 'E7'],
-    ]);
+    expect(fake.called('items.production').map((c) => c.args.slice(1))).toEqual([['damaged'], ['damaged']]);
   });
 
   it('holds a code scanned while a sale is being saved and gives it to the next sale', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { useNavigator } from '../toolkit/navigator';
 import { SNACK_BAR_MS } from '../util/top_snack_bar';
-import { SettingsPage } from './settings_page';
+import { BACK_OFFICE_NEEDED, SettingsPage } from './settings_page';
 
 beforeEach(() => setWidth(1280));
 afterEach(() => {
@@ -16,10 +16,19 @@ afterEach(() => {
 const stored = { serverIp: '10.1.1.9', serverPort: '1434', posId: 'POS04' };
 
 /** Opens the settings over a page and records what the screen closes with. */
+/** Staff of the sign-in dialog: 2001 has the back-office role, 2002 sells only; PIN "1". */
+const ROLES: Record<string, string[]> = { '2001': ['enterBackOffice'], '2002': ['enterSales'] };
+
 async function openSettings(handlers: Record<string, (...args: never[]) => unknown> = {}) {
   const fake = fakeCall({
     'settings.loadServer': () => stored,
     'settings.saveServer': () => null,
+    'auth.fetchUsers': () => [{ empId: '2001' }, { empId: '2002' }],
+    'auth.login': (empId: string, pin: string) =>
+      pin === '1'
+        ? { signedIn: true, empId, roles: ROLES[empId], session: `s-${empId}` }
+        : { signedIn: false, waitSeconds: 0 },
+    'auth.logout': () => null,
     ...handlers,
   });
   const results: unknown[] = [];
@@ -59,13 +68,72 @@ describe('SettingsPage', () => {
 
   it('saves the trimmed values with the chosen POS id and closes with true', async () => {
     const { called, results } = await openSettings();
-    type('Server IP', '  192.168.0.20 ');
-    type('Port', ' 1433 ');
+    type('Server IP', '  10.1.1.9 ');
+    type('Port', ' 1434 ');
     fireEvent.change(field('POS ID'), { target: { value: 'POS05' } });
     await press('SAVE');
-    expect(called('settings.saveServer').map((c) => c.args)).toEqual([['192.168.0.20', '1433', 'POS05']]);
+    expect(called('settings.saveServer').map((c) => c.args)).toEqual([['10.1.1.9', '1434', 'POS05']]);
+    expect(called('auth.fetchUsers')).toHaveLength(0);
     expect(banners()).toEqual(['Server settings saved']);
     expect(results).toEqual([true]);
+  });
+
+  it.each([
+    {
+      case: 'a back-office member signs in',
+      staff: '2001',
+      stored: stored,
+      saves: true,
+      banner: 'Server settings saved',
+    },
+    { case: 'a cashier signs in', staff: '2002', stored: stored, saves: false, banner: BACK_OFFICE_NEEDED },
+    { case: 'the dialog is closed', staff: undefined, stored: stored, saves: false, banner: undefined },
+    {
+      case: 'nothing is saved yet',
+      staff: undefined,
+      stored: { ...stored, serverIp: '' },
+      saves: true,
+      banner: 'Server settings saved',
+    },
+  ])('another address: saved when $case', async (c) => {
+    const { called, results } = await openSettings({ 'settings.loadServer': () => c.stored });
+    type('Server IP', '192.168.0.20');
+    type('Port', '1433');
+    await press('SAVE');
+    const asked = c.stored.serverIp !== '';
+    expect(screen.queryAllByRole('dialog')).toHaveLength(asked ? 1 : 0);
+    if (asked) {
+      if (c.staff) {
+        await press(c.staff);
+        await press('1');
+        await press('OK');
+      } else await press('CLOSE');
+    }
+    expect(called('settings.saveServer').map((x) => x.args)).toEqual(
+      c.saves ? [['192.168.0.20', '1433', 'POS04']] : [],
+    );
+    expect(banners()).toEqual(c.banner ? [c.banner] : []);
+    expect(results).toEqual(c.saves ? [true] : []);
+    // Whoever signed in here is signed out again: at once without the role, else when the screen closes.
+    expect(called('auth.logout')).toHaveLength(c.staff ? 1 : 0);
+  });
+
+  it('asks for the back office once per opening, for a test of another port as well', async () => {
+    const { called } = await openSettings({ 'settings.testConnection': () => ({ rowCount: 1 }) });
+    type('Port', '1999');
+    await press('TEST CONNECTION');
+    await press('2001');
+    await press('1');
+    await press('OK');
+    await press('TEST CONNECTION');
+    expect(called('settings.testConnection').map((x) => x.args)).toEqual([
+      ['10.1.1.9', '1999'],
+      ['10.1.1.9', '1999'],
+    ]);
+    expect(called('auth.login')).toHaveLength(1);
+    expect(banners()).toEqual(['Connection Success', 'Connection Success']);
+    await press('Back');
+    expect(called('auth.logout')).toHaveLength(1);
   });
 
   it.each([

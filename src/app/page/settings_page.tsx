@@ -1,12 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { LoginResult } from '../../model/employee';
+import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
-import { CallToken } from '../data/providers';
+import { AuthRepository } from '../data/auth_repository';
+import { AuthRepositoryToken, CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
+import { showDialog } from '../toolkit/dialogs';
 import { ChevronRightIcon, PrintIcon, ServerIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
-import { useProvided } from '../toolkit/provider';
+import { ProvideValue, useProvided } from '../toolkit/provider';
+import { LoginDialog } from './dialog/login_dialog';
 import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
@@ -20,20 +25,30 @@ export const POS_IDS = ['POS02', 'POS03', 'POS04', 'POS05', 'POS06', 'POS07', 'P
 const DEFAULT_PORT = '1434';
 /** From this width the cards stand side by side. */
 const WIDE_FROM = 600;
+/** Said when a sign-in for another server address is not a back-office one. */
+export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the server';
 
 /**
  * Server address, port and POS id: entered, tested and saved on the host. Closes with true after
  * a save; closed by its back arrow it gives no result. What is saved takes effect at the next
- * start-up.
+ * start-up. The database login goes only to the saved server: once one is saved, testing or
+ * saving another address or port first asks a staff member with the back-office role to sign in
+ * (the host checks that sign-in again); the screen signs them out when it closes.
  */
 export function SettingsPage() {
   const call = useProvided(CallToken);
+  const session = useProvided(StaffSessionToken);
+  // Opened from the splash screen, the screen is outside the working application's repositories.
+  const auth = useMemo(() => new AuthRepository(call, session), [call, session]);
   const overlay = useOverlay();
-  const route = useRoute();
   const navigator = useNavigator();
+  const route = useRoute();
   const [ip, setIp] = useState('');
   const [port, setPort] = useState('');
   const [posId, setPosId] = useState(POS_IDS[0]);
+  /** The saved server; null until it is read (or when it could not be). */
+  const saved = useRef<{ serverIp: string; serverPort: string } | null>(null);
+  const backOffice = useRef(false);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
   useEffect(() => {
@@ -41,6 +56,7 @@ export function SettingsPage() {
     call('settings', 'loadServer').then(
       (stored) => {
         if (!shown) return;
+        saved.current = stored;
         setPosId(stored.posId);
         setIp(stored.serverIp);
         setPort(stored.serverPort);
@@ -49,15 +65,42 @@ export function SettingsPage() {
     );
     return () => {
       shown = false;
+      if (backOffice.current) void auth.logout();
     };
     // Loaded once, when the screen opens.
   }, []);
+
+  /** True when the address may be used: the saved one, a first start, or after a back-office sign-in. */
+  const mayUse = async (address: string, portText: string): Promise<boolean> => {
+    const stored = saved.current;
+    if (stored && (stored.serverIp === '' || (address === stored.serverIp && portText === stored.serverPort)))
+      return true;
+    if (backOffice.current) return true;
+    const staff = await showDialog<LoginResult>(
+      navigator,
+      () => (
+        <ProvideValue token={AuthRepositoryToken} value={auth}>
+          <LoginDialog />
+        </ProvideValue>
+      ),
+      { barrierDismissible: false },
+    );
+    if (!staff) return false;
+    if (!staff.hasRole(UserRole.enterBackOffice)) {
+      void auth.logout();
+      banner(BACK_OFFICE_NEEDED);
+      return false;
+    }
+    backOffice.current = true;
+    return true;
+  };
 
   const saveServer = async () => {
     const address = ip.trim();
     const portText = port.trim();
     if (!address) return banner('IP is empty');
     if (!portText) return banner('Port is empty');
+    if (!(await mayUse(address, portText))) return;
     try {
       await call('settings', 'saveServer', address, portText, posId);
     } catch (error) {
@@ -72,6 +115,7 @@ export function SettingsPage() {
     const address = ip.trim();
     if (!address) return banner('IP is empty');
     const portText = port.trim() || DEFAULT_PORT;
+    if (!(await mayUse(address, portText))) return;
     try {
       const { rowCount } = await call('settings', 'testConnection', address, portText);
       banner(rowCount > 0 ? 'Connection Success' : 'Connection Failed');

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
+import { StaffSession } from '../../rpc/client';
 import { MyApp } from '../main';
 import { fakeCall, hostError, setWidth } from '../test_support';
 
@@ -55,7 +56,7 @@ function start(runs: (object | Error)[]) {
   const settings = new SettingsCubit();
   const emitted: string[] = [];
   settings.listen((s) => emitted.push(`${s.serverIp}|${s.port}|${s.posID}`));
-  render(<MyApp settingsCubit={settings} call={fake.call} />);
+  render(<MyApp settingsCubit={settings} call={fake.call} session={new StaffSession()} />);
   return { ...fake, emitted };
 }
 

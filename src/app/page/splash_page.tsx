@@ -45,6 +45,8 @@ export function SplashPage() {
   const navigator = useNavigator();
   const [isLoading, setIsLoading] = useState(true);
   const [isInitialized, setIsInitialized] = useState(false);
+  /** Counts finished runs: a run that fails as the one before still opens the settings again. */
+  const [runs, setRuns] = useState(0);
   const shown = useRef(true);
 
   const init = async () => {
@@ -52,6 +54,7 @@ export function SplashPage() {
     if (!shown.current) return;
     setIsInitialized(ok);
     setIsLoading(false);
+    setRuns((n) => n + 1);
   };
 
   useEffect(() => {
@@ -74,7 +77,7 @@ export function SplashPage() {
       }
     });
     // Scheduled once per failed run: a redraw in this state does not open the settings again.
-  }, [openSettings]);
+  }, [openSettings, runs]);
 
   if (isLoading) {
     return (

@@ -1,7 +1,7 @@
-import { chmod, mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileCredentialStore, openCredentialStore, type CredentialStore } from './credentials';
 import { Preferences } from './preferences';
 
@@ -9,6 +9,7 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cred-'));
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const fakeKeyring: CredentialStore = { kind: 'keyring', get: async () => 'k', set: async () => undefined };
 const noKeyring = () => {
@@ -24,12 +25,19 @@ describe('FileCredentialStore', () => {
     expect((await stat(store.file)).mode & 0o777).toBe(0o600);
   });
 
-  it.each([0o640, 0o604, 0o644])('refuses a file of mode %o', async (mode) => {
+  it.each([0o640, 0o604, 0o644, 0o622, 0o602, 0o620])('refuses a file of mode %o', async (mode) => {
     const store = new FileCredentialStore(dir);
     await writeFile(store.file, '{"db_password":"pw"}');
     await chmod(store.file, mode);
-    await expect(store.get('db_password')).rejects.toThrow('can be read by other users');
-    await expect(store.set('db_password', 'new')).rejects.toThrow('can be read by other users');
+    await expect(store.get('db_password')).rejects.toThrow('can be read or written by other users');
+    await expect(store.set('db_password', 'new')).rejects.toThrow('can be read or written by other users');
+  });
+
+  it('accepts a file only its owner may use, whatever its execute bits', async () => {
+    const store = new FileCredentialStore(dir);
+    await writeFile(store.file, '{"db_password":"pw"}');
+    await chmod(store.file, 0o711);
+    expect(await store.get('db_password')).toBe('pw');
   });
 });
 

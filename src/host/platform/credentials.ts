@@ -9,6 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { AppException } from '../../util/errors';
 import { WriteQueue, writeFileAtomic } from './atomic_file';
+import { othersMayAccess } from './file_modes';
 import type { Preferences } from './preferences';
 
 export interface CredentialStore {
@@ -48,7 +49,7 @@ export class KeyringCredentialStore implements CredentialStore {
 
 const fileQueues = new Map<string, WriteQueue>();
 
-/** A JSON file of mode 0600; refused as soon as the group or others may read it. */
+/** A JSON file of mode 0600; refused as soon as the group or others may read or write it. */
 export class FileCredentialStore implements CredentialStore {
   readonly kind = 'file';
   readonly file: string;
@@ -80,9 +81,9 @@ export class FileCredentialStore implements CredentialStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null);
       throw error;
     }
-    if ((mode & 0o044) !== 0)
+    if (othersMayAccess(mode))
       throw new AppException(
-        `Credential file ${this.file} can be read by other users; restrict it with chmod 600`,
+        `Credential file ${this.file} can be read or written by other users; restrict it with chmod 600`,
       );
     let parsed: unknown;
     try {

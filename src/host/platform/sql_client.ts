@@ -4,6 +4,7 @@
  * wait in a queue here and go out one after the other.
  */
 import { Connection, Request } from 'tedious';
+import { encryptedLoginConnector } from './encrypted_login';
 
 export interface ConnectOptions {
   server: string;
@@ -12,7 +13,10 @@ export interface ConnectOptions {
   user: string;
   password: string;
   loginTimeoutMs: number;
-  /** false: plain TDS; true: TLS when the server offers it; 'strict': TLS before anything else. */
+  /**
+   * false: plain TDS; true: TLS negotiated in the PRELOGIN, refused when the server will not
+   * encrypt; 'strict': TLS before anything else (TDS 8).
+   */
   encrypt: boolean | 'strict';
   trustServerCertificate: boolean;
 }
@@ -116,6 +120,8 @@ export class TediousClient implements SqlClient {
           port: o.port,
           database: o.database,
           encrypt: o.encrypt,
+          // tedious itself would send the login in clear text to a server that cannot encrypt.
+          connector: o.encrypt === true ? encryptedLoginConnector(o.server, o.port) : undefined,
           trustServerCertificate: o.trustServerCertificate,
           connectTimeout: o.loginTimeoutMs,
           // The database service owns every reply limit and cancels through the signal.

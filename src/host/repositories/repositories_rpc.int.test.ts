@@ -13,7 +13,6 @@ import { startHostProcess, type HostProcess } from '../testing/host_process';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const SALES_PER_HOST = 50;
-const cashier = { empId: 'E001', roles: [] };
 
 let backOffice: BackOffice;
 let tills: HostProcess[];
@@ -30,6 +29,8 @@ async function dbLogin(dataDir: string): Promise<void> {
       '--password-stdin',
       '--store',
       'file',
+      '--encrypt',
+      'false',
     ]),
     { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
   );
@@ -48,6 +49,7 @@ async function startTill(posId: string): Promise<HostProcess> {
   hosts.push(host);
   await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), posId);
   expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true, posId } });
+  expect(await host.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
   return host;
 }
 
@@ -78,7 +80,7 @@ async function saveSale(host: HostProcess): Promise<SalesHeader> {
     CASH_AMT: 10,
     CHNG_AMT: 1.1,
   });
-  const saved = (await call(host, 'sales', 'saveSales', details, header, true, cashier)) as {
+  const saved = (await call(host, 'sales', 'saveSales', details, header, true)) as {
     result: { success: boolean };
     header: SalesHeader;
   };
@@ -129,7 +131,7 @@ it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and
       Promise.all(
         saved
           .slice(t * SALES_PER_HOST, (t + 1) * SALES_PER_HOST)
-          .map((h) => call(till, 'sales', 'insertReceiptPrintQueue', h.IVCE_NO, cashier, h.ORDER_NO)),
+          .map((h) => call(till, 'sales', 'insertReceiptPrintQueue', h.IVCE_NO, h.ORDER_NO)),
       ),
     ),
   );
@@ -160,18 +162,22 @@ describe('the items service', () => {
   it('records a movement of the named kind and a production at the given local time', async () => {
     const [till] = tills;
     const line = { itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 };
-    expect(await call(till, 'items', 'production', [line], 'staffMeal', 'E002')).toBe(true);
+    expect(await call(till, 'items', 'production', [line], 'staffMeal')).toBe(true);
     const at = new Date(2025, 2, 5, 9, 30, 15).toISOString();
-    expect(await call(till, 'items', 'produceItem', '9300000100504', '1005', 'Baguette', 'E002', at, 2)).toBe(
-      true,
-    );
+    expect(await call(till, 'items', 'produceItem', '9300000100504', '1005', 'Baguette', at, 2)).toBe(true);
     expect(
       await select(
-        "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
+        "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME, REG_ID FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
       ),
     ).toMatchObject([
-      { STOCKOUT_CODE: 120, TABLET_STOCKOUT: 2, REG_DATE: '2025.03.05', REG_TIME: '09:30:15' },
-      { STOCKOUT_CODE: 330, TABLET_STOCKOUT: 1 },
+      {
+        STOCKOUT_CODE: 120,
+        TABLET_STOCKOUT: 2,
+        REG_DATE: '2025.03.05',
+        REG_TIME: '09:30:15',
+        REG_ID: 'E001',
+      },
+      { STOCKOUT_CODE: 330, TABLET_STOCKOUT: 1, REG_ID: 'E001' },
     ]);
   });
 });

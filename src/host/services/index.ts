@@ -15,9 +15,9 @@ export function createServices(context: HostContext): Services {
   return {
     startup: startupService(context),
     settings: settingsService(context),
-    auth: authService(),
-    items: itemsService,
-    sales: salesService,
+    auth: authService(context),
+    items: itemsService(context),
+    sales: salesService(context),
     printer: printerRpc(context),
   };
 }

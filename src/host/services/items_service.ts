@@ -1,20 +1,32 @@
-/** The `items` RPC service: each call runs on an ItemRepository over the shared database service. */
+/**
+ * The `items` RPC service: each call runs on an ItemRepository over the shared database service.
+ * Stock movements are recorded as the staff member of the call's session (sales role).
+ */
 import type { StockInOutType } from '../../model/production';
+import { UserRole } from '../../model/user_role';
 import { ItemRepository } from '../repositories/item_repository';
 import { ServiceLocator } from '../service_locator';
+import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
 const repository = () => new ItemRepository(ServiceLocator.sqlService);
 
-export const itemsService: ServiceHandlers<'items'> = {
-  fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
-  fetchItemByName: (text) => repository().fetchItemByName(text),
-  fetchCategories: () => repository().fetchCategories(),
-  fetchItems: (clssId) => repository().fetchItems(clssId),
-  fetchPromotions: async (itemIds) =>
-    (await repository().fetchPromotions(itemIds)).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
-  // The contract's names of the movement kinds are the enum's values.
-  production: (items, type, empId) => repository().production(items, type as StockInOutType, empId),
-  produceItem: (barcode, itmId, itmNm, empId, at, qty) =>
-    repository().produceItem(barcode, itmId, itmNm, empId, new Date(at), qty),
-};
+export function itemsService(host: HostContext): ServiceHandlers<'items'> {
+  return {
+    fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
+    fetchItemByName: (text) => repository().fetchItemByName(text),
+    fetchCategories: () => repository().fetchCategories(),
+    fetchItems: (clssId) => repository().fetchItems(clssId),
+    fetchPromotions: async (itemIds) =>
+      (await repository().fetchPromotions(itemIds)).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
+    // The contract's names of the movement kinds are the enum's values.
+    production: async (items, type, call) => {
+      const staff = signedInStaff(host, call, UserRole.enterSales);
+      return repository().production(items, type as StockInOutType, staff.empId);
+    },
+    produceItem: async (barcode, itmId, itmNm, at, qty, call) => {
+      const staff = signedInStaff(host, call, UserRole.enterSales);
+      return repository().produceItem(barcode, itmId, itmNm, staff.empId, new Date(at), qty);
+    },
+  };
+}

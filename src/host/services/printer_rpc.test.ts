@@ -8,22 +8,28 @@ import { eplBytes, testLabel } from '../../util/label_print';
 import { AppConfig } from '../appconfig';
 import { PrinterService } from '../printer_service';
 import { FakeBluetooth } from '../testing/fake_bluetooth';
+import { callAs, testHostContext } from '../testing/host_context';
+import type { CallContext, HostContext } from './context';
 import { printerRpc } from './printer_rpc';
 
 let dir: string;
+let host: HostContext;
+let anyone: CallContext;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'printer-rpc-'));
+  host = await testHostContext(dir);
+  anyone = await callAs(host);
   AppConfig.prefs = undefined;
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('printer service', () => {
   it('reads the stored choice with its defaults, and a save without an address keeps the stored one', async () => {
-    const rpc = printerRpc({ dataDir: dir }, new PrinterService({ bluetooth: new FakeBluetooth() }));
-    expect(await rpc.loadSettings()).toEqual({ mode: 'bluetooth', ip: '', btAddress: null });
-    await rpc.saveSettings('bluetooth', '', '00:11:22:33:44:55');
-    await rpc.saveSettings('wifi', '192.168.1.50', null);
-    expect(await rpc.loadSettings()).toEqual({
+    const rpc = printerRpc(host, new PrinterService({ bluetooth: new FakeBluetooth() }));
+    expect(await rpc.loadSettings(anyone)).toEqual({ mode: 'bluetooth', ip: '', btAddress: null });
+    await rpc.saveSettings('bluetooth', '', '00:11:22:33:44:55', anyone);
+    await rpc.saveSettings('wifi', '192.168.1.50', null, anyone);
+    expect(await rpc.loadSettings(anyone)).toEqual({
       mode: 'wifi',
       ip: '192.168.1.50',
       btAddress: '00:11:22:33:44:55',
@@ -42,15 +48,14 @@ describe('printer service', () => {
     ]);
     const never = new Socket();
     const tcpConnect = vi.fn(() => never);
-    const rpc = printerRpc(
-      { dataDir: dir },
-      new PrinterService({ bluetooth, tcpConnect, tcpConnectLimitMs: 10 }),
-    );
-    await rpc.testPrint('bluetooth', '00:11:22:33:44:55');
+    const rpc = printerRpc(host, new PrinterService({ bluetooth, tcpConnect, tcpConnectLimitMs: 10 }));
+    await rpc.testPrint('bluetooth', '00:11:22:33:44:55', anyone);
     expect(bluetooth.links[0].written).toEqual([eplBytes(testLabel())]);
-    await expect(rpc.testPrint('wifi', '10.0.0.9')).rejects.toThrow('connect ETIMEDOUT 10.0.0.9:9100');
+    await expect(rpc.testPrint('wifi', '10.0.0.9', anyone)).rejects.toThrow(
+      'connect ETIMEDOUT 10.0.0.9:9100',
+    );
     expect(tcpConnect).toHaveBeenCalledWith(9100, '10.0.0.9');
-    expect(await rpc.listBondedDevices()).toEqual([
+    expect(await rpc.listBondedDevices(anyone)).toEqual([
       { name: 'Label Printer', address: '00:11:22:33:44:55' },
       { address: 'AA:BB:CC:DD:EE:FF' },
     ]);

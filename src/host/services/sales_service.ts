@@ -1,20 +1,36 @@
-/** The `sales` RPC service: each call runs on a SalesRepository over the shared database service. */
-import { LoginResult } from '../../model/employee';
+/**
+ * The `sales` RPC service: each call runs on a SalesRepository over the shared database service,
+ * as the staff member of the call's session, who must have the sales role.
+ */
+import { UserRole } from '../../model/user_role';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
+import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
+import { checkSale } from './sale_checks';
 
 const repository = () => new SalesRepository(ServiceLocator.sqlService);
 
-export const salesService: ServiceHandlers<'sales'> = {
-  generateOrderNo: () => repository()._generateOrderNo(),
-  /** The header is completed in place by saving; the reply hands it back for the app to copy. */
-  saveSales: async (details, header, isNew, loginUser) => {
-    const result = await repository().saveSales(details, header, isNew, LoginResult.fromJson(loginUser));
-    return { result, header };
-  },
-  insertReceiptPrintQueue: async (ivceNo, loginUser, orderNo) => {
-    await repository().insertReceiptPrintQueue(ivceNo, LoginResult.fromJson(loginUser), orderNo);
-    return null;
-  },
-};
+export function salesService(host: HostContext): ServiceHandlers<'sales'> {
+  const seller = (call: Parameters<typeof signedInStaff>[1]) =>
+    signedInStaff(host, call, UserRole.enterSales);
+  return {
+    generateOrderNo: async (call) => {
+      seller(call);
+      return repository()._generateOrderNo();
+    },
+    /** The header is completed in place by saving; the reply hands it back for the app to copy. */
+    saveSales: async (details, header, isNew, call) => {
+      const staff = seller(call);
+      checkSale(details, header);
+      // A new sale is taken by whoever is signed in, whatever the header says.
+      if (isNew) header.ORDER_EMP_ID = staff.empId;
+      const result = await repository().saveSales(details, header, isNew, staff);
+      return { result, header };
+    },
+    insertReceiptPrintQueue: async (ivceNo, orderNo, call) => {
+      await repository().insertReceiptPrintQueue(ivceNo, seller(call), orderNo);
+      return null;
+    },
+  };
+}

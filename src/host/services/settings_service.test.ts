@@ -2,19 +2,26 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
 import { AppConfig } from '../appconfig';
 import { Preferences } from '../platform/preferences';
 import { ServiceLocator } from '../service_locator';
+import { callAs, testHostContext } from '../testing/host_context';
 import { ScriptedSqlClient, connects, replies } from '../testing/scripted_sql_client';
+import type { CallContext, HostContext } from './context';
 import { settingsService } from './settings_service';
 
 let dir: string;
+let host: HostContext;
+let anyone: CallContext;
 let clients: ScriptedSqlClient[];
 let answer = replies.rows([{ '': 1 }]);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'settings-'));
+  host = await testHostContext(dir);
+  anyone = await callAs(host);
   clients = [];
   answer = replies.rows([{ '': 1 }]);
   ServiceLocator.settings = {
@@ -34,10 +41,14 @@ afterEach(async () => {
 
 describe('settings service', () => {
   it('reads the server keys with their defaults and stores them in order', async () => {
-    const settings = settingsService({ dataDir: dir });
-    expect(await settings.loadServer()).toEqual({ serverIp: '', serverPort: '1434', posId: 'POS02' });
-    await settings.saveServer('10.0.0.5', '1433', 'POS05');
-    expect(await settings.loadServer()).toEqual({ serverIp: '10.0.0.5', serverPort: '1433', posId: 'POS05' });
+    const settings = settingsService(host);
+    expect(await settings.loadServer(anyone)).toEqual({ serverIp: '', serverPort: '1434', posId: 'POS02' });
+    await settings.saveServer('10.0.0.5', '1433', 'POS05', anyone);
+    expect(await settings.loadServer(anyone)).toEqual({
+      serverIp: '10.0.0.5',
+      serverPort: '1433',
+      posId: 'POS05',
+    });
     expect(Object.keys(JSON.parse(await readFile(Preferences.fileIn(dir), 'utf8')))).toEqual([
       'server_ip',
       'server_port',
@@ -46,10 +57,10 @@ describe('settings service', () => {
   });
 
   it('stores the scanner gap and applies it to the running start at once', async () => {
-    const settings = settingsService({ dataDir: dir });
-    expect(await settings.loadScannerGap()).toBe(100);
-    await settings.saveScannerGap(180);
-    expect(await settings.loadScannerGap()).toBe(180);
+    const settings = settingsService(host);
+    expect(await settings.loadScannerGap(anyone)).toBe(100);
+    await settings.saveScannerGap(180, anyone);
+    expect(await settings.loadScannerGap(anyone)).toBe(180);
     expect(AppConfig.scannerGapMs).toBe(180);
     expect(JSON.parse(await readFile(Preferences.fileIn(dir), 'utf8'))).toMatchObject({
       scanner_gap_ms: '180',
@@ -58,7 +69,7 @@ describe('settings service', () => {
 
   it('tests on a connection of its own, port 1434 when none is typed, and closes it', async () => {
     const running = ServiceLocator.init('10.0.0.1', '1434');
-    const result = await settingsService({ dataDir: dir }).testConnection('10.0.0.7', '');
+    const result = await settingsService(host).testConnection('10.0.0.7', '', anyone);
     expect(result).toEqual({ rowCount: 1 });
     expect(ServiceLocator.sqlService).toBe(running);
     expect(clients).toHaveLength(2);
@@ -70,12 +81,86 @@ describe('settings service', () => {
 
   it('reports no row as a count of 0, and passes a failure on with its display text', async () => {
     answer = replies.rows([]);
-    expect(await settingsService({ dataDir: dir }).testConnection('10.0.0.7', '1')).toEqual({ rowCount: 0 });
+    expect(await settingsService(host).testConnection('10.0.0.7', '1', anyone)).toEqual({ rowCount: 0 });
     answer = replies.notSent();
-    const failure = await settingsService({ dataDir: dir })
-      .testConnection('10.0.0.7', '1')
+    const failure = await settingsService(host)
+      .testConnection('10.0.0.7', '1', anyone)
       .catch((e: unknown) => e);
     expect(displayText(failure)).toMatch(/^Exception: DB query failed after retries: NotSentError/);
     expect(clients.at(-1)?.calls.at(-1)).toBe('close');
+  });
+});
+
+describe('once a server is saved, the stored login goes elsewhere only for the back office', () => {
+  const saved = { ip: '10.0.0.5', port: '1433' };
+  it.each([
+    { what: 'the saved address', ip: saved.ip, port: saved.port, staff: undefined, allowed: true },
+    {
+      what: 'the saved address, empty port on a test',
+      ip: saved.ip,
+      port: '',
+      staff: undefined,
+      allowed: false,
+    },
+    { what: 'another address', ip: '10.6.6.6', port: saved.port, staff: undefined, allowed: false },
+    { what: 'another port', ip: saved.ip, port: '1434', staff: undefined, allowed: false },
+    {
+      what: 'another address as a cashier',
+      ip: '10.6.6.6',
+      port: '1',
+      staff: [UserRole.enterSales],
+      allowed: false,
+    },
+    {
+      what: 'another address as back office',
+      ip: '10.6.6.6',
+      port: '1',
+      staff: [UserRole.enterBackOffice],
+      allowed: true,
+    },
+  ])('$what: allowed $allowed', async ({ ip, port, staff, allowed }) => {
+    const settings = settingsService(host);
+    await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
+    const call = staff ? await callAs(host, 'E009', staff) : anyone;
+
+    const tested = await settings.testConnection(ip, port, call).then(
+      () => 'connected',
+      (e: unknown) => displayText(e),
+    );
+    const stored = await settings.saveServer(ip, port || '1434', 'POS03', call).then(
+      () => 'stored',
+      (e: unknown) => displayText(e),
+    );
+    if (allowed) {
+      expect([tested, stored]).toEqual(['connected', 'stored']);
+      expect(clients.flatMap((c) => c.logins.map((l) => `${l.server}:${l.port}`))).toEqual([`${ip}:${port}`]);
+    } else {
+      expect(tested).toMatch(/^Exception: Refused: (no staff member is signed in|staff E009 does not have)/);
+      expect(stored).toBe(tested);
+      // No login went out, and the saved server stands.
+      expect(clients).toEqual([]);
+      expect(await settings.loadServer(anyone)).toMatchObject({ serverIp: saved.ip, serverPort: saved.port });
+    }
+  });
+
+  it('refuses a session of another browser, one signed out and one expired', async () => {
+    let now = Date.now();
+    host = await testHostContext(dir, () => now);
+    const settings = settingsService(host);
+    await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
+    const admin = await callAs(host, 'E009', [UserRole.enterBackOffice]);
+    const elsewhere = { ...admin, browserId: 'b2' };
+    const refused = (call: CallContext) =>
+      settings.testConnection('10.6.6.6', '1', call).then(
+        () => 'connected',
+        (e: unknown) => displayText(e),
+      );
+    expect(await refused(elsewhere)).toBe('Exception: Refused: the sign-in has ended: sign in again');
+    now += 12 * 60 * 60 * 1000;
+    expect(await refused(admin)).toBe('Exception: Refused: the sign-in has ended: sign in again');
+    const later = await callAs(host, 'E009', [UserRole.enterBackOffice]);
+    await host.sessions.end(later.sessionId, later.browserId);
+    expect(await refused(later)).toBe('Exception: Refused: the sign-in has ended: sign in again');
+    expect(clients).toEqual([]);
   });
 });

@@ -2,21 +2,23 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { openTill, type TillBrowser } from './till_browser';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
-export interface HostProcess {
+export interface HostProcess extends TillBrowser {
+  /** http://127.0.0.1:H */
   readonly url: string;
-  readonly token: string;
+  /** The address that opens the till, with its secret, as the host printed it. */
+  readonly tillUrl: string;
   readonly child: ChildProcess;
   /** Everything the host printed so far, stdout and stderr. */
   output(): string;
-  /** POSTs a call with the page's token; the HTTP status and the parsed reply. */
-  rpc(service: string, method: string, ...args: unknown[]): Promise<{ status: number; body: unknown }>;
   /** SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
 
+/** Starts the host; its calls go out as one browser admitted with the printed address. */
 export async function startHostProcess(args: string[]): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
     cwd: ROOT,
@@ -25,33 +27,26 @@ export async function startHostProcess(args: string[]): Promise<HostProcess> {
   let printed = '';
   child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, tillUrl] = await new Promise<[string, string]>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
+    let url = '';
     lines.on('line', (line) => {
       printed += `${line}\n`;
-      const match = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-      if (match) resolve(match[1]);
+      url ||= /^listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)?.[1] ?? '';
+      const till = /^till: (http:\/\/127\.0\.0\.1:\d+\/\?till=[0-9a-f]+)$/.exec(line)?.[1];
+      if (url && till) resolve([url, till]);
     });
     void exited.then((code) => reject(new Error(`host ended (${code}) before listening:\n${printed}`)));
   });
-  const page = await (await fetch(url)).text();
-  const token = /<meta name="terminal-token" content="([0-9a-f]+)">/.exec(page)?.[1] ?? '';
-  return {
+  const browser = await openTill(tillUrl);
+  return Object.assign(browser, {
     url,
-    token,
+    tillUrl,
     child,
     output: () => printed,
-    async rpc(service, method, ...rpcArgs) {
-      const response = await fetch(`${url}/rpc/${service}/${method}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-terminal-token': token },
-        body: JSON.stringify(rpcArgs),
-      });
-      return { status: response.status, body: await response.json() };
-    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       return exited;
     },
-  };
+  });
 }

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../../model/employee';
 import { UserRole } from '../../../model/user_role';
+import { StaffSession } from '../../../rpc/client';
 import { fakeCall, Harness, hostError, setWidth } from '../../test_support';
 import { showDialog } from '../../toolkit/dialogs';
 import { useNavigator } from '../../toolkit/navigator';
-import { LoginDialog } from './login_dialog';
+import { LoginDialog, waitText } from './login_dialog';
 
 afterEach(() => {
   cleanup();
@@ -16,18 +17,24 @@ afterEach(() => {
 
 const staff = [{ empId: '1001' }, { empId: '1002' }];
 const PIN_OF: Record<string, string> = { '1001': '1234', '1002': '9' };
+/** The wait the host names after each refusal, in order (0 once they run out). */
+let waits: number[] = [];
 
 function host(users: unknown = staff) {
   return fakeCall({
     'auth.fetchUsers': () => (users instanceof Error ? Promise.reject(users) : users),
     'auth.login': (empId: string, pin: string) =>
-      PIN_OF[empId] === pin ? { empId, roles: ['enterSales', 'discount'] } : null,
+      PIN_OF[empId] === pin
+        ? { signedIn: true, empId, roles: ['enterSales', 'discount'], session: `s-${empId}` }
+        : { signedIn: false, waitSeconds: waits.shift() ?? 0 },
+    'auth.logout': () => null,
   });
 }
 
 /** Opens the dialog over a page and records what it closes with. */
-async function openDialog(width: number, users?: unknown) {
+async function openDialog(width: number, users?: unknown, session = new StaffSession()) {
   setWidth(width);
+  waits = [];
   const fake = host(users);
   const results: unknown[] = [];
   function Opener() {
@@ -45,13 +52,13 @@ async function openDialog(width: number, users?: unknown) {
     );
   }
   render(
-    <Harness call={fake.call}>
+    <Harness call={fake.call} session={session}>
       <Opener />
     </Harness>,
   );
   fireEvent.click(screen.getByText('open'));
   await act(async () => {});
-  return { ...fake, results };
+  return { ...fake, results, session };
 }
 
 const tap = (...keys: string[]) =>
@@ -96,6 +103,35 @@ describe('LoginDialog, wide face', () => {
     expect(pin()).toBe('●');
   });
 
+  it('keeps the host session of the sign-in for later calls, ending the one held before', async () => {
+    const held = new StaffSession();
+    held.id = 's-earlier';
+    const { session, calls } = await openDialog(1280, staff, held);
+    tap('1', '2', '3', '4', 'OK');
+    await flush();
+    expect(session.id).toBe('s-1001');
+    expect(calls.map((c) => c.method)).toEqual(['auth.fetchUsers', 'auth.login', 'auth.logout']);
+  });
+
+  it('says how long the host makes the next attempt wait, for as long as it lasts', async () => {
+    await openDialog(1280);
+    vi.useFakeTimers();
+    waits = [0, 2];
+    tap('5', 'OK');
+    await flush();
+    expect(screen.queryByText(/Too many attempts/)).toBeNull();
+    tap('5', 'OK');
+    await flush();
+    expect(screen.getByText('LOGIN FAILED')).toBeTruthy();
+    expect(screen.getByText(waitText(2))).toBeTruthy();
+    expect(waitText(2)).toBe('Too many attempts: wait 2 s');
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(screen.queryByText('LOGIN FAILED')).toBeNull();
+    expect(screen.getByText(waitText(2))).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText(/Too many attempts/)).toBeNull();
+  });
+
   it('empties a half-typed PIN when another member is chosen, and "Clear" empties it too', async () => {
     const { called } = await openDialog(1280);
     tap('9', '9');
@@ -134,6 +170,14 @@ describe('LoginDialog, compact face', () => {
     await flush();
     expect(pin()).toBe('');
     expect(screen.queryByText('LOGIN FAILED')).toBeNull();
+  });
+
+  it('says so when the host makes the next attempt wait', async () => {
+    await openDialog(599);
+    waits = [30];
+    tap('8', 'LOGIN');
+    await flush();
+    expect(screen.getByText('Too many attempts: wait 30 s')).toBeTruthy();
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Employee, LoginResult } from '../../../model/employee';
+import { LoginResult, type Employee } from '../../../model/employee';
 import type { AuthRepository } from '../../data/auth_repository';
 import { AuthRepositoryToken } from '../../data/providers';
 import { hapticFeedback } from '../../toolkit/haptics';
@@ -13,6 +13,9 @@ import './login_dialog.css';
 export const LOGIN_COMPACT_BELOW = 600;
 /** How long a refused sign-in shows "LOGIN FAILED". */
 export const LOGIN_FAILED_MS = 1000;
+
+/** What the dialog says while the host makes the next attempt wait. */
+export const waitText = (seconds: number) => `Too many attempts: wait ${seconds} s`;
 
 const WIDE_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', 'Clear'];
 const COMPACT_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', 'C', '⌫'];
@@ -39,6 +42,8 @@ interface LoginState {
   loading: boolean;
   pin: string;
   failed: boolean;
+  /** Seconds the host makes the next attempt wait, as it said after the last refusal (0: none). */
+  waitSeconds: number;
   choose(user: Employee): void;
   /** The wide keypad: "Clear" empties the PIN, any other key is appended. */
   onKeyTap(key: string): void;
@@ -53,8 +58,10 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const [loading, setLoading] = useState(true);
   const [pin, setPin] = useState('');
   const [failed, setFailed] = useState(false);
+  const [waitSeconds, setWaitSeconds] = useState(0);
   const shown = useRef(true);
   const failedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const waitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     shown.current = true;
@@ -71,6 +78,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     return () => {
       shown.current = false;
       clearTimeout(failedTimer.current);
+      clearTimeout(waitTimer.current);
     };
   }, [repository]);
 
@@ -82,7 +90,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
 
   const handleLogin = async () => {
     if (!chosen) return;
-    let result: LoginResult | null;
+    let result: Awaited<ReturnType<AuthRepository['login']>>;
     try {
       result = await repository.login(chosen.empId, pin);
     } catch {
@@ -90,7 +98,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
       return;
     }
     if (!shown.current) return;
-    if (result) {
+    if (result instanceof LoginResult) {
       done(result);
       return;
     }
@@ -101,6 +109,14 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     failedTimer.current = setTimeout(() => {
       if (shown.current) setFailed(false);
     }, LOGIN_FAILED_MS);
+    // The wait is told for as long as it lasts.
+    setWaitSeconds(result.waitSeconds);
+    clearTimeout(waitTimer.current);
+    if (result.waitSeconds > 0) {
+      waitTimer.current = setTimeout(() => {
+        if (shown.current) setWaitSeconds(0);
+      }, result.waitSeconds * 1000);
+    }
   };
 
   return {
@@ -109,6 +125,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     loading,
     pin,
     failed,
+    waitSeconds,
     choose(user) {
       setChosen(user);
       setPin('');
@@ -120,6 +137,15 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
 }
 
 const dots = (pin: string) => '●'.repeat(pin.length);
+
+/** On both faces: how long the host makes the next attempt wait. */
+function WaitNotice({ seconds }: { seconds: number }) {
+  return (
+    <p className="login-wait" aria-live="polite">
+      {seconds > 0 ? waitText(seconds) : ''}
+    </p>
+  );
+}
 
 function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) {
   return (
@@ -165,6 +191,7 @@ function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) 
         <p className="login-wide-failed" aria-live="polite">
           {state.failed ? 'LOGIN FAILED' : ''}
         </p>
+        <WaitNotice seconds={state.waitSeconds} />
         <div className="login-wide-actions">
           <button type="button" className="login-action login-action-close" onClick={cancel}>
             CLOSE
@@ -207,6 +234,7 @@ function CompactFace({ state, cancel }: { state: LoginState; cancel: () => void 
       <output className="login-compact-pin" aria-label="PIN">
         {dots(state.pin)}
       </output>
+      <WaitNotice seconds={state.waitSeconds} />
       <div className="login-compact-keypad">
         {COMPACT_KEYS.map((key) => (
           <button

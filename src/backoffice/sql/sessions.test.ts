@@ -38,6 +38,7 @@ describe('sessions on one database', () => {
     const a = fast.openSession();
     const b = fast.openSession();
     await a.begin();
+    await rows(a, 'SELECT COUNT(*) FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK)');
     const items = await b.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')");
     expect(errors(items).map((e) => [e.number, e.message])).toEqual([
       [1222, 'Lock request time out period exceeded.'],

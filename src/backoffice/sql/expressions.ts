@@ -263,14 +263,22 @@ export class ExprTranslator {
    * collation key, so that an index of v can be used.
    */
   private like(v: Typed, p: Typed): string {
-    const constant = typeof p.constant === 'string' && !p.sql.includes('$');
     const regex = this.once(p, `tsql.like_regex(lower(${p.sql}))`);
     const match = `(lower(${v.sql}) ~ ${regex})`;
-    if (!constant) return match;
-    const prefix = likePrefix(p.constant as string);
-    if (prefix.trimEnd() === '') return match;
-    const low = `tsql.ci(${textLiteral(prefix)})`;
-    return `(tsql.ci(${v.sql}) >= ${low} AND tsql.ci(${v.sql}) < ${low} || chr(1114111) AND ${match})`;
+    let low: string;
+    if (typeof p.constant === 'string' && p.sql === textLiteral(p.constant)) {
+      const prefix = likePrefix(p.constant);
+      if (prefix.trimEnd() === '') return match;
+      low = `tsql.ci(${textLiteral(prefix)})`;
+    } else if (p.invariant && !this.ctx.ddl) {
+      low = `(SELECT tsql.ci(tsql.like_prefix(${p.sql})))`;
+    } else {
+      return match;
+    }
+    const high = low.startsWith('(SELECT')
+      ? `(SELECT ${low.slice(8, -1)} || chr(1114111))`
+      : `${low} || chr(1114111)`;
+    return `(tsql.ci(${v.sql}) >= ${low} AND tsql.ci(${v.sql}) < ${high} AND ${match})`;
   }
 
   /** A value as character data, for LIKE and the string functions. */

@@ -187,7 +187,7 @@ class PgEngine implements Engine {
       pgInTransaction: false,
       lockTimeoutMs: options.lockTimeoutMs ?? -1,
       now: () => this.now(),
-      compile: (sql, params) => this.compile(catalog, sql, params),
+      compile: (sql, params, cancelled) => this.compile(catalog, sql, params, cancelled),
       log: options.log,
     };
   }
@@ -226,7 +226,12 @@ class PgEngine implements Engine {
    * Plans are pure functions of the text and the parameter types, so repeated statements compile
    * once. A long batch is compiled in slices, letting other connections be served in between.
    */
-  private async compile(catalog: Catalog, sql: string, params: Variable[]): Promise<PlanNode[]> {
+  private async compile(
+    catalog: Catalog,
+    sql: string,
+    params: Variable[],
+    cancelled: () => boolean,
+  ): Promise<PlanNode[] | null> {
     const key = `${sql}\0${JSON.stringify(params)}`;
     const cached = this.plans.get(key);
     if (cached) {
@@ -245,6 +250,7 @@ class PgEngine implements Engine {
       }
       if (performance.now() - sliceStart > SLICE_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
+        if (cancelled()) return null;
         sliceStart = performance.now();
       }
     }

@@ -289,6 +289,10 @@ BEGIN
   RETURN '^(?:' || r || ') *$';
 END $$;
 
+-- The literal start of a LIKE pattern, up to its first wildcard or class.
+CREATE FUNCTION tsql.like_prefix(p text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+AS $$ SELECT substring(p FROM '^[^%_[]*') $$;
+
 -- REPLACE compares with the collation: case-insensitive.
 CREATE FUNCTION tsql.replace(v text, f text, r text) RETURNS text LANGUAGE sql IMMUTABLE AS $$
   SELECT CASE

@@ -28,7 +28,8 @@ export interface EngineCore {
   lockTimeoutMs: number;
   /** GETDATE(): the wall-clock time in a Date's UTC fields. */
   now(): Date;
-  compile(sql: string, params: Variable[]): Promise<PlanNode[]>;
+  /** Compiles in slices; gives up (null) when `cancelled` turns true between them. */
+  compile(sql: string, params: Variable[], cancelled: () => boolean): Promise<PlanNode[] | null>;
   log?: (line: string) => void;
 }
 
@@ -201,16 +202,18 @@ export class PgSession implements EngineSession {
 
   private async batch(sql: string, params: Param[]): Promise<BatchItem[]> {
     this.sliceStart = performance.now();
-    let plan: PlanNode[];
+    let plan: PlanNode[] | null;
     try {
       plan = await this.core.compile(
         sql,
         params.map((p) => ({ name: p.name, type: p.type })),
+        () => this.cancelled,
       );
     } catch (e) {
       if (e instanceof TsqlError) return [{ kind: 'error', error: e.toSqlError() }];
       throw e;
     }
+    if (!plan) return [];
     const st: BatchState = {
       items: [],
       vars: new Map(params.map((p) => [p.name.toLowerCase(), toPgText(p.value, p.type)])),

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from './engine';
 import { BackOfficeServer } from './server';
 import { createPgEngine } from './sql/pg_engine';
-import { PacketStatus, PacketType } from './tds/constants';
+import { PacketType } from './tds/constants';
 import {
   closed,
   loggedInSocket,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,8 +14,11 @@ afterEach(() => {
 describe('createPgEngine', () => {
   it('keeps its data in dataDir and seeds only a new directory', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'db');
-    dirs.push(dataDir);
+    dirs.push(join(dataDir, '..'));
     const first = await createPgEngine({ dataDir });
+    // The whole database, PINs included: no other user may enter the directory.
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'PG_VERSION')).mode & 0o777).toBe(0o600);
     await withSession(first, (s) =>
       rows(
         s,

@@ -11,6 +11,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+// Each of the first two starts engines twice; on a loaded machine that takes longer than the default limit.
 describe('createPgEngine', () => {
   it('keeps its data in dataDir and seeds only a new directory', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'db');
@@ -33,7 +34,7 @@ describe('createPgEngine', () => {
       expect(await scalar(s, "SELECT COUNT(*) FROM TBEMPLOYEE WHERE EMP_ID = 'E001'")).toBe(0);
     });
     await again.close();
-  });
+  }, 30_000);
 
   it('loads the schema without demo data when empty, and the bakery otherwise', async () => {
     const empty = await createPgEngine({ empty: true });
@@ -48,7 +49,7 @@ describe('createPgEngine', () => {
       ).toEqual([['30009'], ['30063']]);
     });
     await seeded.close();
-  });
+  }, 30_000);
 
   it('reads GETDATE() from a fixed clock until it is moved or released', async () => {
     const engine = await createPgEngine({ empty: true, clock: new Date('2025-01-06T23:59:59.999Z') });

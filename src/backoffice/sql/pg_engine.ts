@@ -20,6 +20,7 @@ import { compileSteps, type PlanNode } from './compile';
 import type { Variable } from './context';
 import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
 import { Mutex, SessionLock } from './lock';
+import { PreparedStatements } from './prepared';
 import { PgSession, SLICE_MS, type EngineCore } from './session';
 import { localWallClock } from './values';
 
@@ -181,6 +182,7 @@ class PgEngine implements Engine {
     this.frozen = options.clock ?? null;
     this.core = {
       pg,
+      statements: new PreparedStatements(pg),
       catalog,
       lock: new SessionLock(),
       pgAccess: new Mutex(),

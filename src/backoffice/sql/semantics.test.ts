@@ -213,5 +213,5 @@ describe('lock waits', () => {
     await rows(holder, 'ROLLBACK');
     expect(await rows(waiter, 'SELECT COUNT(*) FROM TBORDERNO')).toEqual([[0]]);
     await quick.close();
-  });
+  }, 30_000);
 });

@@ -6,6 +6,7 @@ import type { ParamRef, SessionField, Variable } from './context';
 import { TsqlError } from './errors';
 import { LockWaitCancelled, type Mutex, type SessionLock } from './lock';
 import { fromPgError } from './pg_errors';
+import type { PreparedStatements } from './prepared';
 import { formatTimestamp, reader, roundToDatetime, toPgText, toStoredText } from './values';
 
 /** Who a session is: its SPID, the login it was opened for and the database the client asked for. */
@@ -18,6 +19,8 @@ export interface SessionInfo {
 /** What every session of one engine shares. */
 export interface EngineCore {
   pg: PGlite;
+  /** The compiled statements, prepared once on PostgreSQL. */
+  statements: PreparedStatements;
   catalog: Catalog;
   lock: SessionLock;
   /** Sequences of calls on PostgreSQL, one at a time. */
@@ -319,7 +322,7 @@ export class PgSession implements EngineSession {
     let result = false;
     await this.guard(node, condition, st, async () => {
       const rows = await this.query(condition, st, node);
-      result = rows.rows[0]?.[0] === '1' || rows.rows[0]?.[0] === 1;
+      result = rows.rows[0]?.[0] === '1';
     });
     return result;
   }
@@ -445,7 +448,7 @@ export class PgSession implements EngineSession {
       case 'rows': {
         const result = await this.query(node.stmt, st, node);
         const readers = node.stmt.types.map(reader);
-        const rows = result.rows.map((r) => r.map((v, i) => readers[i](v as string | null)));
+        const rows = result.rows.map((r) => r.map((v, i) => readers[i](v)));
         st.items.push({
           kind: 'rows',
           resultSet: { columns: node.stmt.columns, rows: rows as SqlValue[][] },
@@ -456,14 +459,14 @@ export class PgSession implements EngineSession {
       case 'write': {
         if (this.doomed) throw uncommittable();
         const result = await this.query(node.stmt, st, node);
-        st.rowcount = result.affectedRows ?? 0;
+        st.rowcount = result.affectedRows;
         st.items.push(this.nocount ? { kind: 'done' } : { kind: 'done', rowCount: st.rowcount });
         return;
       }
       case 'assign': {
         const result = await this.query(node.stmt, st, node);
         const last = result.rows[result.rows.length - 1];
-        if (last) node.targets.forEach((t, i) => st.vars.set(t, last[i] as string | null));
+        if (last) node.targets.forEach((t, i) => st.vars.set(t, last[i]));
         st.rowcount = node.countsRows ? result.rows.length : 1;
         if (node.countsRows)
           st.items.push(this.nocount ? { kind: 'done' } : { kind: 'done', rowCount: st.rowcount });
@@ -553,7 +556,7 @@ export class PgSession implements EngineSession {
   private async query(stmt: PgStatement, st: BatchState, node: PlanNode) {
     this.logText(node);
     const values = stmt.params.map((ref) => this.paramValue(ref, st));
-    return this.core.pg.query<unknown[]>(stmt.sql, values, { rowMode: 'array' });
+    return this.core.statements.run(stmt.sql, values);
   }
 
   private paramValue(ref: ParamRef, st: BatchState): string | null {

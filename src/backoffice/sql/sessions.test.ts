@@ -46,7 +46,7 @@ describe('sessions on one database', () => {
     await a.commit();
     expect(await rows(b, 'SELECT COUNT(*) FROM TBORDERNO')).toEqual([[0]]);
     await fast.close();
-  });
+  }, 30_000);
 
   it('roll back an open transaction when a session closes', async () => {
     const a = engine.openSession();

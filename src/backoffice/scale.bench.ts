@@ -19,6 +19,9 @@ const connection = await connect({
   packetSize: 32767,
 });
 
+// A warm connection and engine before the first figure.
+for (let i = 0; i < 300; i++) await run(connection, 'SELECT 1');
+
 afterAll(async () => {
   await close(connection);
   await backOffice.stop();
@@ -40,6 +43,9 @@ const find = (code: string) =>
   run(connection, BY_BARCODE, [{ name: 'code', type: TYPES.VarChar, value: code }]);
 const lookup = async (code: string) => void (await find(code));
 const invoice = async (sql: string) => void (await run(connection, sql));
+
+/** Longer than vitest's defaults: the first runs of a statement plan it, and the figures are small. */
+const TIMING = { time: 1000, warmupTime: 300 };
 
 let items = 0;
 
@@ -106,25 +112,38 @@ async function pastSales(count: number): Promise<void> {
 }
 
 describe('barcode lookup as the catalogue grows (bare round trip for the ratio)', () => {
-  bench('bare round trip: SELECT 1', async () => {
-    await run(connection, 'SELECT 1');
+  bench(
+    'bare round trip: SELECT 1',
+    async () => {
+      await run(connection, 'SELECT 1');
+    },
+    TIMING,
+  );
+  bench('10 items', () => lookup(barcode(7)), { ...TIMING, setup: () => catalogue(10) });
+  bench('1 000 items', () => lookup(barcode(707)), { ...TIMING, setup: () => catalogue(1000) });
+  bench('50 000 items', () => lookup(barcode(40707)), { ...TIMING, setup: () => catalogue(50_000) });
+  bench('50 000 items, an unknown code', () => lookup('9399999999999'), {
+    ...TIMING,
+    setup: () => catalogue(50_000),
   });
-  bench('10 items', () => lookup(barcode(7)), { setup: () => catalogue(10) });
-  bench('1 000 items', () => lookup(barcode(707)), { setup: () => catalogue(1000) });
-  bench('50 000 items', () => lookup(barcode(40707)), { setup: () => catalogue(50_000) });
-  bench('50 000 items, an unknown code', () => lookup('9399999999999'), { setup: () => catalogue(50_000) });
 });
 
 describe('next invoice number as past sales accumulate (bare round trip for the ratio)', () => {
-  bench('bare round trip: SELECT 1', async () => {
-    await run(connection, 'SELECT 1');
-  });
-  bench('no past sales, by PAY_DATE', () => invoice(INVOICE_BY_PAY_DATE));
-  bench('no past sales, by the number’s date', () => invoice(INVOICE_BY_NUMBER));
+  bench(
+    'bare round trip: SELECT 1',
+    async () => {
+      await run(connection, 'SELECT 1');
+    },
+    TIMING,
+  );
+  bench('no past sales, by PAY_DATE', () => invoice(INVOICE_BY_PAY_DATE), TIMING);
+  bench('no past sales, by the number’s date', () => invoice(INVOICE_BY_NUMBER), TIMING);
   bench('100 000 past sales, by PAY_DATE', () => invoice(INVOICE_BY_PAY_DATE), {
+    ...TIMING,
     setup: () => pastSales(100_000),
   });
   bench('100 000 past sales, by the number’s date', () => invoice(INVOICE_BY_NUMBER), {
+    ...TIMING,
     setup: () => pastSales(100_000),
   });
 });

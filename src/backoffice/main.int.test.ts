@@ -9,7 +9,12 @@ import { close, connect, run } from './tds/test_client';
 
 /** The command line as a browser test or the demo launcher uses it: a child process steered on stdin. */
 
-const TSX = 'node_modules/.bin/tsx';
+/**
+ * Node with tsx's loader, not the tsx command: that one relays SIGTERM through a parent process
+ * that kills the program outright when it does not acknowledge the signal within 60 ms, which a
+ * loaded machine can miss.
+ */
+const NODE_ARGS = ['--import', 'tsx', 'src/backoffice/main.ts'];
 const USER = 'till';
 const PASSWORD = 'cl1-secret';
 
@@ -31,7 +36,7 @@ function openToOthers(dir: string): string[] {
 }
 
 function start(args: string[], env: Record<string, string> = {}): Running {
-  const child = spawn(TSX, ['src/backoffice/main.ts', ...args], { env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, [...NODE_ARGS, ...args], { env: { ...process.env, ...env } });
   children.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));

@@ -265,19 +265,19 @@ export class ExprTranslator {
   private like(v: Typed, p: Typed): string {
     const regex = this.once(p, `tsql.like_regex(lower(${p.sql}))`);
     const match = `(lower(${v.sql}) ~ ${regex})`;
-    let low: string;
+    let key: string;
     if (typeof p.constant === 'string' && p.sql === textLiteral(p.constant)) {
       const prefix = likePrefix(p.constant);
       if (prefix.trimEnd() === '') return match;
-      low = `tsql.ci(${textLiteral(prefix)})`;
+      key = `tsql.ci(${textLiteral(prefix)})`;
     } else if (p.invariant && !this.ctx.ddl) {
-      low = `(SELECT tsql.ci(tsql.like_prefix(${p.sql})))`;
+      key = `tsql.ci(tsql.like_prefix(${p.sql}))`;
     } else {
       return match;
     }
-    const high = low.startsWith('(SELECT')
-      ? `(SELECT ${low.slice(8, -1)} || chr(1114111))`
-      : `${low} || chr(1114111)`;
+    // Every text that starts with the key: from the key up to the key followed by the last character.
+    const low = this.once(p, key);
+    const high = this.once(p, `${key} || chr(1114111)`);
     return `(tsql.ci(${v.sql}) >= ${low} AND tsql.ci(${v.sql}) < ${high} AND ${match})`;
   }
 

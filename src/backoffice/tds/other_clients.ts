@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Runs FreeTDS's tsql, python-tds and a JDBC driver (jTDS) against a back office, for the
@@ -104,7 +105,7 @@ export async function runPython(
 
 /** Debian's jTDS (package libjtds-java), a JDBC driver for SQL Server, run by Java 17. */
 export const JTDS_JAR = '/usr/share/java/jtds.jar';
-const JDBC_SOURCE = new URL('./jdbc/JdbcClient.java', import.meta.url);
+const JDBC_SOURCE = fileURLToPath(new URL('./jdbc/JdbcClient.java', import.meta.url));
 
 let jdbcAvailable: boolean | undefined;
 
@@ -136,7 +137,7 @@ export async function runJdbc(
 ): Promise<JdbcOutput[]> {
   const dir = mkdtempSync(join(tmpdir(), 'backoffice-jdbc-'));
   try {
-    const compiled = await runChild('javac', ['-d', dir, JDBC_SOURCE.pathname], '', {});
+    const compiled = await runChild('javac', ['-d', dir, JDBC_SOURCE], '', {});
     if (compiled.status !== 0) throw new Error(`javac failed: ${compiled.stderr}`);
     const input = statements
       .map((statement) =>

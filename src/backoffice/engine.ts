@@ -71,12 +71,26 @@ export interface EngineSession {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   readonly inTransaction: boolean;
-  /** Ends the session: an open transaction is rolled back and its lock released. */
+  /**
+   * The client's ATTENTION: the running batch stops before its next statement (a lock wait ends
+   * at once). Its transaction stays open unless XACT_ABORT is on. Nothing when no batch runs.
+   */
+  cancel(): void;
+  /** Ends the session (cancelling what runs): an open transaction is rolled back and its lock released. */
   close(): Promise<void>;
 }
 
+/** Who a session is, as @@SPID, SUSER_SNAME() and DB_NAME() report it. */
+export interface SessionOptions {
+  spid?: number;
+  /** The login name; default 'dbo'. */
+  login?: string;
+  /** The database the client logged in to; default master. */
+  database?: string;
+}
+
 export interface Engine {
-  openSession(): EngineSession;
+  openSession(options?: SessionOptions): EngineSession;
   /** The clock GETDATE() reads. */
   now(): Date;
   /** Fixes the clock at `at` (it stays there until moved again); null returns to the real clock. */

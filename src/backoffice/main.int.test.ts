@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -9,7 +9,12 @@ import { close, connect, run } from './tds/test_client';
 
 /** The command line as a browser test or the demo launcher uses it: a child process steered on stdin. */
 
-const TSX = 'node_modules/.bin/tsx';
+/**
+ * Node with tsx's loader, not the tsx command: that one relays SIGTERM through a parent process
+ * that kills the program outright when it does not acknowledge the signal within 60 ms, which a
+ * loaded machine can miss.
+ */
+const NODE_ARGS = ['--import', 'tsx', 'src/backoffice/main.ts'];
 const USER = 'till';
 const PASSWORD = 'cl1-secret';
 
@@ -23,8 +28,15 @@ interface Running {
 
 const children: ChildProcessWithoutNullStreams[] = [];
 
+/** Files and directories under `dir` that other users could read or write. */
+function openToOthers(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => (statSync(path).mode & 0o077) !== 0);
+}
+
 function start(args: string[], env: Record<string, string> = {}): Running {
-  const child = spawn(TSX, ['src/backoffice/main.ts', ...args], { env: { ...process.env, ...env } });
+  const child = spawn(process.execPath, [...NODE_ARGS, ...args], { env: { ...process.env, ...env } });
   children.push(child);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
@@ -95,10 +107,10 @@ describe('backoffice command line', () => {
     expect(running.stderr()).not.toContain(PASSWORD);
   });
 
-  it('keeps its data in --data-dir across a SIGTERM, takes the password from the environment, honours --refuse and --delay', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-cli-'));
+  it('keeps its data, its own alone, in --data-dir across a SIGTERM, takes the password from the environment, honours --refuse and --delay', async () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'backoffice-cli-')), 'db');
     try {
-      const login = ['--port', '0', '--user', USER, '--data-dir', dataDir];
+      const login = ['--port', '0', '--user', USER, '--data-dir', dataDir, '--lock-timeout=-1'];
       const first = start([...login, '--refuse'], { BACKOFFICE_PASSWORD: PASSWORD });
       const port = Number((await first.next()).split(':')[1]);
       await expect(
@@ -112,6 +124,8 @@ describe('backoffice command line', () => {
       await close(writer);
       first.child.kill('SIGTERM');
       expect((await once(first.child, 'exit'))[0]).toBe(0);
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(openToOthers(dataDir)).toEqual([]);
 
       const second = start([...login, '--password', PASSWORD, '--delay', '3000']);
       const secondPort = Number((await second.next()).split(':')[1]);
@@ -124,7 +138,7 @@ describe('backoffice command line', () => {
       second.child.kill('SIGTERM');
       expect((await once(second.child, 'exit'))[0]).toBe(0);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(join(dataDir, '..'), { recursive: true, force: true });
     }
   });
 
@@ -143,6 +157,16 @@ describe('backoffice command line', () => {
       'with a port out of range',
       ['--user', USER, '--password', PASSWORD, '--port', '70000'],
       '--port must be',
+    ],
+    [
+      'with no connections allowed',
+      ['--user', USER, '--password', PASSWORD, '--max-connections', '0'],
+      '--max-connections must be 1 or more',
+    ],
+    [
+      'with a lock time-out below -1',
+      ['--user', USER, '--password', PASSWORD, '--lock-timeout=-2'],
+      '--lock-timeout must be',
     ],
   ])('refuses to start %s', async (_case, args, message) => {
     const running = start(args);

@@ -7,13 +7,14 @@ import { createPgEngine } from './sql/pg_engine';
  * The demo back office's command line:
  *   npm run backoffice -- --port P --user U --password W [--data-dir D] [--empty]
  * (or the password in BACKOFFICE_PASSWORD)
- *     [--clock 2026-03-05T14:37:09] [--delay MS] [--refuse] [--lock-timeout MS] [--debug]
+ *     [--clock 2026-03-05T14:37:09] [--delay MS] [--refuse] [--lock-timeout MS]
+ *     [--max-connections N] [--debug]
  * Prints "listening on 127.0.0.1:P" when ready, takes control commands on stdin (one "ok" or
  * "error: …" line each) and stops cleanly on SIGTERM or SIGINT.
  */
 const USAGE =
   'usage: backoffice --port P --user U --password W [--data-dir D] [--empty] [--clock YYYY-MM-DDTHH:MM:SS]\n' +
-  '                  [--delay MS] [--refuse] [--lock-timeout MS] [--debug]';
+  '                  [--delay MS] [--refuse] [--lock-timeout MS] [--max-connections N] [--debug]';
 
 class UsageError extends Error {}
 
@@ -27,6 +28,7 @@ interface Settings {
   delayMs: number;
   refuse: boolean;
   lockTimeoutMs?: number;
+  maxConnections?: number;
   debug: boolean;
 }
 
@@ -39,6 +41,19 @@ function wholeNumber(
   if (!/^\d+$/.test(text) || Number(text) > max)
     throw new UsageError(`--${name} must be a whole number up to ${max}`);
   return Number(text);
+}
+
+/** As SET LOCK_TIMEOUT takes it: -1 waits for ever, 0 not at all, n milliseconds. */
+function lockTimeout(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  if (text === '-1') return -1;
+  return wholeNumber('lock-timeout', text, 2147483647);
+}
+
+function positive(name: string, text: string | undefined): number | undefined {
+  const value = wholeNumber(name, text, 100_000);
+  if (value === 0) throw new UsageError(`--${name} must be 1 or more`);
+  return value;
 }
 
 function readSettings(argv: string[]): Settings {
@@ -55,6 +70,7 @@ function readSettings(argv: string[]): Settings {
       delay: { type: 'string' },
       refuse: { type: 'boolean', default: false },
       'lock-timeout': { type: 'string' },
+      'max-connections': { type: 'string' },
       debug: { type: 'boolean', default: false },
     },
   });
@@ -77,12 +93,15 @@ function readSettings(argv: string[]): Settings {
     clock,
     delayMs: wholeNumber('delay', values.delay) ?? 0,
     refuse: values.refuse,
-    lockTimeoutMs: wholeNumber('lock-timeout', values['lock-timeout']),
+    lockTimeoutMs: lockTimeout(values['lock-timeout']),
+    maxConnections: positive('max-connections', values['max-connections']),
     debug: values.debug,
   };
 }
 
 async function main(): Promise<void> {
+  // The data directory holds the whole database: what this process creates is its owner's alone.
+  process.umask(0o077);
   let settings: Settings;
   try {
     settings = readSettings(process.argv.slice(2));
@@ -103,6 +122,7 @@ async function main(): Promise<void> {
     engine,
     user: settings.user,
     password: settings.password,
+    maxConnections: settings.maxConnections,
     log: debug,
   });
   server.controls.setDelay(settings.delayMs);

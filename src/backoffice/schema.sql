@@ -1,6 +1,12 @@
 -- Back-office tables the till reads and writes. T-SQL DDL: runs unchanged on SQL Server
 -- (see src/backoffice/sql/README.md) and is the catalog of the demo back office.
 -- Dates and times are texts in styles 102 (yyyy.mm.dd) and 108 (hh:mi:ss).
+-- The indexes after each table are those the till's statements seek by.
+
+-- A filtered index needs these (sqlcmd leaves QUOTED_IDENTIFIER off unless given -I).
+SET ANSI_NULLS ON;
+SET QUOTED_IDENTIFIER ON;
+GO
 
 CREATE TABLE dbo.TBCOMPINFO (
     COMP_ID     varchar(10)   NOT NULL,
@@ -108,6 +114,11 @@ CREATE TABLE dbo.TBITEM (
 );
 GO
 
+-- The scan of a barcode; the register's lists of a class.
+CREATE INDEX IX_TBITEM_ITM_BARCODE ON dbo.TBITEM (ITM_BARCODE);
+CREATE INDEX IX_TBITEM_CLSS_ID ON dbo.TBITEM (CLSS_ID);
+GO
+
 -- Stock movements recorded by the tablets: 120 production, 220 leftover, 230 damaged, 330 staff meal.
 CREATE TABLE dbo.TBTABLETSTOCKHISTORY (
     ITM_ID          varchar(20)   NOT NULL,
@@ -123,6 +134,10 @@ CREATE TABLE dbo.TBTABLETSTOCKHISTORY (
     AMOUNT          money         NULL,
     NEED_RAWMAT     bit           NULL
 );
+GO
+
+-- Today's stock movements.
+CREATE INDEX IX_TBTABLETSTOCKHISTORY_REG_DATE ON dbo.TBTABLETSTOCKHISTORY (REG_DATE);
 GO
 
 CREATE TABLE dbo.TBSALEHEADER (
@@ -168,6 +183,11 @@ CREATE TABLE dbo.TBSALEHEADER (
 );
 GO
 
+-- The day's sales; invoice numbers are unique once given (unnumbered sales share '0000000000').
+CREATE INDEX IX_TBSALEHEADER_PAY_DATE ON dbo.TBSALEHEADER (PAY_DATE);
+CREATE UNIQUE INDEX UX_TBSALEHEADER_IVCE_NO ON dbo.TBSALEHEADER (IVCE_NO) WHERE IVCE_NO <> '0000000000';
+GO
+
 CREATE TABLE dbo.TBSALEDETAIL (
     ORDER_NO        varchar(20)   NOT NULL,
     IVCE_NO         varchar(20)   NULL,
@@ -201,6 +221,10 @@ CREATE TABLE dbo.TBSALEDETAIL (
 );
 GO
 
+-- Today's sold quantities.
+CREATE INDEX IX_TBSALEDETAIL_REG_DATE ON dbo.TBSALEDETAIL (REG_DATE);
+GO
+
 -- Ingredients consumed by the lines of a sale (set items).
 CREATE TABLE dbo.TBSALEIGD (
     ORDER_NO        varchar(20)   NOT NULL,
@@ -208,6 +232,9 @@ CREATE TABLE dbo.TBSALEIGD (
     ITM_ID          varchar(20)   NULL,
     IGD_QTY         decimal(18,3) NULL
 );
+GO
+
+CREATE INDEX IX_TBSALEIGD_ORDER_NO ON dbo.TBSALEIGD (ORDER_NO);
 GO
 
 CREATE TABLE dbo.TBPROMOTIONHEADER (
@@ -240,6 +267,10 @@ CREATE TABLE dbo.TBPROMOTIONITEM (
 );
 GO
 
+-- The promotions of the items in a basket.
+CREATE INDEX IX_TBPROMOTIONITEM_ITM_ID ON dbo.TBPROMOTIONITEM (ITM_ID);
+GO
+
 CREATE TABLE dbo.TBEMPLOYEE (
     EMP_ID          varchar(10)   NOT NULL,
     EMP_FST_NM      nvarchar(50)  NULL,
@@ -256,6 +287,9 @@ CREATE TABLE dbo.TBEMPLOYEEROLE (
     EMP_ROLE_ID     varchar(3)    NULL,
     USE_YN          bit           NULL
 );
+GO
+
+CREATE INDEX IX_TBEMPLOYEEROLE_EMP_ID ON dbo.TBEMPLOYEEROLE (EMP_ID);
 GO
 
 -- The devices each terminal uses (one row per device).
@@ -300,4 +334,8 @@ CREATE TABLE dbo.TBPRINTQUEUE (
     POS_ID          varchar(10)   NULL,
     CONSTRAINT PK_TBPRINTQUEUE PRIMARY KEY (PRTQ_ID)
 );
+GO
+
+-- Whether a sale's receipt is queued already.
+CREATE INDEX IX_TBPRINTQUEUE_OBJ_NO ON dbo.TBPRINTQUEUE (PRTQ_OBJ_NO1, PRTQ_OBJ_NO2);
 GO

@@ -1,6 +1,12 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Engine } from './engine';
-import { type ConnectionHost, sameSecret, TdsConnection } from './tds/connection';
+import {
+  type ConnectionHost,
+  type ConnectionLimits,
+  DEFAULT_LIMITS,
+  sameSecret,
+  TdsConnection,
+} from './tds/connection';
 
 /** What tests steer while the back office runs. */
 export interface BackOfficeControls {
@@ -21,7 +27,13 @@ export interface BackOfficeServerOptions {
   password: string;
   /** Debug lines (connections, logins, statements); never given the password. */
   log?: (line: string) => void;
+  /** Connections served at once; more are closed as they come (default 64). */
+  maxConnections?: number;
+  /** Time and size limits of a connection (defaults: a login within 10 s, login messages of 8 KB). */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export const DEFAULT_MAX_CONNECTIONS = 64;
 
 /** The first SPID SQL Server hands to a user connection. */
 const FIRST_SPID = 51;
@@ -33,6 +45,8 @@ const FIRST_SPID = 51;
 export class BackOfficeServer implements ConnectionHost {
   readonly engine: Engine;
   readonly controls: BackOfficeControls;
+  readonly limits: ConnectionLimits;
+  private readonly maxConnections: number;
   private readonly server: Server;
   private readonly connections = new Set<TdsConnection>();
   private readonly user: string;
@@ -46,6 +60,10 @@ export class BackOfficeServer implements ConnectionHost {
   constructor(options: BackOfficeServerOptions) {
     if (!options.user || !options.password) throw new Error('the back office needs a user and a password');
     this.engine = options.engine;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    if (!Number.isInteger(this.maxConnections) || this.maxConnections < 1)
+      throw new RangeError(`maxConnections must be 1 or more, not ${this.maxConnections}`);
     this.user = options.user;
     this.password = options.password;
     this.logLine = options.log ?? (() => {});
@@ -115,6 +133,13 @@ export class BackOfficeServer implements ConnectionHost {
   private accept(socket: Socket): void {
     if (this.refusing) {
       this.log(`refused a connection from ${socket.remoteAddress}:${socket.remotePort}`);
+      socket.destroy();
+      return;
+    }
+    if (this.connections.size >= this.maxConnections) {
+      this.log(
+        `refused a connection from ${socket.remoteAddress}:${socket.remotePort}: ${this.maxConnections} connections already`,
+      );
       socket.destroy();
       return;
     }

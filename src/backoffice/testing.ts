@@ -29,6 +29,7 @@ export interface BackOfficeOptions {
   clock?: Date;
   /** Keeps the database there; default: in memory. */
   dataDir?: string;
+  /** LOCK_TIMEOUT sessions start with: -1 (the default) waits for ever. */
   lockTimeoutMs?: number;
 }
 

@@ -101,6 +101,10 @@ export type StatementBody =
   | { kind: 'begin' }
   | { kind: 'commit' }
   | { kind: 'rollback' }
-  | { kind: 'createTable'; table: string[]; columns: ColumnDef[]; keys: KeyDef[] };
+  | { kind: 'while'; condition: Expr; body: Statement }
+  | { kind: 'break' }
+  | { kind: 'continue' }
+  | { kind: 'createTable'; table: string[]; columns: ColumnDef[]; keys: KeyDef[] }
+  | { kind: 'createIndex'; name: string; table: string[]; unique: boolean; columns: string[]; where?: Expr };
 
 export type Statement = StatementBody & { line: number; text: string };

@@ -1,11 +1,11 @@
 import type { Column, SqlType } from '../engine';
 import type { Expr, Statement } from './ast';
 import type { Catalog, CatalogTable } from './catalog';
-import { Ctx, ident, type ParamRef, type Variable } from './context';
+import { Ctx, ident, textLiteral, type ParamRef, type Variable } from './context';
 import { convert } from './convert';
 import { compileError, invalidColumn, invalidObject, TsqlError } from './errors';
 import { ExprTranslator } from './expressions';
-import { parseBatch } from './parser';
+import { parseStatements } from './parser';
 import { translateQuery } from './queries';
 import { clientType, isString, pgType, typeFromName, type TType } from './sql_types';
 
@@ -19,6 +19,8 @@ export interface PgStatement {
   columns: Column[];
   /** The verb SQL Server names in error 515. */
   verb?: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** It reads or writes a table, so it runs under the cross-session lock. */
+  tables: boolean;
 }
 
 interface Base {
@@ -34,6 +36,9 @@ export type PlanNode = Base &
     | { kind: 'assign'; stmt: PgStatement; targets: string[]; countsRows: boolean }
     | { kind: 'declare'; names: string[] }
     | { kind: 'if'; condition: PgStatement; then: PlanNode; otherwise?: PlanNode }
+    | { kind: 'while'; condition: PgStatement; body: PlanNode }
+    | { kind: 'break' }
+    | { kind: 'continue' }
     | { kind: 'block'; body: PlanNode[] }
     | { kind: 'try'; body: PlanNode[]; handler: PlanNode[] }
     | { kind: 'begin' }
@@ -49,15 +54,39 @@ export type PlanNode = Base &
  * Syntax and compile errors throw (nothing of the batch may run); a missing table becomes a 'fail' node.
  */
 export function compileBatch(catalog: Catalog, sql: string, params: Variable[] = []): PlanNode[] {
-  const statements = parseBatch(sql);
-  const variables = new Map<string, Variable>(params.map((p) => [p.name.toLowerCase(), p]));
-  const ctx = new Ctx(catalog, variables);
-  return statements.map((s) => compileStatement(ctx, s));
+  const steps = compileSteps(catalog, sql, params);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
-function compileStatement(ctx: Ctx, s: Statement): PlanNode {
+/** compileBatch one statement at a step, so that the caller may let others run between steps. */
+export function* compileSteps(
+  catalog: Catalog,
+  sql: string,
+  params: Variable[] = [],
+): Generator<void, PlanNode[]> {
+  const variables = new Map<string, Variable>(params.map((p) => [p.name.toLowerCase(), p]));
+  const ctx = new Ctx(catalog, variables);
+  // The whole batch is parsed first: a syntax error anywhere wins over a compile error.
+  const statements: Statement[] = [];
+  for (const statement of parseStatements(sql)) {
+    statements.push(statement);
+    yield;
+  }
+  const plan: PlanNode[] = [];
+  for (const statement of statements) {
+    plan.push(compileStatement(ctx, statement, 0));
+    yield;
+  }
+  return plan;
+}
+
+function compileStatement(ctx: Ctx, s: Statement, loops: number): PlanNode {
   const base = { line: s.line, text: s.text };
   ctx.startStatement(s.line);
+  const nested = (b: Statement) => compileStatement(ctx, b, loops);
   try {
     switch (s.kind) {
       case 'query': {
@@ -131,24 +160,46 @@ function compileStatement(ctx: Ctx, s: Statement): PlanNode {
           [{ type: 'int' }],
           [],
         );
-        const then = compileStatement(ctx, s.then);
-        const otherwise = s.otherwise ? compileStatement(ctx, s.otherwise) : undefined;
+        const then = nested(s.then);
+        const otherwise = s.otherwise ? nested(s.otherwise) : undefined;
         return { ...base, kind: 'if', condition, then, otherwise };
       }
+      case 'while': {
+        const c = new ExprTranslator(ctx, undefined).cond(s.condition);
+        const condition = statement(
+          ctx,
+          `SELECT CASE WHEN ${c.sql} THEN 1 ELSE 0 END`,
+          [{ type: 'int' }],
+          [],
+        );
+        return { ...base, kind: 'while', condition, body: compileStatement(ctx, s.body, loops + 1) };
+      }
+      case 'break':
+      case 'continue':
+        if (loops === 0) {
+          const word = s.kind.toUpperCase();
+          throw compileError(
+            s.kind === 'break' ? 135 : 136,
+            `Cannot use a ${word} statement outside the scope of a WHILE statement.`,
+            s.line,
+          );
+        }
+        return { ...base, kind: s.kind };
       case 'block':
-        return { ...base, kind: 'block', body: s.body.map((b) => compileStatement(ctx, b)) };
+        return { ...base, kind: 'block', body: s.body.map(nested) };
       case 'try':
         return {
           ...base,
           kind: 'try',
-          body: s.body.map((b) => compileStatement(ctx, b)),
-          handler: s.handler.map((b) => compileStatement(ctx, b)),
+          body: s.body.map(nested),
+          handler: s.handler.map(nested),
         };
       case 'begin':
       case 'commit':
       case 'rollback':
         return { ...base, kind: s.kind };
       case 'createTable':
+      case 'createIndex':
         throw compileError(102, "Incorrect syntax near 'CREATE'.", s.line);
     }
   } catch (e) {
@@ -167,7 +218,7 @@ function statement(
   columns: Column[],
   verb?: PgStatement['verb'],
 ): PgStatement {
-  return { sql, params: ctx.params.refs, types, columns, verb };
+  return { sql, params: ctx.params.refs, types, columns, verb, tables: ctx.tables };
 }
 
 /** SET @v = expr and DECLARE @v = expr: one row holding the value converted to the variable's type. */
@@ -196,7 +247,14 @@ function wrapAssign(ctx: Ctx, sql: string, names: string[], from: TType[], to: S
 function targetTable(ctx: Ctx, parts: string[], line: number): CatalogTable {
   const table = ctx.catalog.table(parts);
   if (!table) throw invalidObject(parts.join('.'), line);
+  ctx.tables = true;
   return table;
+}
+
+/** The table as errors 515 and 2628 name it: database.dbo.TABLE, the session's database first. */
+function qualifiedName(ctx: Ctx, table: CatalogTable): string {
+  const database = ctx.params.placeholder({ kind: 'session', field: 'database' }, 'text');
+  return `(${database} || ${textLiteral(`.dbo.${table.name}`)})`;
 }
 
 function insert(ctx: Ctx, s: Extract<Statement, { kind: 'insert' }>): PgStatement {
@@ -217,7 +275,8 @@ function insert(ctx: Ctx, s: Extract<Statement, { kind: 'insert' }>): PgStatemen
     }
     seen.add(c.name);
   }
-  const assignOpts = (i: number) => ({ table: `dbo.${table.name}`, column: columns[i].name, line: s.line });
+  const tableSql = () => qualifiedName(ctx, table);
+  const assignOpts = (i: number) => ({ tableSql, column: columns[i].name, line: s.line });
   const head = `INSERT INTO ${ident(table.pgName)} (${columns.map((c) => ident(c.pgName)).join(', ')})`;
   if (s.values) {
     const tr = new ExprTranslator(ctx, undefined);
@@ -319,7 +378,7 @@ function update(ctx: Ctx, s: Extract<Statement, { kind: 'update' }>): PgStatemen
     }
     seen.add(col.name);
     const value = convert(tr.scalar(expr), col.type, 'assign', {
-      table: `dbo.${table.name}`,
+      tableSql: () => qualifiedName(ctx, table),
       column: col.name,
       line: s.line,
     });
@@ -342,12 +401,17 @@ function del(ctx: Ctx, s: Extract<Statement, { kind: 'delete' }>): PgStatement {
   return statement(ctx, `DELETE FROM ${ident(table.pgName)} AS ${ident(pgAlias)}${where}`, [], [], 'DELETE');
 }
 
-/** SET options: those whose default this engine has, and the two it acts on (XACT_ABORT, NOCOUNT). */
+/**
+ * SET options: those at the one value this engine has, those that change nothing here (ARITHABORT,
+ * ANSI_NULL_DFLT_ON, NO_BROWSETABLE, DEADLOCK_PRIORITY), and those it acts on (XACT_ABORT, NOCOUNT,
+ * LOCK_TIMEOUT, TEXTSIZE as @@TEXTSIZE).
+ */
 const FIXED_OPTIONS: Record<string, string[]> = {
   ansi_nulls: ['on'],
   ansi_padding: ['on'],
   ansi_warnings: ['on'],
   ansi_null_dflt_on: ['on', 'off'],
+  ansi_null_dflt_off: ['off'],
   concat_null_yields_null: ['on'],
   quoted_identifier: ['on'],
   arithabort: ['on', 'off'],
@@ -355,10 +419,15 @@ const FIXED_OPTIONS: Record<string, string[]> = {
   numeric_roundabort: ['off'],
   cursor_close_on_commit: ['off'],
   implicit_transactions: ['off'],
+  fmtonly: ['off'],
+  noexec: ['off'],
+  no_browsetable: ['on', 'off'],
   xact_abort: ['on', 'off'],
   nocount: ['on', 'off'],
   language: ['us_english', 'english'],
   dateformat: ['mdy'],
+  datefirst: ['7'],
+  rowcount: ['0'],
   deadlock_priority: ['low', 'normal', 'high'],
 };
 
@@ -373,7 +442,7 @@ function checkOption(option: string, value: string, line: number): { option: str
       }
       continue;
     }
-    if (name === 'textsize' || name === 'datefirst' || name === 'lock_timeout') {
+    if (name === 'textsize' || name === 'lock_timeout') {
       if (!/^-?\d+$/.test(value)) throw compileError(102, `Incorrect syntax near '${value}'.`, line);
       continue;
     }

@@ -10,7 +10,11 @@ export type ParamRef =
   | { kind: 'trancount' }
   | { kind: 'lastError' }
   | { kind: 'xactState' }
-  | { kind: 'errorInfo'; field: 'message' | 'number' | 'severity' | 'state' | 'line' };
+  | { kind: 'errorInfo'; field: 'message' | 'number' | 'severity' | 'state' | 'line' }
+  /** What the session knows of itself: its SPID, login, database and SET options. */
+  | { kind: 'session'; field: SessionField };
+
+export type SessionField = 'spid' | 'login' | 'database' | 'lockTimeout' | 'textSize' | 'options';
 
 /** A translated scalar expression. */
 export interface Typed {
@@ -27,6 +31,11 @@ export interface Typed {
   constant?: string | number;
   /** A condition (PostgreSQL boolean) rather than a value. */
   condition?: boolean;
+  /**
+   * The same for every row of the statement: built from literals, variables and the clock only.
+   * Such an expression is worth computing once when it calls functions or operators.
+   */
+  invariant?: boolean;
 }
 
 export interface SourceColumn {
@@ -77,11 +86,15 @@ export interface Variable {
 export class Ctx {
   params = new StatementParams();
   line = 1;
+  /** The statement being translated reads or writes a table (and so needs the cross-session lock). */
+  tables = false;
   private aliases = 0;
 
   constructor(
     readonly catalog: Catalog,
     readonly variables: Map<string, Variable>,
+    /** Translating DDL (defaults, index filters): no subqueries, no bound values. */
+    readonly ddl = false,
   ) {}
 
   alias(prefix = 't'): string {
@@ -92,6 +105,7 @@ export class Ctx {
   startStatement(line: number): void {
     this.params = new StatementParams();
     this.line = line;
+    this.tables = false;
   }
 }
 

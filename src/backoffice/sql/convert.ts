@@ -1,7 +1,8 @@
 import type { SqlType } from '../engine';
 import { textLiteral, type Typed } from './context';
 import { compileError } from './errors';
-import { isInteger, isString, messageTypeName, pgType, type TType } from './sql_types';
+import { isInteger, isString, isUnicode, messageTypeName, pgType, type TType } from './sql_types';
+import { storedInCodePage } from './values';
 
 /**
  * How a value is converted: 'cast' is CAST/CONVERT (character data cut silently), 'implicit' is a
@@ -11,8 +12,8 @@ export type ConvertMode = 'cast' | 'implicit' | 'assign';
 
 export interface ConvertOptions {
   style?: number;
-  /** For 'assign': the column's table (as 'dbo.T') and name, quoted by error 2628. */
-  table?: string;
+  /** For 'assign': SQL giving the column's table as error 2628 names it (made when needed), and the column's name. */
+  tableSql?: () => string;
   column?: string;
   line?: number;
 }
@@ -100,7 +101,9 @@ function toString(
   let length: number | 'max' | undefined; // known length of `sql`
   const from = e.type;
   if (isString(from)) {
-    sql = e.sql;
+    // Unicode to the database's code page: what it lacks becomes '?'.
+    const narrowing = isUnicode(from) && !isUnicode(to);
+    sql = narrowing ? `tsql.to_code_page(${e.sql})` : e.sql;
     length = from.length;
   } else if (isInteger(from)) {
     sql = mode === 'assign' ? `${v}::text` : `tsql.int_to_str(${v}, ${n ?? 'NULL'})`;
@@ -119,7 +122,7 @@ function toString(
   const fits = n === undefined || (typeof length === 'number' && length <= n);
   if (!fits) {
     if (mode === 'assign') {
-      sql = `tsql.fit(${sql}, ${n}, ${textLiteral(opts.table ?? '')}, ${textLiteral(opts.column ?? '')})`;
+      sql = `tsql.fit(${sql}, ${n}, ${opts.tableSql?.() ?? "''"}, ${textLiteral(opts.column ?? '')})`;
     } else if (to.type === 'varchar' || to.type === 'nvarchar') {
       sql = `left(${sql}, ${n})`;
     }
@@ -127,6 +130,11 @@ function toString(
   if ((to.type === 'char' || to.type === 'nchar') && !(from.type === to.type && length === n)) {
     sql = `rpad(${sql}, ${n})`;
   }
-  const constant = typeof e.constant === 'string' && fits ? e.constant : undefined;
+  const constant =
+    typeof e.constant === 'string' && fits
+      ? isUnicode(from) && !isUnicode(to)
+        ? storedInCodePage(e.constant)
+        : e.constant
+      : undefined;
   return { ...e, sql, type: to, constant };
 }

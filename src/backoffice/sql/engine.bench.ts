@@ -15,8 +15,16 @@ const session = engine.openSession();
 const bare = await PGlite.create();
 await bare.exec("CREATE TABLE t (id varchar(20) PRIMARY KEY, name text); INSERT INTO t VALUES ('1001', 'x')");
 
-const BY_BARCODE = splitBatches(readFileSync(new URL('../corpus/items.sql', import.meta.url), 'utf8'))[0];
-const SALE = splitBatches(readFileSync(new URL('../corpus/sales.sql', import.meta.url), 'utf8'))[0];
+/** A batch of the recorded corpus by the operation named in its first line. */
+const CORPUS = splitBatches(readFileSync(new URL('../corpus/terminal.sql', import.meta.url), 'utf8'));
+function recorded(operation: string): string {
+  const batch = CORPUS.find((b) => b.startsWith(`-- ${operation}\n`));
+  if (!batch) throw new Error(`corpus/terminal.sql has no batch for ${operation}`);
+  return batch;
+}
+const BY_BARCODE = recorded('ItemRepository.fetchItemByBarcode');
+const SALE = recorded('SalesRepository.saveSales, a new sale: the transaction');
+const SALE_ORDER_NO = /ORDER_NO = '(\d{10})'/.exec(SALE)?.[1] as string;
 let sale = 0;
 
 afterAll(async () => {
@@ -61,7 +69,7 @@ describe('statements', () => {
 
   bench('engine: a sale of three lines in the transaction envelope', async () => {
     // A new order number each time, so the text (and its compilation) is new each time too.
-    const orderNo = String(++sale).padStart(10, '0');
-    await session.runBatch(SALE.replaceAll('0000000001', orderNo));
+    const orderNo = `9${String(++sale).padStart(9, '0')}`;
+    await session.runBatch(SALE.replaceAll(SALE_ORDER_NO, orderNo));
   });
 });

@@ -79,4 +79,74 @@ describe('the engine over TDS', () => {
     await expect(run(c, 'SELECT * FROM TBNOPE')).rejects.toMatchObject({ code: 'EREQUEST', number: 208 });
     await expect(run(c, 'SELECT 1 LIMIT 1')).rejects.toMatchObject({ number: 102 });
   });
+
+  it('runs a sale as one parameterised batch: typed parameters, a multi-row insert, the invoice number as a result set', async () => {
+    const c = await client();
+    const sale = `SET XACT_ABORT ON;
+      BEGIN TRY
+        BEGIN TRANSACTION;
+        DECLARE @DAY varchar(8) = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6) + '02';
+        DECLARE @IVCE_NO varchar(20);
+        SELECT @IVCE_NO = @DAY + REPLACE(STR(ISNULL(MAX(CAST(SUBSTRING(IVCE_NO, 9, 5) AS INT)), 0) + 1, 5), ' ', '0')
+          FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE IVCE_NO LIKE @DAY + '%' AND IVCE_NO <> '0000000000';
+        INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID, ORDER_TAG, PAY_DATE)
+          VALUES (@ORDER_NO, @IVCE_NO, @POS_ID, @TAG, CONVERT(VARCHAR(10), GETDATE(), 102));
+        INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, DETAIL_DESC)
+          VALUES (@ORDER_NO, @IVCE_NO, 1, @ITM_1, @QTY_1, @DESC_1), (@ORDER_NO, @IVCE_NO, 2, @ITM_2, @QTY_2, @DESC_2);
+        COMMIT;
+        SELECT @IVCE_NO AS IVCE_NO, NULL AS error_message;
+      END TRY
+      BEGIN CATCH
+        IF @@TRANCOUNT > 0 ROLLBACK;
+        SELECT NULL AS IVCE_NO, ERROR_MESSAGE() AS error_message;
+      END CATCH`;
+    const params = (orderNo: string) => [
+      { name: 'ORDER_NO', type: TYPES.VarChar, value: orderNo },
+      { name: 'POS_ID', type: TYPES.VarChar, value: 'POS02' },
+      { name: 'TAG', type: TYPES.NVarChar, value: 'Τραπέζι 4' },
+      { name: 'ITM_1', type: TYPES.VarChar, value: '3003' },
+      { name: 'QTY_1', type: TYPES.Decimal, value: 1.5, options: { precision: 18, scale: 3 } },
+      { name: 'DESC_1', type: TYPES.NVarChar, value: 'Nana’s Apple Pie' },
+      { name: 'ITM_2', type: TYPES.VarChar, value: '2006' },
+      { name: 'QTY_2', type: TYPES.Decimal, value: 3, options: { precision: 18, scale: 3 } },
+      { name: 'DESC_2', type: TYPES.NVarChar, value: 'Glazed Donut' },
+    ];
+    const first = await run(c, sale, params('S-0001'));
+    const second = await run(c, sale, params('S-0002'));
+    expect([first.resultSets[0].rows, second.resultSets[0].rows]).toEqual([
+      [['2501060200001', null]],
+      [['2501060200002', null]],
+    ]);
+    const stored = await run(
+      c,
+      'SELECT H.IVCE_NO, H.ORDER_TAG, D.SEQ_NO, D.SALE_QTY, D.DETAIL_DESC FROM TBSALEHEADER H JOIN TBSALEDETAIL D ON D.ORDER_NO = H.ORDER_NO WHERE H.ORDER_NO = @o ORDER BY D.SEQ_NO',
+      [{ name: 'o', type: TYPES.VarChar, value: 'S-0002' }],
+    );
+    expect(stored.resultSets[0].rows).toEqual([
+      ['2501060200002', 'Τραπέζι 4', 1, 1.5, 'Nana’s Apple Pie'],
+      ['2501060200002', 'Τραπέζι 4', 2, 3, 'Glazed Donut'],
+    ]);
+  });
+
+  it('answers a scan with several result sets from one parameterised batch', async () => {
+    const c = await client();
+    const scan = await run(
+      c,
+      `SELECT ITM_ID, ITM_NM FROM TBITEM WHERE ITM_BARCODE = @code;
+       SELECT I.ITM_ID, H.PRMTN_ID FROM TBPROMOTIONHEADER H JOIN TBPROMOTIONITEM I ON H.PRMTN_ID = I.PRMTN_ID
+         WHERE I.ITM_ID IN (@basket_1, @basket_2) AND I.USE_YN = 1 ORDER BY H.PRMTN_PRIORITY`,
+      [
+        { name: 'code', type: TYPES.VarChar, value: '9300000100207' },
+        { name: 'basket_1', type: TYPES.VarChar, value: '1002' },
+        { name: 'basket_2', type: TYPES.NVarChar, value: '4001' },
+      ],
+    );
+    expect(scan.resultSets.map((set) => set.rows)).toEqual([
+      [['1002', 'Wholemeal Loaf']],
+      [
+        ['4001', 'P002'],
+        ['4001', 'P005'],
+      ],
+    ]);
+  });
 });

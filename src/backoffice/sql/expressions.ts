@@ -1,5 +1,15 @@
 import type { Expr, OrderItem } from './ast';
-import { ident, textLiteral, type Ctx, type Scope, type Source, type Typed } from './context';
+import { toCodePage } from '../code_page';
+import type { SqlType } from '../engine';
+import {
+  ident,
+  textLiteral,
+  type Ctx,
+  type Scope,
+  type SessionField,
+  type Source,
+  type Typed,
+} from './context';
 import { convert } from './convert';
 import { compileError, invalidColumn } from './errors';
 import { callFunction } from './functions';
@@ -17,6 +27,8 @@ import {
   typeFromName,
   type TType,
 } from './sql_types';
+import { SERVER } from '../server_info';
+import { toStoredText } from './values';
 
 export interface ExprOptions {
   /** Aggregates are allowed here (select list, HAVING, ORDER BY). */
@@ -64,19 +76,22 @@ export class ExprTranslator {
       case 'number':
         return numberLiteral(e.text);
       case 'string': {
+        // A plain literal is varchar in the database's code page; N'…' keeps every character.
+        const value = toStoredText(e.unicode ? e.value : toCodePage(e.value));
         const length = Math.max(1, e.value.length);
         return {
-          sql: textLiteral(e.value),
+          sql: textLiteral(value),
           type: {
             type: e.unicode ? 'nvarchar' : 'varchar',
             length: length > (e.unicode ? 4000 : 8000) ? 'max' : length,
           },
           nullable: false,
-          constant: e.value,
+          constant: value,
+          invariant: true,
         };
       }
       case 'null':
-        return { sql: 'NULL', type: NULLTYPE, nullable: true };
+        return { sql: 'NULL', type: NULLTYPE, nullable: true, invariant: true };
       case 'column':
         return this.column(e.parts, e.line);
       case 'variable': {
@@ -86,6 +101,7 @@ export class ExprTranslator {
           sql: this.ctx.params.placeholder({ kind: 'var', key: e.name.toLowerCase() }, pgType(v.type)),
           type: v.type,
           nullable: true,
+          invariant: true,
         };
       }
       case 'sysvar':
@@ -150,18 +166,17 @@ export class ExprTranslator {
       case 'like': {
         const v = this.toText(this.scalar(e.expr));
         const p = this.toText(this.scalar(e.pattern));
-        const sql =
-          typeof p.constant === 'string' && !p.constant.includes('[')
-            ? `(${v.sql} ILIKE ${textLiteral(p.constant.replace(/\\/g, '\\\\'))})`
-            : `tsql.like(${v.sql}, ${p.sql})`;
+        const sql = this.like(v, p);
         return merge(e.negated ? `(NOT ${sql})` : sql, [v, p]);
       }
       case 'inList': {
         const x = this.scalar(e.expr);
         const items = e.list.map((i) => this.scalar(i));
         const t = [x, ...items].reduce<TType>((acc, i) => higher(acc, i.type), NULLTYPE);
-        const key = (i: Typed) =>
-          isString(t) ? `tsql.ci(${convert(i, t, 'implicit').sql})` : convert(i, t, 'implicit').sql;
+        const key = (i: Typed) => {
+          const k = isString(t) ? `tsql.ci(${convert(i, t, 'implicit').sql})` : convert(i, t, 'implicit').sql;
+          return this.once(i, k);
+        };
         const sql = `(${key(x)} ${e.negated ? 'NOT IN' : 'IN'} (${items.map(key).join(', ')}))`;
         return merge(sql, [x, ...items]);
       }
@@ -210,19 +225,60 @@ export class ExprTranslator {
     }
   }
 
-  /** l op r with SQL Server's comparison: strings by the case-insensitive collation, others by precedence. */
+  /**
+   * l op r with SQL Server's comparison: strings by the case-insensitive collation, others by
+   * precedence. A character column is compared by its collation key, which the indexes of
+   * schema.sql hold, so that the comparison can seek in them.
+   */
   compare(l: Typed, op: string, r: Typed): Typed {
     const pgOp = op === '!=' ? '<>' : op === '!<' ? '>=' : op === '!>' ? '<=' : op;
     const t = higher(l.type, r.type);
     if (isString(t)) {
-      const a = convert(l, t, 'implicit');
-      const b = convert(r, t, 'implicit');
-      return merge(`(tsql.ci(${a.sql}) ${pgOp} tsql.ci(${b.sql}))`, [l, r]);
+      const a = this.once(l, `tsql.ci(${convert(l, t, 'implicit').sql})`);
+      const b = this.once(r, `tsql.ci(${convert(r, t, 'implicit').sql})`);
+      return merge(`(${a} ${pgOp} ${b})`, [l, r]);
     }
     const target = t.type === 'null' ? { type: 'int' as const } : t;
-    const a = convert(l, target, 'implicit');
-    const b = convert(r, target, 'implicit');
-    return merge(`(${a.sql} ${pgOp} ${b.sql})`, [l, r]);
+    const a = this.once(l, convert(l, target, 'implicit').sql);
+    const b = this.once(r, convert(r, target, 'implicit').sql);
+    return merge(`(${a} ${pgOp} ${b})`, [l, r]);
+  }
+
+  /**
+   * `sql`, a value computed from `source`, evaluated once for the statement when it is the same
+   * for every row (GETDATE() and functions of it, of variables, of literals): PostgreSQL runs an
+   * uncorrelated scalar subquery once, and can seek an index with its value.
+   */
+  once(source: Typed, sql: string): string {
+    if (this.ctx.ddl || !source.invariant) return sql;
+    if (source.constant !== undefined && !sql.includes('$')) return sql;
+    if (/^\$\d+::[\w(), ]+$/.test(sql)) return sql;
+    return `(SELECT ${sql})`;
+  }
+
+  /**
+   * v LIKE p as SQL Server matches it: case-insensitive, and blanks at the end of v ignored where
+   * the pattern does not match them ('abc  ' LIKE 'abc' is true, 'abc' LIKE 'abc ' is not). The
+   * pattern becomes a regular expression; a literal start of it also becomes a range of the
+   * collation key, so that an index of v can be used.
+   */
+  private like(v: Typed, p: Typed): string {
+    const regex = this.once(p, `tsql.like_regex(lower(${p.sql}))`);
+    const match = `(lower(${v.sql}) ~ ${regex})`;
+    let key: string;
+    if (typeof p.constant === 'string' && p.sql === textLiteral(p.constant)) {
+      const prefix = likePrefix(p.constant);
+      if (prefix.trimEnd() === '') return match;
+      key = `tsql.ci(${textLiteral(prefix)})`;
+    } else if (p.invariant && !this.ctx.ddl) {
+      key = `tsql.ci(tsql.like_prefix(${p.sql}))`;
+    } else {
+      return match;
+    }
+    // Every text that starts with the key: from the key up to the key followed by the last character.
+    const low = this.once(p, key);
+    const high = this.once(p, `${key} || chr(1114111)`);
+    return `(tsql.ci(${v.sql}) >= ${low} AND tsql.ci(${v.sql}) < ${high} AND ${match})`;
   }
 
   /** A value as character data, for LIKE and the string functions. */
@@ -273,6 +329,25 @@ export class ExprTranslator {
       sql: this.ctx.params.placeholder({ kind }, 'int4'),
       type: { type: 'int' },
       nullable: false,
+      invariant: true,
+    });
+    const session = (field: SessionField, type: SqlType): Typed => ({
+      sql: `${this.ctx.params.placeholder({ kind: 'session', field }, pgType(type))}`,
+      type,
+      nullable: false,
+      invariant: true,
+    });
+    const text = (value: string | null, length = 128): Typed => ({
+      sql: value === null ? 'NULL::text' : textLiteral(value),
+      type: { type: 'nvarchar', length },
+      nullable: value === null,
+      invariant: true,
+    });
+    const number = (value: number | null, type: SqlType): Typed => ({
+      sql: `${value ?? 'NULL'}::${pgType(type)}`,
+      type,
+      nullable: value === null,
+      invariant: true,
     });
     switch (name.toUpperCase()) {
       case '@@ROWCOUNT':
@@ -281,6 +356,33 @@ export class ExprTranslator {
         return int('trancount');
       case '@@ERROR':
         return int('lastError');
+      case '@@SPID':
+        return session('spid', { type: 'smallint' });
+      case '@@LOCK_TIMEOUT':
+        return session('lockTimeout', { type: 'int' });
+      case '@@TEXTSIZE':
+        return session('textSize', { type: 'int' });
+      case '@@OPTIONS':
+        return session('options', { type: 'int' });
+      case '@@VERSION':
+        return text(SERVER.version, 300);
+      case '@@SERVERNAME':
+        return text(SERVER.name);
+      case '@@SERVICENAME':
+        return text('MSSQLSERVER');
+      case '@@LANGUAGE':
+        return text('us_english');
+      case '@@MAX_PRECISION':
+        return number(38, { type: 'tinyint' });
+      case '@@DATEFIRST':
+        return number(7, { type: 'tinyint' });
+      case '@@NESTLEVEL':
+      case '@@PROCID':
+        return number(0, { type: 'int' });
+      case '@@MICROSOFTVERSION':
+        return number(SERVER.microsoftVersion, { type: 'int' });
+      case '@@IDENTITY':
+        return number(null, { type: 'decimal', precision: 38, scale: 0 });
       default:
         throw compileError(137, `Must declare the scalar variable "${name}".`, line);
     }
@@ -397,14 +499,23 @@ function badOperand(t: TType, op: string, line: number) {
 
 /** A new node over `parts`: the aggregate, grouping and window marks carry upwards. */
 export function merge(sql: string, parts: Typed[], type: TType = NULLTYPE): Typed {
+  const agg = parts.some((p) => p.agg) || undefined;
+  const window = parts.some((p) => p.window) || undefined;
   return {
     sql,
     type,
     nullable: parts.some((p) => p.nullable),
-    agg: parts.some((p) => p.agg) || undefined,
-    window: parts.some((p) => p.window) || undefined,
+    agg,
+    window,
     ungrouped: parts.find((p) => p.ungrouped)?.ungrouped,
+    invariant: (!agg && !window && parts.every((p) => p.invariant)) || undefined,
   };
+}
+
+/** The literal start of a LIKE pattern, up to its first wildcard or character class. */
+export function likePrefix(pattern: string): string {
+  const wildcard = pattern.search(/[%_[]/);
+  return wildcard === -1 ? pattern : pattern.slice(0, wildcard);
 }
 
 function conditionWord(e: Expr): string {
@@ -434,13 +545,20 @@ function conditionWord(e: Expr): string {
 /** 12 is int, 12.50 is decimal(4,2), 1e5 is float; integers past int are decimal. */
 export function numberLiteral(text: string): Typed {
   if (/[eE]/.test(text)) {
-    return { sql: `${text}::float8`, type: { type: 'float' }, nullable: false, constant: Number(text) };
+    return {
+      sql: `${text}::float8`,
+      type: { type: 'float' },
+      nullable: false,
+      constant: Number(text),
+      invariant: true,
+    };
   }
   const [int, frac = ''] = text.split('.');
   const digits = int.replace(/^0+(?=\d)/, '');
   if (!text.includes('.')) {
     const n = Number(text);
-    if (n <= 2147483647) return { sql: String(n), type: { type: 'int' }, nullable: false, constant: n };
+    if (n <= 2147483647)
+      return { sql: String(n), type: { type: 'int' }, nullable: false, constant: n, invariant: true };
     if (digits.length > 38)
       throw compileError(
         1007,
@@ -452,6 +570,7 @@ export function numberLiteral(text: string): Typed {
       type: { type: 'decimal', precision: digits.length, scale: 0 },
       nullable: false,
       constant: n,
+      invariant: true,
     };
   }
   const scale = frac.length;
@@ -461,5 +580,6 @@ export function numberLiteral(text: string): Typed {
     type: { type: 'decimal', precision: Math.max(precision, scale), scale },
     nullable: false,
     constant: Number(text),
+    invariant: true,
   };
 }

@@ -1,5 +1,6 @@
 import type { Expr } from './ast';
-import type { Typed } from './context';
+import { SERVER_PROPERTIES } from '../server_info';
+import { textLiteral, type SessionField, type Typed } from './context';
 import { convert } from './convert';
 import { compileError, unknownFunction } from './errors';
 import { merge, type ExprTranslator } from './expressions';
@@ -85,6 +86,7 @@ function aggregate(tr: ExprTranslator, call: Call): Typed {
     nullable,
     agg: true,
     ungrouped: undefined,
+    invariant: undefined,
   });
   if (name === 'COUNT' || name === 'COUNT_BIG') {
     const cast = name === 'COUNT' ? 'int4' : 'int8';
@@ -140,6 +142,7 @@ function errorInfo(field: 'message' | 'number' | 'severity' | 'state' | 'line'):
       sql: tr.ctx.params.placeholder({ kind: 'errorInfo', field }, message ? 'text' : 'int4'),
       type: message ? { type: 'nvarchar', length: 4000 } : INT,
       nullable: true,
+      invariant: true,
     };
   };
 }
@@ -182,8 +185,7 @@ const FUNCTIONS: Record<string, Handler> = {
   CHAR(tr, call) {
     args(call, 1);
     const n = int(tr, call.args[0]);
-    const sql = `(CASE WHEN ${n.sql} BETWEEN 1 AND 255 THEN chr(${n.sql}) END)`;
-    return { ...merge(sql, [n], { type: 'char', length: 1 }), nullable: true };
+    return { ...merge(`tsql.char(${n.sql})`, [n], { type: 'char', length: 1 }), nullable: true };
   },
   LEN(tr, call) {
     args(call, 1);
@@ -231,8 +233,10 @@ const FUNCTIONS: Record<string, Handler> = {
     const x = convert(tr.scalar(call.args[0]), FLOAT, 'implicit');
     const len = call.args[1]
       ? int(tr, call.args[1])
-      : { sql: '10', constant: 10, type: INT, nullable: false };
-    const dec = call.args[2] ? int(tr, call.args[2]) : { sql: '0', constant: 0, type: INT, nullable: false };
+      : { sql: '10', constant: 10, type: INT, nullable: false, invariant: true };
+    const dec = call.args[2]
+      ? int(tr, call.args[2])
+      : { sql: '0', constant: 0, type: INT, nullable: false, invariant: true };
     const length = typeof len.constant === 'number' && len.constant > 0 ? len.constant : 10;
     return merge(`tsql.str(${x.sql}, ${len.sql}, ${dec.sql})`, [x, len, dec], { type: 'varchar', length });
   },
@@ -247,6 +251,7 @@ const FUNCTIONS: Record<string, Handler> = {
       sql: tr.ctx.params.placeholder({ kind: 'now' }, 'timestamp(3)'),
       type: { type: 'datetime' },
       nullable: false,
+      invariant: true,
     };
   },
   ABS(tr, call) {
@@ -300,7 +305,7 @@ const FUNCTIONS: Record<string, Handler> = {
     const t = merge(`row_number() OVER (${part}ORDER BY ${order.sql})`, [...partition, ...order.parts], {
       type: 'bigint',
     });
-    return { ...t, nullable: false, window: true };
+    return { ...t, nullable: false, window: true, invariant: undefined };
   },
   COUNT: aggregate,
   COUNT_BIG: aggregate,
@@ -319,9 +324,84 @@ const FUNCTIONS: Record<string, Handler> = {
       sql: tr.ctx.params.placeholder({ kind: 'xactState' }, 'int2'),
       type: { type: 'smallint' },
       nullable: false,
+      invariant: true,
     };
   },
+  SERVERPROPERTY(tr, call) {
+    args(call, 1);
+    const name = tr.toText(tr.scalar(call.args[0]));
+    const entries = Object.entries(SERVER_PROPERTIES).filter(([, value]) => value !== null);
+    const cases = entries.map(
+      ([key, value]) => `WHEN ${textLiteral(key)} THEN ${textLiteral(value as string)}`,
+    );
+    const sql = `(CASE lower(${name.sql}) ${cases.join(' ')} END)`;
+    return { ...merge(sql, [name], SYSNAME), nullable: true };
+  },
+  DB_NAME(tr, call) {
+    args(call, 0, 1);
+    const current = session(tr, 'database', SYSNAME);
+    if (call.args.length === 0) return current;
+    const id = int(tr, call.args[0]);
+    const sql = `(CASE ${id.sql} WHEN 1 THEN 'master' WHEN 2 THEN 'tempdb' WHEN 3 THEN 'model' WHEN 4 THEN 'msdb' WHEN ${DATABASE_ID} THEN ${current.sql} END)`;
+    return { ...merge(sql, [id, current], SYSNAME), nullable: true };
+  },
+  DB_ID(tr, call) {
+    args(call, 0, 1);
+    if (call.args.length === 0) return constant(DATABASE_ID, { type: 'smallint' });
+    const name = tr.toText(tr.scalar(call.args[0]));
+    const current = session(tr, 'database', SYSNAME);
+    const sql = `(CASE lower(${name.sql}) WHEN 'master' THEN 1 WHEN 'tempdb' THEN 2 WHEN 'model' THEN 3 WHEN 'msdb' THEN 4 WHEN lower(${current.sql}) THEN ${DATABASE_ID} END)::int2`;
+    return { ...merge(sql, [name, current], { type: 'smallint' }), nullable: true };
+  },
+  SCHEMA_NAME(tr, call) {
+    args(call, 0, 1);
+    if (call.args.length === 0) return constant('dbo', SYSNAME);
+    const id = int(tr, call.args[0]);
+    return { ...merge(`(CASE ${id.sql} WHEN 1 THEN 'dbo' END)`, [id], SYSNAME), nullable: true };
+  },
+  SCHEMA_ID(tr, call) {
+    args(call, 0, 1);
+    if (call.args.length === 0) return constant(1, INT);
+    const name = tr.toText(tr.scalar(call.args[0]));
+    return { ...merge(`(CASE WHEN tsql.ci(${name.sql}) = 'dbo' THEN 1 END)`, [name], INT), nullable: true };
+  },
+  // The database user is named after the login, as the README's set-up on SQL Server makes it.
+  USER_NAME(tr, call) {
+    args(call, 0);
+    return session(tr, 'login', SYSNAME);
+  },
+  SUSER_SNAME(tr, call) {
+    args(call, 0);
+    return session(tr, 'login', SYSNAME);
+  },
+  SUSER_NAME(tr, call) {
+    args(call, 0);
+    return session(tr, 'login', SYSNAME);
+  },
 };
+
+/** sysname: what names and SERVERPROPERTY come back as. */
+const SYSNAME: TType = { type: 'nvarchar', length: 128 };
+
+/** The id DB_ID() gives the database of the session (the first user database's, as on SQL Server). */
+const DATABASE_ID = 5;
+
+function session(tr: ExprTranslator, field: SessionField, type: TType): Typed {
+  return {
+    sql: tr.ctx.params.placeholder({ kind: 'session', field }, 'text'),
+    type,
+    nullable: false,
+    invariant: true,
+  };
+}
+
+function constant(value: string | number, type: TType): Typed {
+  const sql =
+    typeof value === 'string'
+      ? textLiteral(value)
+      : `${value}::${type.type === 'smallint' ? 'int2' : 'int4'}`;
+  return { sql, type, nullable: false, invariant: true, constant: value };
+}
 
 export function callFunction(tr: ExprTranslator, call: Call): Typed {
   const handler = FUNCTIONS[call.name.toUpperCase()];

@@ -20,11 +20,11 @@ import { syntaxNear, tokenize, type Token } from './tokenizer';
 const RESERVED = new Set(
   (
     'ADD ALL ALTER AND ANY AS ASC BEGIN BETWEEN BREAK BY CASE CHECK CLOSE CLUSTERED COLUMN COMMIT ' +
-    'CONSTRAINT CONTINUE CONVERT CREATE CROSS CURRENT_TIMESTAMP CURSOR DECLARE DEFAULT DELETE DESC ' +
+    'CONSTRAINT CONTINUE CONVERT CREATE CROSS CURRENT_TIMESTAMP CURRENT_USER CURSOR DECLARE DEFAULT DELETE DESC ' +
     'DISTINCT DROP ELSE END ESCAPE EXCEPT EXEC EXECUTE EXISTS FETCH FOR FOREIGN FROM FULL FUNCTION ' +
     'GOTO GRANT GROUP HAVING IDENTITY IF IN INDEX INNER INSERT INTERSECT INTO IS JOIN KEY LEFT LIKE ' +
     'MERGE NONCLUSTERED NOT NULL NULLIF OF OFF ON OPEN OPTION OR ORDER OUTER OVER PERCENT PRIMARY ' +
-    'PRINT PROCEDURE RAISERROR REFERENCES RETURN RIGHT ROLLBACK SAVE SELECT SET TABLE THEN TO TOP ' +
+    'PRINT PROCEDURE RAISERROR REFERENCES RETURN RIGHT ROLLBACK SAVE SELECT SESSION_USER SET SYSTEM_USER TABLE THEN TO TOP ' +
     'TRAN TRANSACTION TRIGGER TRUNCATE UNION UNIQUE UPDATE USE VALUES VIEW WAITFOR WHEN WHERE WHILE ' +
     'WITH LIMIT OFFSET RETURNING ILIKE'
   ).split(' '),
@@ -50,7 +50,12 @@ const TABLE_HINTS = new Set([
 
 /** Parses one batch into statements. Throws a TsqlError (102 and kin) for anything outside the subset. */
 export function parseBatch(sql: string): Statement[] {
-  return new Parser(sql).batch();
+  return [...parseStatements(sql)];
+}
+
+/** The statements of a batch one at a time, so that a long batch can be compiled in slices. */
+export function* parseStatements(sql: string): Generator<Statement> {
+  yield* new Parser(sql).batch();
 }
 
 class Parser {
@@ -61,12 +66,11 @@ class Parser {
     this.tokens = tokenize(sql);
   }
 
-  batch(): Statement[] {
-    const statements: Statement[] = [];
+  *batch(): Generator<Statement> {
     for (;;) {
       while (this.acceptOp(';'));
-      if (this.peek().kind === 'eof') return statements;
-      statements.push(this.statement());
+      if (this.peek().kind === 'eof') return;
+      yield this.statement();
     }
   }
 
@@ -186,8 +190,17 @@ class Parser {
         }
         return { kind: t.value.toUpperCase() === 'COMMIT' ? 'commit' : 'rollback' };
       }
+      case 'WHILE': {
+        this.next();
+        const condition = this.expr();
+        return { kind: 'while', condition, body: this.statement() };
+      }
+      case 'BREAK':
+      case 'CONTINUE':
+        this.next();
+        return { kind: t.value.toUpperCase() === 'BREAK' ? 'break' : 'continue' };
       case 'CREATE':
-        return this.createTable();
+        return this.isKw('TABLE', 1) ? this.createTable() : this.createIndex();
       default:
         throw this.fail();
     }
@@ -281,12 +294,15 @@ class Parser {
       if (this.peek().kind !== 'ident') throw this.fail();
       options.push(this.next().value.toLowerCase());
     } while (this.acceptOp(','));
+    const minus = this.isOp('-') && this.peek(1).kind === 'number';
+    if (minus) this.next();
     const v = this.peek();
     if (v.kind !== 'ident' && v.kind !== 'number' && v.kind !== 'string' && v.kind !== 'qident')
       throw this.fail();
     if (v.kind === 'ident' && this.isStatementStart()) throw this.fail();
     this.next();
-    return { kind: 'setOption', option: options.join(','), value: v.value.toLowerCase() };
+    const value = `${minus ? '-' : ''}${v.value.toLowerCase()}`;
+    return { kind: 'setOption', option: options.join(','), value };
   }
 
   private isStatementStart(): boolean {
@@ -301,6 +317,9 @@ class Parser {
       'BEGIN',
       'COMMIT',
       'ROLLBACK',
+      'WHILE',
+      'BREAK',
+      'CONTINUE',
     ].some((w) => this.isKw(w));
   }
 
@@ -371,6 +390,36 @@ class Parser {
     } while (this.acceptOp(','));
     this.expectOp(')');
     return { kind: 'createTable', table, columns, keys };
+  }
+
+  /** CREATE [UNIQUE] [NONCLUSTERED] INDEX name ON table (columns) [INCLUDE (…)] [WHERE filter] */
+  private createIndex(): StatementBody {
+    this.expectKw('CREATE');
+    const unique = this.acceptKw('UNIQUE');
+    if (!this.acceptKw('NONCLUSTERED')) this.acceptKw('CLUSTERED');
+    this.expectKw('INDEX');
+    const name = this.name();
+    this.expectKw('ON');
+    const table = this.multipartName();
+    const columns = this.nameList(true);
+    if (this.isKw('INCLUDE')) {
+      this.next();
+      this.nameList(false);
+    }
+    const where = this.acceptKw('WHERE') ? this.expr() : undefined;
+    return { kind: 'createIndex', name, table, unique, columns, where };
+  }
+
+  /** (a [ASC|DESC], b …) */
+  private nameList(directions: boolean): string[] {
+    this.expectOp('(');
+    const names: string[] = [];
+    do {
+      names.push(this.name());
+      if (directions) this.acceptDirection();
+    } while (this.acceptOp(','));
+    this.expectOp(')');
+    return names;
   }
 
   private acceptDirection(): void {
@@ -731,6 +780,14 @@ class Parser {
     if (word === 'CURRENT_TIMESTAMP') {
       this.next();
       return { kind: 'call', name: 'GETDATE', args: [], star: false, distinct: false, line: t.line };
+    }
+    // Niladic functions written without parentheses.
+    const niladic = { CURRENT_USER: 'USER_NAME', SESSION_USER: 'USER_NAME', SYSTEM_USER: 'SUSER_SNAME' }[
+      word
+    ];
+    if (niladic && !this.isOp('(', 1)) {
+      this.next();
+      return { kind: 'call', name: niladic, args: [], star: false, distinct: false, line: t.line };
     }
     if (word === 'CAST' && this.isOp('(', 1)) {
       this.i += 2;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,11 +11,15 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+// Each of the first two starts engines twice; on a loaded machine that takes longer than the default limit.
 describe('createPgEngine', () => {
   it('keeps its data in dataDir and seeds only a new directory', async () => {
     const dataDir = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'db');
-    dirs.push(dataDir);
+    dirs.push(join(dataDir, '..'));
     const first = await createPgEngine({ dataDir });
+    // The whole database, PINs included: no other user may enter the directory.
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dataDir, 'PG_VERSION')).mode & 0o777).toBe(0o600);
     await withSession(first, (s) =>
       rows(
         s,
@@ -30,7 +34,7 @@ describe('createPgEngine', () => {
       expect(await scalar(s, "SELECT COUNT(*) FROM TBEMPLOYEE WHERE EMP_ID = 'E001'")).toBe(0);
     });
     await again.close();
-  });
+  }, 30_000);
 
   it('loads the schema without demo data when empty, and the bakery otherwise', async () => {
     const empty = await createPgEngine({ empty: true });
@@ -45,7 +49,7 @@ describe('createPgEngine', () => {
       ).toEqual([['30009'], ['30063']]);
     });
     await seeded.close();
-  });
+  }, 30_000);
 
   it('reads GETDATE() from a fixed clock until it is moved or released', async () => {
     const engine = await createPgEngine({ empty: true, clock: new Date('2025-01-06T23:59:59.999Z') });

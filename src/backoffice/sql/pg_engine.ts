@@ -1,16 +1,27 @@
 import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, EngineSession } from '../engine';
+import type { Engine, EngineSession, SessionOptions } from '../engine';
 import type { Catalog } from './catalog';
-import { compileBatch, type PlanNode } from './compile';
+import { compileSteps, type PlanNode } from './compile';
 import type { Variable } from './context';
 import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
-import { SessionLock } from './lock';
-import { PgSession, type EngineCore } from './session';
+import { Mutex, SessionLock } from './lock';
+import { PreparedStatements } from './prepared';
+import { PgSession, SLICE_MS, type EngineCore } from './session';
 import { localWallClock } from './values';
 
 export interface PgEngineOptions {
@@ -20,16 +31,23 @@ export interface PgEngineOptions {
   empty?: boolean;
   /** Fixes GETDATE() at this wall-clock time (held in the Date's UTC fields) until setClock moves it. */
   clock?: Date;
-  /** How long a batch waits for another session's transaction before error 1222 (default 5000 ms). */
+  /**
+   * LOCK_TIMEOUT every session starts with, as SET LOCK_TIMEOUT takes it: how long a statement
+   * waits for another session's transaction before error 1222; -1 (the default, as on SQL Server)
+   * waits until the client gives up, 0 does not wait.
+   */
   lockTimeoutMs?: number;
   /** Receives one line per statement run. */
   log?: (line: string) => void;
 }
 
 /** Bump when a change of the engine changes what a built database holds. */
-const ENGINE_VERSION = '1';
+const ENGINE_VERSION = '2';
 
 const here = new URL('.', import.meta.url);
+
+/** SPIDs of sessions opened without one, as SQL Server numbers user connections. */
+const FIRST_SPID = 51;
 const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
 
 // Every value comes back as PostgreSQL's text form; the session reads it by its SQL Server type.
@@ -37,6 +55,8 @@ const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1
 const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
 
 const PLAN_CACHE_SIZE = 500;
+/** Longer batches are compiled each time rather than kept. */
+const PLAN_CACHE_TEXT_LIMIT = 256 * 1024;
 
 export async function createPgEngine(options: PgEngineOptions = {}): Promise<Engine> {
   const runtimeSql = file('runtime.sql');
@@ -49,6 +69,7 @@ export async function createPgEngine(options: PgEngineOptions = {}): Promise<Eng
     .slice(0, 16);
 
   let pg: PGlite;
+  if (options.dataDir) privateDirectory(options.dataDir);
   if (options.dataDir && existsSync(join(options.dataDir, 'PG_VERSION'))) {
     pg = await PGlite.create({ dataDir: options.dataDir, parsers });
     const built = await pg.query<{ value: string }>(`SELECT value FROM tsql.meta WHERE key = 'schema'`);
@@ -63,7 +84,27 @@ export async function createPgEngine(options: PgEngineOptions = {}): Promise<Eng
     const image = await seededImage(key, catalog, runtimeSql, schemaSql, seedSql);
     pg = await PGlite.create({ dataDir: options.dataDir, loadDataDir: image, parsers });
   }
+  if (options.dataDir) privateFiles(options.dataDir);
   return new PgEngine(pg, catalog, options);
+}
+
+/** The data directory holds the whole database, PINs included: only its owner may enter it. */
+function privateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/** Files PGlite made under another umask are made the owner's alone. */
+function privateFiles(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      chmodSync(path, 0o700);
+      privateFiles(path);
+    } else if (entry.isFile()) {
+      chmodSync(path, 0o600);
+    }
+  }
 }
 
 /** The built database as a data-directory image, made once per schema, seed and engine version. */
@@ -87,7 +128,7 @@ async function seededImage(
     const bytes = Buffer.from(await image.arrayBuffer());
     // Several test workers may build at once: write aside, then rename into place.
     const temp = `${path}.${process.pid}.${Date.now()}`;
-    writeFileSync(temp, bytes);
+    writeFileSync(temp, bytes, { mode: 0o600 });
     renameSync(temp, path);
     removeStaleImages(path);
     return new Blob([bytes]);
@@ -141,17 +182,25 @@ class PgEngine implements Engine {
     this.frozen = options.clock ?? null;
     this.core = {
       pg,
+      statements: new PreparedStatements(pg),
       catalog,
       lock: new SessionLock(),
-      lockTimeoutMs: options.lockTimeoutMs ?? 5000,
+      pgAccess: new Mutex(),
+      pgInTransaction: false,
+      lockTimeoutMs: options.lockTimeoutMs ?? -1,
       now: () => this.now(),
-      compile: (sql, params) => this.compile(catalog, sql, params),
+      compile: (sql, params, cancelled) => this.compile(catalog, sql, params, cancelled),
       log: options.log,
     };
   }
 
-  openSession(): EngineSession {
-    const session = new PgSession(this.core, ++this.sessions);
+  openSession(options: SessionOptions = {}): EngineSession {
+    const id = ++this.sessions;
+    const session = new PgSession(this.core, id, {
+      spid: options.spid ?? FIRST_SPID + id - 1,
+      login: options.login ?? 'dbo',
+      database: options.database || 'master',
+    });
     this.open.add(session);
     const close = session.close.bind(session);
     session.close = async () => {
@@ -175,8 +224,16 @@ class PgEngine implements Engine {
     await this.pg.close();
   }
 
-  /** Plans are pure functions of the text and the parameter types, so repeated statements compile once. */
-  private compile(catalog: Catalog, sql: string, params: Variable[]): PlanNode[] {
+  /**
+   * Plans are pure functions of the text and the parameter types, so repeated statements compile
+   * once. A long batch is compiled in slices, letting other connections be served in between.
+   */
+  private async compile(
+    catalog: Catalog,
+    sql: string,
+    params: Variable[],
+    cancelled: () => boolean,
+  ): Promise<PlanNode[] | null> {
     const key = `${sql}\0${JSON.stringify(params)}`;
     const cached = this.plans.get(key);
     if (cached) {
@@ -184,7 +241,22 @@ class PgEngine implements Engine {
       this.plans.set(key, cached);
       return cached;
     }
-    const plan = compileBatch(catalog, sql, params);
+    const steps = compileSteps(catalog, sql, params);
+    let sliceStart = performance.now();
+    let plan: PlanNode[];
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        plan = step.value;
+        break;
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (cancelled()) return null;
+        sliceStart = performance.now();
+      }
+    }
+    if (sql.length > PLAN_CACHE_TEXT_LIMIT) return plan;
     this.plans.set(key, plan);
     if (this.plans.size > PLAN_CACHE_SIZE) this.plans.delete(this.plans.keys().next().value as string);
     return plan;

@@ -1,6 +1,7 @@
 import type { Catalog } from './catalog';
 import type { PgStatement } from './compile';
 import { TsqlError } from './errors';
+import { fromStoredText } from './values';
 
 interface PgError {
   code?: string;
@@ -15,22 +16,32 @@ function isPgError(e: unknown): e is PgError {
   return typeof e === 'object' && e !== null && typeof (e as PgError).code === 'string' && 'severity' in e;
 }
 
-/** A PostgreSQL error as the SQL Server error the client must see. */
+/**
+ * A PostgreSQL error as the SQL Server error the client must see. `database` is the session's,
+ * which SQL Server puts before the table in 515.
+ */
 export function fromPgError(
   e: unknown,
   stmt: PgStatement | undefined,
   catalog: Catalog,
   line: number,
+  database: string,
 ): TsqlError {
   if (e instanceof TsqlError) return e;
   if (!isPgError(e)) throw e;
-  const err = (number: number, message: string) => new TsqlError(number, message, line);
+  const err = (number: number, message: string) => new TsqlError(number, fromStoredText(message), line);
   switch (e.code) {
     case 'TSQL0':
       return err(Number(e.detail), e.message);
     case '23505': {
       const found = e.constraint ? catalog.keyOf(e.constraint) : undefined;
       const values = /\)=\((.*)\) already exists/.exec(e.detail ?? '')?.[1] ?? '';
+      if (found?.index) {
+        return err(
+          2601,
+          `Cannot insert duplicate key row in object 'dbo.${found.table.name}' with unique index '${found.index.name}'. The duplicate key value is (${values}).`,
+        );
+      }
       if (!found)
         return err(
           2627,
@@ -48,7 +59,7 @@ export function fromPgError(
       const verb = stmt?.verb === 'UPDATE' ? 'UPDATE' : 'INSERT';
       return err(
         515,
-        `Cannot insert the value NULL into column '${column}', table 'dbo.${table?.name ?? e.table}'; column does not allow nulls. ${verb} fails.`,
+        `Cannot insert the value NULL into column '${column}', table '${database}.dbo.${table?.name ?? e.table}'; column does not allow nulls. ${verb} fails.`,
       );
     }
     case '22012':

@@ -172,6 +172,8 @@ function translateSelect(
   const groupKeys = new Set(groupParts.map((g) => g.sql));
   const tr = new ExprTranslator(ctx, scope, { aggregates: true, windows: true, groupKeys });
 
+  // With rows to go through, a value that is the same for each of them is computed once.
+  const perStatement = (t: Typed): Typed => (sources.length > 0 ? { ...t, sql: tr.once(t, t.sql) } : t);
   const items: Item[] = [];
   for (const item of core.items) {
     if (item.kind === 'star') {
@@ -203,9 +205,9 @@ function translateSelect(
       const key = item.variable.toLowerCase();
       if (!ctx.variables.has(key))
         throw compileError(137, `Must declare the scalar variable "${item.variable}".`, item.line);
-      items.push({ name: '', typed: tr.scalar(item.expr), assign: key });
+      items.push({ name: '', typed: perStatement(tr.scalar(item.expr)), assign: key });
     } else {
-      const typed = tr.scalar(item.expr);
+      const typed = perStatement(tr.scalar(item.expr));
       const name =
         item.alias ?? (item.expr.kind === 'column' ? item.expr.parts[item.expr.parts.length - 1] : '');
       items.push({ name, typed });
@@ -283,6 +285,7 @@ function fromItem(ctx: Ctx, ref: TableRef, sources: Source[], parent: Scope | un
   if (ref.kind === 'table') {
     const table = ctx.catalog.table(ref.name);
     if (!table) throw invalidObject(ref.name.join('.'), ref.line);
+    ctx.tables = true;
     const exposed = ref.alias ?? table.name;
     addSource(
       sources,

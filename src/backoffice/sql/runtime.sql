@@ -238,16 +238,39 @@ END $$;
 
 -- ---- character functions ----
 
--- LIKE with [ ] character classes, case-insensitive.
-CREATE FUNCTION tsql.like(v text, p text) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
+-- Text converted to the database's code page (1252): each character it lacks becomes '?'.
+-- U+FFFF is the engine's stand-in for U+0000, which the code page has.
+CREATE FUNCTION tsql.to_code_page(s text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  SELECT regexp_replace(s,
+    '[^\u0001-\u007f\u00a0-\u00ff\u0081\u008d\u008f\u0090\u009d\u20ac\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u017d\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u017e\u0178\uffff]',
+    '?', 'g')
+$$;
+
+-- CHAR(n): the character of byte n in code page 1252 (0 is U+0000, held as its stand-in).
+CREATE FUNCTION tsql.char(n int) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  SELECT CASE
+    WHEN n = 0 THEN chr(65535)
+    WHEN n BETWEEN 128 AND 159 THEN substr(
+      chr(8364) || chr(129) || chr(8218) || chr(402) || chr(8222) || chr(8230) || chr(8224) || chr(8225)
+      || chr(710) || chr(8240) || chr(352) || chr(8249) || chr(338) || chr(141) || chr(381) || chr(143)
+      || chr(144) || chr(8216) || chr(8217) || chr(8220) || chr(8221) || chr(8226) || chr(8211) || chr(8212)
+      || chr(732) || chr(8482) || chr(353) || chr(8250) || chr(339) || chr(157) || chr(382) || chr(376),
+      n - 127, 1)
+    WHEN n BETWEEN 1 AND 255 THEN chr(n)
+  END
+$$;
+
+-- A LIKE pattern as a regular expression anchored at both ends, with [ ] and [^ ] classes; a '['
+-- without its ']' stands for itself. Blanks at the end of the matched text that the pattern does
+-- not match are ignored, as in SQL Server. The caller lowers text and pattern (case-insensitive).
+CREATE FUNCTION tsql.like_regex(p text) RETURNS text LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
 DECLARE
   r text := '';
   i int := 1;
   j int;
   c text;
 BEGIN
-  IF v IS NULL OR p IS NULL THEN RETURN NULL; END IF;
-  IF position('[' in p) = 0 THEN RETURN v ILIKE replace(p, '\', '\\'); END IF;
+  IF p IS NULL THEN RETURN NULL; END IF;
   WHILE i <= length(p) LOOP
     c := substr(p, i, 1);
     IF c = '%' THEN
@@ -263,8 +286,12 @@ BEGIN
     END IF;
     i := i + 1;
   END LOOP;
-  RETURN v ~* ('^(' || r || ')$');
+  RETURN '^(?:' || r || ') *$';
 END $$;
+
+-- The literal start of a LIKE pattern, up to its first wildcard or class.
+CREATE FUNCTION tsql.like_prefix(p text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+AS $$ SELECT substring(p FROM '^[^%_[]*') $$;
 
 -- REPLACE compares with the collation: case-insensitive.
 CREATE FUNCTION tsql.replace(v text, f text, r text) RETURNS text LANGUAGE sql IMMUTABLE AS $$

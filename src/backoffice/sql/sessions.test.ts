@@ -38,6 +38,7 @@ describe('sessions on one database', () => {
     const a = fast.openSession();
     const b = fast.openSession();
     await a.begin();
+    await rows(a, 'SELECT COUNT(*) FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK)');
     const items = await b.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')");
     expect(errors(items).map((e) => [e.number, e.message])).toEqual([
       [1222, 'Lock request time out period exceeded.'],
@@ -45,7 +46,7 @@ describe('sessions on one database', () => {
     await a.commit();
     expect(await rows(b, 'SELECT COUNT(*) FROM TBORDERNO')).toEqual([[0]]);
     await fast.close();
-  });
+  }, 30_000);
 
   it('roll back an open transaction when a session closes', async () => {
     const a = engine.openSession();

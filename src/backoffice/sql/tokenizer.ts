@@ -30,15 +30,26 @@ export interface Token {
   line: number;
 }
 
-const OPERATORS = ['<>', '!=', '<=', '>=', '!<', '!>', '||', '::', '+=', '-=', '*=', '/='];
+const OPERATORS = new Set(['<>', '!=', '<=', '>=', '!<', '!>', '||', '::', '+=', '-=', '*=', '/=']);
 const SINGLE = '(),.;=<>+-*/%&|^~!:';
 
-function isIdentStart(c: string): boolean {
-  return /[A-Za-z_#\u00C0-\uFFFF]/.test(c);
+/** Letters, _ and # start a name; from U+00C0 on every character counts as a letter. */
+function isIdentStart(code: number): boolean {
+  return (
+    (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 35 || code >= 0xc0
+  );
 }
 
-function isIdentPart(c: string): boolean {
-  return /[A-Za-z0-9_#$@\u00C0-\uFFFF]/.test(c);
+function isIdentPart(code: number): boolean {
+  return isIdentStart(code) || isDigit(code) || code === 36 || code === 64;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13) || (code >= 0x80 && /\s/.test(String.fromCharCode(code)));
 }
 
 /** Splits a batch into tokens; comments and white space are dropped. */
@@ -49,22 +60,28 @@ export function tokenize(sql: string): Token[] {
   const n = sql.length;
   const push = (kind: TokenKind, value: string, start: number, startLine: number) =>
     tokens.push({ kind, value, text: sql.slice(start, i), pos: start, line: startLine });
+  /** Counts the line breaks of sql[from, to). */
+  const lines = (from: number, to: number) => {
+    for (let k = sql.indexOf('\n', from); k !== -1 && k < to; k = sql.indexOf('\n', k + 1)) line++;
+  };
 
   while (i < n) {
-    const c = sql[i];
-    if (c === '\n') {
+    const code = sql.charCodeAt(i);
+    if (code === 10) {
       line++;
       i++;
       continue;
     }
-    if (/\s/.test(c)) {
+    if (isSpace(code)) {
       i++;
       continue;
     }
+    const c = sql[i];
     const start = i;
     const startLine = line;
     if (c === '-' && sql[i + 1] === '-') {
-      while (i < n && sql[i] !== '\n') i++;
+      const end = sql.indexOf('\n', i);
+      i = end === -1 ? n : end;
       continue;
     }
     if (c === '/' && sql[i + 1] === '*') {
@@ -89,27 +106,22 @@ export function tokenize(sql: string): Token[] {
     if (c === "'" || ((c === 'N' || c === 'n') && sql[i + 1] === "'")) {
       const unicode = c !== "'";
       i += unicode ? 2 : 1;
-      let value = '';
+      const parts: string[] = [];
       for (;;) {
-        if (i >= n) {
-          const shown = value.length > 0 ? value : '';
+        const quote = sql.indexOf("'", i);
+        if (quote === -1) {
+          lines(i, n);
+          const shown = parts.join('') + sql.slice(i);
           throw new TsqlError(105, `Unclosed quotation mark after the character string '${shown}'.`, line);
         }
-        const d = sql[i];
-        if (d === "'") {
-          if (sql[i + 1] === "'") {
-            value += "'";
-            i += 2;
-            continue;
-          }
-          i++;
-          break;
-        }
-        if (d === '\n') line++;
-        value += d;
+        parts.push(sql.slice(i, quote));
+        lines(i, quote);
+        i = quote + 1;
+        if (sql[i] !== "'") break;
+        parts.push("'");
         i++;
       }
-      push(unicode ? 'nstring' : 'string', value, start, startLine);
+      push(unicode ? 'nstring' : 'string', parts.join(''), start, startLine);
       continue;
     }
     if (c === '[' || c === '"') {
@@ -138,7 +150,7 @@ export function tokenize(sql: string): Token[] {
     if (c === '@') {
       const sys = sql[i + 1] === '@';
       i += sys ? 2 : 1;
-      while (i < n && isIdentPart(sql[i])) i++;
+      while (i < n && isIdentPart(sql.charCodeAt(i))) i++;
       const name = sql.slice(start, i);
       if (name.length === (sys ? 2 : 1)) throw syntaxNear(name, startLine);
       push(sys ? 'sysvar' : 'variable', name, start, startLine);
@@ -150,27 +162,27 @@ export function tokenize(sql: string): Token[] {
       push('binary', sql.slice(start, i), start, startLine);
       continue;
     }
-    if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(sql[i + 1] ?? ''))) {
-      while (i < n && /[0-9]/.test(sql[i])) i++;
+    if (isDigit(code) || (c === '.' && isDigit(sql.charCodeAt(i + 1)))) {
+      while (i < n && isDigit(sql.charCodeAt(i))) i++;
       if (sql[i] === '.') {
         i++;
-        while (i < n && /[0-9]/.test(sql[i])) i++;
+        while (i < n && isDigit(sql.charCodeAt(i))) i++;
       }
       if ((sql[i] === 'e' || sql[i] === 'E') && /[-+0-9]/.test(sql[i + 1] ?? '')) {
         i++;
         if (sql[i] === '+' || sql[i] === '-') i++;
-        while (i < n && /[0-9]/.test(sql[i])) i++;
+        while (i < n && isDigit(sql.charCodeAt(i))) i++;
       }
       push('number', sql.slice(start, i), start, startLine);
       continue;
     }
-    if (isIdentStart(c)) {
-      while (i < n && isIdentPart(sql[i])) i++;
+    if (isIdentStart(code)) {
+      while (i < n && isIdentPart(sql.charCodeAt(i))) i++;
       push('ident', sql.slice(start, i), start, startLine);
       continue;
     }
     const two = sql.slice(i, i + 2);
-    if (OPERATORS.includes(two)) {
+    if (OPERATORS.has(two)) {
       i += 2;
       push('op', two, start, startLine);
       continue;

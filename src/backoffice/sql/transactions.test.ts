@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  session = engine.openSession();
+  session = engine.openSession({ database: 'Tessaro' });
   await rows(session, 'DELETE FROM TBORDERNO; DELETE FROM TBSALEHEADER');
 });
 
@@ -96,13 +96,13 @@ describe('the transaction envelope', () => {
       envelope([insertNo('1'), 'INSERT INTO TBORDERNO (ORDER_NO) VALUES (NULL)']),
     );
     expect(outcome(nulled)[0][0][1]).toBe(
-      "Cannot insert the value NULL into column 'ORDER_NO', table 'dbo.TBORDERNO'; column does not allow nulls. INSERT fails.",
+      "Cannot insert the value NULL into column 'ORDER_NO', table 'Tessaro.dbo.TBORDERNO'; column does not allow nulls. INSERT fails.",
     );
     const long = await session.runBatch(
       envelope([insertNo('1'), "INSERT INTO TBSALEHEADER (ORDER_NO, TK_NO) VALUES ('1', 'abcdefghijk')"]),
     );
     expect(outcome(long)[0][0][1]).toBe(
-      "String or binary data would be truncated in table 'dbo.TBSALEHEADER', column 'TK_NO'. Truncated value: 'abcdefghij'.",
+      "String or binary data would be truncated in table 'Tessaro.dbo.TBSALEHEADER', column 'TK_NO'. Truncated value: 'abcdefghij'.",
     );
     expect(await stored()).toEqual([]);
   });

@@ -1,5 +1,27 @@
+import { toCodePage } from '../code_page';
 import type { SqlType, SqlValue } from '../engine';
 import type { TType } from './sql_types';
+
+/**
+ * PostgreSQL text cannot hold U+0000, which SQL Server's can: inside the engine it stands as this
+ * noncharacter, and comes back out as U+0000.
+ */
+export const NUL_STAND_IN = '\uffff';
+
+/** Client text as the engine holds it. */
+export function toStoredText(text: string): string {
+  return text.includes('\0') ? text.replaceAll('\0', NUL_STAND_IN) : text;
+}
+
+/** Held text as varchar holds it: what the code page lacks becomes '?' (U+0000 is in it). */
+export function storedInCodePage(text: string): string {
+  return toStoredText(toCodePage(fromStoredText(text)));
+}
+
+/** Text held by the engine as the client gets it. */
+export function fromStoredText(text: string): string {
+  return text.includes(NUL_STAND_IN) ? text.replaceAll(NUL_STAND_IN, '\0') : text;
+}
 
 /** Reads PostgreSQL's text form of a value as the client's value for SQL Server type `t`. */
 export function reader(t: TType): (text: string | null) => SqlValue {
@@ -16,7 +38,7 @@ export function reader(t: TType): (text: string | null) => SqlValue {
     case 'nchar': {
       const n = t.length;
       const pad = (t.type === 'char' || t.type === 'nchar') && typeof n === 'number';
-      return (v) => (v === null ? null : pad && v.length < n ? v.padEnd(n) : v);
+      return (v) => (v === null ? null : fromStoredText(pad && v.length < n ? v.padEnd(n) : v));
     }
     default:
       return (v) => (v === null ? null : Number(v));
@@ -72,5 +94,8 @@ export function toPgText(value: SqlValue, t: SqlType): string | null {
     return value;
   }
   if (typeof value === 'boolean') return value ? '1' : '0';
-  return String(value);
+  if (typeof value === 'string' && (t.type === 'varchar' || t.type === 'char')) {
+    return toStoredText(toCodePage(value));
+  }
+  return typeof value === 'string' ? toStoredText(value) : String(value);
 }

@@ -2,12 +2,15 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchItem, Column } from '../engine';
 import { BackOfficeServer } from '../server';
+import { type BackOffice, startBackOffice } from '../testing';
 import { createFakeEngine, type FakeEngine } from './fake_engine';
-import { hasPytds, runPython, runTsql, TSQL } from './other_clients';
+import { hasJdbc, hasPytds, runJdbc, runPython, runTsql, TSQL } from './other_clients';
+import { close, connect, run } from './test_client';
 
 /**
- * The other clients the back office must serve: FreeTDS's tsql and python-tds. A client that
- * is not installed is skipped with a notice saying how to install it.
+ * The other clients the back office must serve: FreeTDS's tsql, python-tds and a JDBC driver
+ * (jTDS), besides tedious. A client that is not installed is skipped with a notice saying how to
+ * install it.
  */
 const USER = 'till';
 const PASSWORD = "it's-secret";
@@ -80,6 +83,10 @@ if (!existsSync(TSQL))
 if (!hasPytds())
   console.warn(
     `python-tds is not installed: its tests are skipped (install with: apt-get install -y python3-tds)`,
+  );
+if (!hasJdbc())
+  console.warn(
+    `jTDS or Java is not installed: the JDBC tests are skipped (install with: apt-get install -y libjtds-java default-jdk-headless)`,
   );
 
 describe.skipIf(!existsSync(TSQL))('FreeTDS tsql', () => {
@@ -165,3 +172,147 @@ conn.rollback()
 conn.close()
 result = {"rows": rows, "error": error}
 `;
+
+/**
+ * What clients ask of a session besides the application's own statements: the SET options drivers
+ * send at connect, and the globals and functions tools and drivers read. The real engine answers,
+ * as SQL Server does.
+ */
+describe('session queries of every client, on the real engine', () => {
+  let backOffice: BackOffice;
+
+  beforeAll(async () => {
+    backOffice = await startBackOffice({ empty: true });
+  });
+
+  afterAll(() => backOffice.stop());
+
+  const SETTINGS = [
+    'SET TRANSACTION ISOLATION LEVEL READ COMMITTED',
+    'SET IMPLICIT_TRANSACTIONS OFF',
+    'SET QUOTED_IDENTIFIER ON',
+    'SET TEXTSIZE 2147483647',
+    'SET ARITHABORT ON',
+    'SET NOCOUNT ON',
+    'SET LOCK_TIMEOUT 5000',
+  ].join('\n');
+  const QUERY = `SELECT @@MAX_PRECISION AS max_precision, DB_NAME() AS db, SCHEMA_NAME() AS schema_name,
+    SERVERPROPERTY('ProductVersion') AS product_version, CAST(SERVERPROPERTY('EngineEdition') AS int) AS engine_edition,
+    LEFT(@@VERSION, 25) AS version, SUSER_SNAME() AS login, @@LOCK_TIMEOUT AS lock_timeout,
+    @@TEXTSIZE AS text_size, @@OPTIONS & 576 AS arithabort_nocount, @@TRANCOUNT AS tran_count,
+    CASE WHEN @@SPID >= 51 THEN 'yes' END AS spid_of_a_user`;
+  const EXPECTED = [
+    '38',
+    'Tessaro',
+    'dbo',
+    '16.0.1000.6',
+    '3',
+    'Microsoft SQL Server 2022',
+    'LOGIN',
+    '5000',
+    '2147483647',
+    '576',
+    '0',
+    'yes',
+  ];
+
+  const login = () => ({
+    port: backOffice.port,
+    user: backOffice.user,
+    password: backOffice.password,
+    database: 'Tessaro',
+  });
+
+  /** Each client runs the settings, then the query; gives the query's row as text. */
+  const clients: [string, boolean, () => Promise<unknown[]>][] = [
+    [
+      'tedious',
+      true,
+      async () => {
+        const connection = await connect(login());
+        try {
+          await run(connection, SETTINGS);
+          return (await run(connection, QUERY)).resultSets[0].rows[0];
+        } finally {
+          await close(connection);
+        }
+      },
+    ],
+    [
+      'FreeTDS tsql',
+      existsSync(TSQL),
+      async () => (await runTsql({ ...login(), version: '7.4' }, [SETTINGS, QUERY])).lines[1],
+    ],
+    [
+      'python-tds',
+      hasPytds(),
+      async () => {
+        const result = await runPython(
+          login(),
+          `
+conn = connect(autocommit=True)
+cur = conn.cursor()
+cur.execute(${JSON.stringify(SETTINGS)})
+cur.execute(${JSON.stringify(QUERY)})
+result = {"row": list(cur.fetchone())}
+conn.close()
+`,
+        );
+        return result.row as unknown[];
+      },
+    ],
+    [
+      'jTDS (JDBC)',
+      hasJdbc(),
+      async () => {
+        const outputs = await runJdbc({ ...login(), database: 'Tessaro' }, [SETTINGS, QUERY]);
+        expect(outputs[0]).toEqual({ connected: '16.00.1000' });
+        const sets = outputs.flatMap((output) => ('rows' in output ? [output] : []));
+        expect(sets[0].types.slice(0, 2)).toEqual(['tinyint', 'nvarchar']);
+        return sets[0].rows[0];
+      },
+    ],
+  ];
+
+  it.for(clients)('%s', async ([, installed, ask], { skip }) => {
+    if (!installed) skip();
+    const row = await ask();
+    const expected = EXPECTED.map((value) => (value === 'LOGIN' ? backOffice.user : value));
+    expect(row.map((value) => (value === null ? null : String(value)))).toEqual(expected);
+  });
+});
+
+describe.skipIf(!hasJdbc())('jTDS (JDBC) on the demo data', () => {
+  let backOffice: BackOffice;
+
+  beforeAll(async () => {
+    backOffice = await startBackOffice();
+  });
+
+  afterAll(() => backOffice.stop());
+
+  it('reads rows, binds parameters of a prepared statement and reports SQL errors', async () => {
+    const outputs = await runJdbc(
+      { port: backOffice.port, user: backOffice.user, password: backOffice.password, database: 'BAKERY' },
+      [
+        {
+          prepared: 'SELECT ITM_ID, ITM_NM, USE_YN FROM TBITEM WHERE ITM_BARCODE = ?',
+          params: ['9300000100207'],
+        },
+        "INSERT INTO TBEMPLOYEE (EMP_ID) VALUES ('E001')",
+      ],
+    );
+    expect(outputs.slice(1)).toEqual([
+      {
+        columns: ['ITM_ID', 'ITM_NM', 'USE_YN'],
+        types: ['varchar', 'nvarchar', 'bit'],
+        rows: [['1002', 'Wholemeal Loaf', '1']],
+      },
+      {
+        error: 2627,
+        message:
+          "Violation of PRIMARY KEY constraint 'PK_TBEMPLOYEE'. Cannot insert duplicate key in object 'dbo.TBEMPLOYEE'. The duplicate key value is (E001).",
+      },
+    ]);
+  });
+});

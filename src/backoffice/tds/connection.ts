@@ -16,7 +16,7 @@ import {
 } from './constants';
 import { ProtocolError, loginFailed, sqlError, toSqlError } from './errors';
 import { type Login7, negotiateVersion, parseLogin7 } from './login7';
-import { type Message, MessageReader, framePackets } from './packets';
+import { MAX_MESSAGE_BYTES, type Message, MessageReader, framePackets } from './packets';
 import { buildPreloginReply, parsePrelogin } from './prelogin';
 import { writeAttentionAck, writeReply } from './reply';
 import { parseSqlBatch, parseTransactionRequest, type TransactionRequest } from './requests';
@@ -31,9 +31,26 @@ import {
   writeLoginAck,
 } from './tokens';
 
+/** How long and how much a connection may take before it is dropped as a broken or hostile client. */
+export interface ConnectionLimits {
+  /** From the TCP connection to a completed login. */
+  loginTimeoutMs: number;
+  /** Largest PRELOGIN or LOGIN7 message. */
+  loginMessageBytes: number;
+  /** How long a packet or message may stay half-received with nothing more arriving. */
+  stalledMessageMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  loginTimeoutMs: 10_000,
+  loginMessageBytes: 8 * 1024,
+  stalledMessageMs: 10_000,
+};
+
 /** What a connection asks of the server it belongs to. */
 export interface ConnectionHost {
   readonly engine: Engine;
+  readonly limits: ConnectionLimits;
   /** Whether a login with these credentials is the configured one. */
   checkLogin(user: string, password: string): boolean;
   /** The fault a test asked for, consumed by the batch it applies to. */
@@ -64,6 +81,8 @@ export class TdsConnection {
   private requestsServed = 0;
   private transactionDescriptor = Buffer.alloc(8);
   private transactionCounter = 0n;
+  private readonly loginTimer: NodeJS.Timeout;
+  private stallTimer: NodeJS.Timeout | null = null;
   /** Resolves once the socket is gone and the session is closed. */
   readonly finished: Promise<void>;
 
@@ -73,12 +92,21 @@ export class TdsConnection {
     readonly spid: number,
   ) {
     socket.setNoDelay(true);
+    this.reader.maxMessageBytes = host.limits.loginMessageBytes;
+    this.reader.maxPacketBytes = MAX_PACKET_SIZE;
+    this.loginTimer = setTimeout(() => {
+      this.host.log(`spid ${spid}: closing: no login within ${host.limits.loginTimeoutMs} ms`);
+      socket.destroy();
+    }, host.limits.loginTimeoutMs);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', (error) => this.host.log(`spid ${spid}: socket error: ${error.message}`));
     this.finished = new Promise((resolve) => {
       socket.once('close', () => {
         this.state = 'closed';
+        clearTimeout(this.loginTimer);
+        this.clearStallTimer();
         this.wakeDelay?.();
+        this.session?.cancel();
         this.tail = this.tail.then(() => this.closeSession()).then(resolve, resolve);
       });
     });
@@ -97,6 +125,7 @@ export class TdsConnection {
       this.fail(failure);
       return;
     }
+    this.watchForStall();
     for (const message of messages) {
       if (message.type === PacketType.ATTENTION && this.state === 'loggedIn') {
         this.onAttention();
@@ -108,6 +137,24 @@ export class TdsConnection {
         .catch((failure) => this.fail(failure))
         .finally(() => this.pending--);
     }
+  }
+
+  /** A half-received packet or message with nothing more arriving is a broken client. */
+  private watchForStall(): void {
+    this.clearStallTimer();
+    if (!this.reader.incomplete) return;
+    this.stallTimer = setTimeout(
+      () =>
+        this.fail(
+          new ProtocolError(`incomplete packet or message for ${this.host.limits.stalledMessageMs} ms`),
+        ),
+      this.host.limits.stalledMessageMs,
+    );
+  }
+
+  private clearStallTimer(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
   }
 
   private fail(failure: unknown): void {
@@ -137,6 +184,7 @@ export class TdsConnection {
       return;
     }
     this.attention = true;
+    this.session?.cancel();
     this.wakeDelay?.();
   }
 
@@ -216,8 +264,15 @@ export class TdsConnection {
     writeEnvChangeText(out, EnvChange.PACKET_SIZE, String(packetSize), String(INITIAL_PACKET_SIZE));
     writeDone(out, Token.DONE, DoneStatus.FINAL, CurCmd.NONE, 0, this.version);
 
-    this.session = this.host.engine.openSession();
+    this.session = this.host.engine.openSession({
+      spid: this.spid,
+      login: login.userName,
+      database,
+    });
     this.state = 'loggedIn';
+    clearTimeout(this.loginTimer);
+    this.reader.maxMessageBytes = MAX_MESSAGE_BYTES;
+    this.reader.maxPacketBytes = packetSize;
     this.send(out.toBuffer());
     this.packetSize = packetSize;
     this.host.log(

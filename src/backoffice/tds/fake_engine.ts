@@ -1,4 +1,4 @@
-import type { BatchItem, Engine, EngineSession, Param } from '../engine';
+import type { BatchItem, Engine, EngineSession, Param, SessionOptions } from '../engine';
 
 /**
  * A scripted engine for the protocol's tests: each batch goes to `answer`, which says what the
@@ -7,8 +7,11 @@ import type { BatchItem, Engine, EngineSession, Param } from '../engine';
  */
 export interface FakeSession extends EngineSession {
   readonly id: number;
+  readonly options: SessionOptions;
   inTransaction: boolean;
   closed: boolean;
+  /** ATTENTIONs received. */
+  cancels: number;
 }
 
 export type Answer = (
@@ -32,11 +35,16 @@ export function createFakeEngine(answer: Answer = () => [{ kind: 'done' }]): Fak
     transactionCalls: [],
     clock: null,
     answer,
-    openSession() {
+    openSession(options = {}) {
       const session: FakeSession = {
         id: engine.sessions.length + 1,
+        options,
         inTransaction: false,
         closed: false,
+        cancels: 0,
+        cancel() {
+          session.cancels++;
+        },
         async runBatch(sql, params = []) {
           engine.batches.push({ sessionId: session.id, sql, params });
           if (/^\s*set\s/i.test(sql)) return [];

@@ -1,4 +1,4 @@
-import { PACKET_HEADER_LENGTH, PacketStatus } from './constants';
+import { MAX_PACKET_SIZE, PACKET_HEADER_LENGTH, PacketStatus } from './constants';
 import { ProtocolError } from './errors';
 
 /** One client message, put together from its packets. */
@@ -10,11 +10,12 @@ export interface Message {
 }
 
 /** Larger requests than this are a broken or hostile client, not a till. */
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 /**
  * Cuts the byte stream of a socket into packets and joins packets into messages. Bytes may
- * arrive in any split: half a header, several packets at once.
+ * arrive in any split: half a header, several packets at once. A packet longer than the packet
+ * size in force, or a message longer than `maxMessageBytes`, is a protocol error.
  */
 export class MessageReader {
   private pending: Buffer = Buffer.alloc(0);
@@ -22,6 +23,15 @@ export class MessageReader {
   private partsLength = 0;
   private messageType: number | null = null;
   private messageStatus = 0;
+  /** The largest message accepted; before login only a few KB. */
+  maxMessageBytes = MAX_MESSAGE_BYTES;
+  /** The largest packet accepted: the negotiated packet size once logged in. */
+  maxPacketBytes = MAX_PACKET_SIZE;
+
+  /** Bytes have arrived that do not make a whole message yet. */
+  get incomplete(): boolean {
+    return this.pending.length > 0 || this.messageType !== null;
+  }
 
   /** Feeds received bytes; returns the messages they complete, in order. */
   push(chunk: Buffer): Message[] {
@@ -31,11 +41,15 @@ export class MessageReader {
       const length = this.pending.readUInt16BE(2);
       if (length < PACKET_HEADER_LENGTH)
         throw new ProtocolError(`packet length ${length} is below the header`);
+      if (length > this.maxPacketBytes)
+        throw new ProtocolError(`packet length ${length} is above the packet size ${this.maxPacketBytes}`);
+      if (this.partsLength + length - PACKET_HEADER_LENGTH > this.maxMessageBytes)
+        throw new ProtocolError(`message longer than ${this.maxMessageBytes} bytes`);
       if (this.pending.length < length) break;
       const type = this.pending[0];
       const status = this.pending[1];
       const data = this.pending.subarray(PACKET_HEADER_LENGTH, length);
-      this.pending = this.pending.subarray(length);
+      this.pending = this.pending.length === length ? Buffer.alloc(0) : this.pending.subarray(length);
 
       if (this.messageType === null) {
         this.messageType = type;
@@ -45,7 +59,6 @@ export class MessageReader {
       }
       this.parts.push(data);
       this.partsLength += data.length;
-      if (this.partsLength > MAX_MESSAGE_BYTES) throw new ProtocolError('message too large');
 
       if (status & PacketStatus.END_OF_MESSAGE) {
         const message = { type, status: this.messageStatus, payload: Buffer.concat(this.parts) };

@@ -1,7 +1,7 @@
 import type { SqlType, SqlValue } from '../engine';
 import type { BufferReader } from './buffer_reader';
 import { DataType } from './constants';
-import { decodeCp1252 } from './cp1252';
+import { decodeCp1252 } from '../code_page';
 import { ProtocolError } from './errors';
 
 /**

@@ -1,5 +1,6 @@
 import { BufferReader } from './buffer_reader';
 import { BufferWriter } from './buffer_writer';
+import { SERVER } from '../server_info';
 import { ProtocolError } from './errors';
 
 const Option = {
@@ -19,8 +20,15 @@ export const Encryption = {
   REQUIRED: 0x03,
 } as const;
 
-/** The version the server reports: 16.0.1000.0. */
-const SERVER_VERSION = Buffer.from([16, 0, 0x03, 0xe8, 0, 0]);
+/** The version the server reports: major, minor, build (16.0.1000), sub-build 0. */
+const SERVER_VERSION = Buffer.from([
+  SERVER.major,
+  SERVER.minor,
+  SERVER.build >> 8,
+  SERVER.build & 0xff,
+  0,
+  0,
+]);
 
 export interface Prelogin {
   /** Option token → its data, as the client sent them. */

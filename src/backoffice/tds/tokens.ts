@@ -1,13 +1,14 @@
 import type { Column, SqlError, SqlValue } from '../engine';
+import { SERVER } from '../server_info';
 import type { BufferWriter } from './buffer_writer';
 import { COLLATION, EnvChange, Token, TdsVersion } from './constants';
 import { writeTypeInfo, writeValue } from './type_encoding';
 
 /** Writers of the tokens this server sends; `version` is the negotiated TDS version. */
 
-export const SERVER_NAME = 'BACKOFFICE';
+export const SERVER_NAME = SERVER.name;
 const PROGRAM_NAME = 'Demo Back Office';
-const PROGRAM_VERSION = Buffer.from([16, 0, 0x03, 0xe8]);
+const PROGRAM_VERSION = Buffer.from([SERVER.major, SERVER.minor, SERVER.build >> 8, SERVER.build & 0xff]);
 const INTERFACE_SQL_TSQL = 1;
 
 /** A token whose body starts with its own u16 length. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCp1252, encodeCp1252 } from './cp1252';
+import { decodeCp1252, encodeCp1252 } from '../code_page';
 import { toScaledInteger } from './decimal_text';
 import { RequestRefused } from './errors';
 import { datetimeParts } from './type_encoding';

@@ -1,7 +1,7 @@
 import type { SqlType, SqlValue } from '../engine';
 import type { BufferWriter } from './buffer_writer';
 import { COLLATION, DataType, TdsVersion } from './constants';
-import { encodeCp1252 } from './cp1252';
+import { encodeCp1252 } from '../code_page';
 import { decimalByteLength, toScaledInteger } from './decimal_text';
 import { RequestRefused, sqlError } from './errors';
 

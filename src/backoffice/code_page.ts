@@ -1,7 +1,8 @@
 /**
- * Code page 1252, the code page of the server's collation, in which varchar and char values
- * travel. It is Latin-1 except for 0x80–0x9F; Node 20's TextDecoder treats it as plain Latin-1,
- * hence this table. Characters the code page lacks become '?', as SQL Server stores them.
+ * Code page 1252 (Windows Latin-1), the code page of the server's collation and so of the demo
+ * database: varchar and char values are held in it and travel in it. It is Latin-1 except for
+ * 0x80–0x9F; Node 20's TextDecoder treats it as plain Latin-1, hence this table. Characters the
+ * code page lacks become '?', as SQL Server stores them.
  */
 const HIGH_RANGE = [
   0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d,
@@ -27,4 +28,19 @@ export function decodeCp1252(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     .toString('latin1')
     .replace(/[\x80-\x9f]/g, (character) => String.fromCharCode(HIGH_RANGE[character.charCodeAt(0) - 0x80]));
+}
+
+/** Text as varchar holds it: each character outside the code page becomes '?'. */
+export function toCodePage(text: string): string {
+  let out = '';
+  let from = 0;
+  let index = 0;
+  for (const character of text) {
+    if (!BYTE_BY_CODE_POINT.has(character.codePointAt(0)!)) {
+      out += text.slice(from, index) + '?';
+      from = index + character.length;
+    }
+    index += character.length;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }

@@ -7,7 +7,7 @@ import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
 import { SalesRepository } from './sales_repository';
-import type { SqlService } from './sql_text';
+import type { SqlService } from './statement';
 
 /** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 14, 37, 9));
@@ -284,13 +284,13 @@ describe('numbering', () => {
     }
   });
 
-  it('is not stopped by a stored invoice number of another form on the same day', async () => {
+  it('is not stopped, nor counted on, by stored invoice numbers of another form', async () => {
     await backOffice.query(
-      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000001', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05')",
+      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000009', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05'), ('0000000902', '250305', '2025.03.05')",
     );
     const { details, header } = sale();
     expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
-    expect(header.IVCE_NO).toBe('2503050200002');
+    expect(header.IVCE_NO).toBe('2503050200001');
   });
 });
 
@@ -298,14 +298,15 @@ describe('numbering', () => {
 function faultAroundTransaction(service: MssqlService, arm: () => void, lift: () => void): SqlService {
   let armed = false;
   return {
-    query: (sql) => service.query(sql),
-    execute: (sql) => service.execute(sql),
-    transaction: async (statements) => {
-      if (armed) return service.transaction(statements);
+    query: (statement) => service.query(statement),
+    queryResultSets: (statement) => service.queryResultSets(statement),
+    execute: (statement) => service.execute(statement),
+    transaction: async (statements, params) => {
+      if (armed) return service.transaction(statements, params);
       armed = true;
       arm();
       try {
-        await service.transaction(statements);
+        return await service.transaction(statements, params);
       } finally {
         lift();
       }

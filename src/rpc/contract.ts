@@ -29,6 +29,19 @@ export const itemSchema = z.object({
   qty: z.number().int(),
 });
 
+export const promotionSchema = z.object({
+  prmtnId: z.string(),
+  prmtnNm: z.string(),
+  prmtnType: z.string(),
+  prmtnMethod: z.string(),
+  reqQty: z.number(),
+  eachApplAmt: z.number(),
+  eachApplRate: z.number(),
+  salePrice: z.number(),
+  classCount: z.string(),
+  itemIds: z.array(z.string()),
+});
+
 export const stockTempItemSchema = z.object({
   itmId: text(50),
   itmBarcode: text(100),
@@ -130,6 +143,14 @@ export const contract = {
   },
   items: {
     fetchItemByBarcode: method(z.tuple([text(100)]), itemSchema.nullable()),
+    /**
+     * A scanned code and the distinct item ids of the basket it joins: the item, and the
+     * promotions valid now for it and the basket (none without an item), read in one batch.
+     */
+    fetchItemWithPromotions: method(
+      z.tuple([text(100), z.array(text(50)).max(1000)]),
+      z.object({ item: itemSchema.nullable(), promotions: z.array(promotionSchema) }),
+    ),
     fetchItemByName: method(z.tuple([text(200)]), z.array(itemSchema)),
     fetchCategories: method(none, z.array(z.object({ clssId: z.string(), clssNm: z.string() }))),
     fetchItems: method(
@@ -146,23 +167,7 @@ export const contract = {
         }),
       ),
     ),
-    fetchPromotions: method(
-      z.tuple([z.array(text(50)).max(1000)]),
-      z.array(
-        z.object({
-          prmtnId: z.string(),
-          prmtnNm: z.string(),
-          prmtnType: z.string(),
-          prmtnMethod: z.string(),
-          reqQty: z.number(),
-          eachApplAmt: z.number(),
-          eachApplRate: z.number(),
-          salePrice: z.number(),
-          classCount: z.string(),
-          itemIds: z.array(z.string()),
-        }),
-      ),
-    ),
+    fetchPromotions: method(z.tuple([z.array(text(50)).max(1000)]), z.array(promotionSchema)),
     production: method(
       z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema, text(50)]),
       z.literal(true),

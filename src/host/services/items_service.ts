@@ -8,6 +8,10 @@ const repository = () => new ItemRepository(ServiceLocator.sqlService);
 
 export const itemsService: ServiceHandlers<'items'> = {
   fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
+  fetchItemWithPromotions: async (code, itemIds) => {
+    const { item, promotions } = await repository().fetchItemWithPromotions(code, itemIds);
+    return { item, promotions: promotions.map((p) => ({ ...p, itemIds: [...p.itemIds] })) };
+  },
   fetchItemByName: (text) => repository().fetchItemByName(text),
   fetchCategories: () => repository().fetchCategories(),
   fetchItems: (clssId) => repository().fetchItems(clssId),

@@ -1,11 +1,14 @@
 // Saving sales, their numbers and their receipts over TDS against the seeded demo back office,
 // with faults injected where the outcome of a save is not known.
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { LoginResult } from '../../model/employee';
 import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
+import { TediousClient } from '../platform/sql_client';
+import { CountingSqlClient } from '../testing/counting_sql_client';
 import { SalesRepository } from './sales_repository';
 import type { SqlService } from './statement';
 
@@ -192,6 +195,51 @@ describe('a sale', () => {
       { ORDER_NO: '0000000001', IVCE_NO: 'OLD' },
       { ORDER_NO: '0000000002', IVCE_NO: header.IVCE_NO },
     ]);
+  });
+});
+
+describe('a sale in one round trip', () => {
+  it.each([3, 50])(
+    'of %i lines numbered when it began is one request on a socket without Nagle',
+    async (count) => {
+      const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+      const counted = new CountingSqlClient(new TediousClient());
+      const till = terminal('POS02', connect({ createClient: () => counted }));
+      const lines: Line[] = Array.from({ length: count }, (_, i) => [
+        '1001',
+        `Loaf ${i + 1}`,
+        1 + (i % 3),
+        4.5 + i,
+        0,
+      ]);
+      const { details, header } = sale(lines);
+      header.ORDER_NO = await till._generateOrderNo();
+      counted.requests.length = 0;
+      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+      expect(counted.requests).toHaveLength(1);
+      expect(header.IVCE_NO).toBe('2503050200001');
+      expect(await lineCount(header.ORDER_NO)).toBe(count);
+      // The request of a long sale spans several packets: none waits for an acknowledgement.
+      const sockets = noDelay.mock.contexts as Socket[];
+      const toServer = sockets.filter((socket) => socket.remotePort === backOffice.port);
+      expect(toServer.length).toBeGreaterThan(0);
+      expect(noDelay.mock.calls[sockets.indexOf(toServer[0])]).toEqual([true]);
+    },
+  );
+
+  it('stores text as typed and money to the cent, as the amounts were', async () => {
+    const { details, header } = sale([
+      ['1001', "Ψωμί 🍞 O'Brien", 1, 1.13, 0.1],
+      ['3003', 'Γλυκό', 3, 1.005, 0],
+    ]);
+    expect(await terminal().saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(
+      await select('SELECT DETAIL_DESC, UNT_PRICE, SALE_PRICE, TAX_AMT FROM TBSALEDETAIL ORDER BY SEQ_NO'),
+    ).toEqual([
+      { DETAIL_DESC: "Ψωμί 🍞 O'Brien", UNT_PRICE: 1.13, SALE_PRICE: 1.13, TAX_AMT: 0.1 },
+      { DETAIL_DESC: 'Γλυκό', UNT_PRICE: 1.005, SALE_PRICE: 3.015, TAX_AMT: 0 },
+    ]);
+    expect(await select('SELECT TOT_AMT FROM TBSALEHEADER')).toEqual([{ TOT_AMT: 4.145 }]);
   });
 });
 

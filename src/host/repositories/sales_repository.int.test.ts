@@ -332,6 +332,26 @@ describe('numbering', () => {
     }
   });
 
+  it('never gives a number already stored in another form; should the index refuse it, the sale takes the next', async (context) => {
+    // Only a back office with the unique index on IVCE_NO refuses a number twice.
+    const refused = await backOffice
+      .query("INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ('PROBE1', 'PROBE'), ('PROBE2', 'PROBE')")
+      .then(
+        () => false,
+        (error: { number?: number }) => error.number === 2601 || error.number === 2627,
+      );
+    await backOffice.query("DELETE FROM TBSALEHEADER WHERE ORDER_NO LIKE 'PROBE%'");
+    if (!refused) context.skip();
+    // Equal to the next number for the server's comparison, though not written alike.
+    await backOffice.query(
+      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', '2503050200001 ', '2025.03.05')",
+    );
+    const { details, header } = sale();
+    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(header.IVCE_NO).toBe('2503050200002');
+    expect(await lineCount(header.ORDER_NO)).toBe(1);
+  });
+
   it('is not stopped, nor counted on, by stored invoice numbers of another form', async () => {
     await backOffice.query(
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000009', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05'), ('0000000902', '250305', '2025.03.05')",

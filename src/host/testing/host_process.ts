@@ -17,9 +17,11 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-export async function startHostProcess(args: string[]): Promise<HostProcess> {
+/** `env` adds to the test's environment (a time zone, say). */
+export async function startHostProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';

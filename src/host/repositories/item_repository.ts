@@ -11,7 +11,7 @@ import { numberOf, textOf, type Row } from '../../model/row';
 import { AppException, displayText } from '../../util/errors';
 import { formatDate, formatTime } from '../../util/utils';
 import { TBITEM, TBPROMOTIONITEM, TBTABLETSTOCKHISTORY } from './columns';
-import { containsPattern, Params, SERVER_DATE, type SqlService } from './statement';
+import { containsPattern, Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
 /** The items the register may sell. */
 const SALEABLE = "A.SALE_YN = 'Y' AND (A.ITEM_TYPE IS NULL OR A.ITEM_TYPE = 0) AND A.USE_YN = 1";
@@ -47,8 +47,9 @@ export function taxAmount(row: Row): number {
 
 const withTax = (row: Row): Item => itemFromMap({ ...row, TAX_AMT: taxAmount(row) });
 
-/** The promotions switched on and valid at @NOW (set by the batch) for the items of the list. */
+/** The promotions switched on and valid now by the server's clock for the items of the list. */
 function promotionsSelect(itemIds: string): string {
+  const now = `${SERVER_DATE} + ${SERVER_TIME}`;
   return `SELECT H.PRMTN_ID, H.PRMTN_NM, H.PRMTN_DESC, H.PRMTN_TYPE, H.PRMTN_TARGET, H.PRMTN_STRT_DATE,
  H.PRMTN_STRT_TIME, H.PRMTN_END_DATE, H.PRMTN_END_TIME, H.PRMTN_METHOD, H.REQ_QTY, H.EACH_APPL_AMT,
  H.EACH_APPL_RATE, H.SALE_PRICE, H.PRMTN_PRIORITY, H.CLASS_COUNT, I.ITM_ID
@@ -56,14 +57,10 @@ FROM TBPROMOTIONHEADER H
 INNER JOIN TBPROMOTIONITEM I ON H.PRMTN_ID = I.PRMTN_ID AND I.USE_YN = 1
 WHERE H.PRMTN_YN = 'Y'
  AND I.ITM_ID IN (${itemIds})
- AND H.PRMTN_STRT_DATE + H.PRMTN_STRT_TIME <= @NOW
- AND H.PRMTN_END_DATE + H.PRMTN_END_TIME >= @NOW
+ AND H.PRMTN_STRT_DATE + H.PRMTN_STRT_TIME <= ${now}
+ AND H.PRMTN_END_DATE + H.PRMTN_END_TIME >= ${now}
 ORDER BY H.PRMTN_PRIORITY`;
 }
-
-/** The server's current second, read once, as the date (style 102) followed by the time (108). */
-const DECLARE_NOW = `DECLARE @AT DATETIME = GETDATE();
-DECLARE @NOW VARCHAR(18) = CONVERT(VARCHAR(10), @AT, 102) + CONVERT(VARCHAR(8), @AT, 108);`;
 
 /** Promotion rows by priority, one Promotion per id with the items of its rows in row order. */
 function promotionsFrom(rows: readonly Row[]): Promotion[] {
@@ -115,7 +112,6 @@ IF @ITM_ID IS NOT NULL
 BEGIN
 SELECT TOP 1 ${ITEM_SELECT}
  AND A.ITM_ID = @ITM_ID;
-${DECLARE_NOW}
 ${promotionsSelect([...ids, '@ITM_ID'].join(', '))};
 END`),
     );
@@ -189,7 +185,7 @@ ORDER BY A.UPDATE_DATE DESC, A.ITM_NM ASC`),
     if (itemIds.length === 0) return [];
     const p = new Params();
     const ids = itemIds.map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
-    const rows = await this.service.query(p.statement(`${DECLARE_NOW}\n${promotionsSelect(ids.join(', '))}`));
+    const rows = await this.service.query(p.statement(promotionsSelect(ids.join(', '))));
     return promotionsFrom(rows);
   }
 

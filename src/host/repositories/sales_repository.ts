@@ -246,19 +246,14 @@ END`),
 }
 
 /**
- * The batch's own values, taken once: the server's moment (so that a sale saved across midnight
- * is of one day), its date and time texts, the day part of invoice numbers, and the numbering.
+ * The batch's own values: the server's date and time texts, the day part of invoice numbers and
+ * the next day's (the bounds of the day's numbers), taken in one statement, so at one moment.
  */
 const BATCH_VARIABLES = [
-  'DECLARE @AT DATETIME = GETDATE()',
-  'DECLARE @TODAY VARCHAR(10) = CONVERT(VARCHAR(10), @AT, 102)',
-  'DECLARE @NOW VARCHAR(8) = CONVERT(VARCHAR(8), @AT, 108)',
-  'DECLARE @DAY VARCHAR(6) = SUBSTRING(CONVERT(VARCHAR(8), @AT, 112), 3, 6)',
-  'DECLARE @IVCE_NO VARCHAR(20)',
-  'DECLARE @SEQ INT',
-  'DECLARE @STORED BIT = 0',
-  'DECLARE @SEQ_NO INT',
-  'DECLARE @ORDER_SEQ_NO INT',
+  'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @RETRY BIT',
+  `SELECT @TODAY = CONVERT(VARCHAR(10), GETDATE(), 102), @NOW = CONVERT(VARCHAR(8), GETDATE(), 108),
+ @DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
+ @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`,
 ];
 
 /** The POS part of invoice numbers: the POS id without its first three characters, unless shorter. */
@@ -307,24 +302,24 @@ class SaleStatements {
     if (this.header.IVCE_NO !== '')
       return [`SET @IVCE_NO = ${this.params.add(TBSALEHEADER.IVCE_NO, this.header.IVCE_NO)}`, statement];
     const pos = this.params.add(TBSALEHEADER.POS_ID, posPart(this.posId));
-    const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq}, 5), ' ', '0')`;
+    const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
+    const daysSequence = `CASE WHEN IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END`;
     return [
-      `SELECT @SEQ = ISNULL(MAX(CASE WHEN RIGHT(IVCE_NO, 5) NOT LIKE '%[^0-9]%' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END), 0) + 1
+      `SELECT @IVCE_NO = ${numbered(`ISNULL(MAX(${daysSequence}), 0)`)}
  FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' AND IVCE_NO <> '${NO_INVOICE}'`,
-      `SET @IVCE_NO = ${numbered('@SEQ')}`,
+ WHERE IVCE_NO >= @DAY AND IVCE_NO < @NEXT_DAY AND IVCE_NO <> '${NO_INVOICE}'`,
       // A duplicate key must leave the transaction open for the second attempt.
       'SET XACT_ABORT OFF',
       `BEGIN TRY
 ${statement};
-SET @STORED = 1;
 END TRY
 BEGIN CATCH
-IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('@SEQ + 1')};
+SET @RETRY = 1;
+IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')};
 END CATCH`,
       'SET XACT_ABORT ON',
       // Any other error comes back here and rolls the sale back.
-      `IF @STORED = 0\n${statement}`,
+      `IF @RETRY = 1\n${statement}`,
     ];
   }
 
@@ -396,7 +391,7 @@ END CATCH`,
    * The lines in one insert, numbered once: SEQ_NO follows the order's lines stored before them,
    * counted over the whole order as its key (ORDER_NO, SEQ_NO) is, so that a line added to an
    * order whose invoice number changed cannot take a number already used; they share the
-   * order's next ORDER_SEQ_NO.
+   * order's next ORDER_SEQ_NO. Only each line's own values are listed per line.
    */
   private lineInserts(details: readonly SalesDetail[]): string[] {
     if (details.length === 0) return [];
@@ -404,19 +399,35 @@ END CATCH`,
     const rows = details.map((line, i) => {
       const p = (column: keyof typeof TBSALEDETAIL & keyof SalesDetail) =>
         this.params.add(c[column], line[column]);
-      return (
-        `(${this.orderNo}, @IVCE_NO, @SEQ_NO + ${i + 1}, ${p('ITM_ID')}, ${p('SALE_QTY')}, ${p('SALE_PRICE')}, ` +
-        `${p('UNT_PRICE')}, ${p('TAX_AMT')}, ${p('DIS_AMT')}, ${p('DIS_PCT')}, ${p('SCG_AMT')}, '1', @TODAY, @NOW, ` +
-        `${this.staff}, '', 0, @ORDER_SEQ_NO, ${p('DETAIL_DESC')}, '', '0.0', '', 0, 0.00, 0.00)`
-      );
+      const values = [
+        `${i + 1} AS N`,
+        `${p('ITM_ID')} AS ITM_ID`,
+        `${p('SALE_QTY')} AS SALE_QTY`,
+        `${p('SALE_PRICE')} AS SALE_PRICE`,
+        `${p('UNT_PRICE')} AS UNT_PRICE`,
+        `${p('TAX_AMT')} AS TAX_AMT`,
+        `${p('DIS_AMT')} AS DIS_AMT`,
+        `${p('DIS_PCT')} AS DIS_PCT`,
+        `${p('SCG_AMT')} AS SCG_AMT`,
+        `${p('DETAIL_DESC')} AS DETAIL_DESC`,
+      ];
+      // Names in the first row only, as a derived table takes them.
+      return `SELECT ${i === 0 ? values.join(', ') : values.map((v) => v.replace(/ AS \w+$/, '')).join(', ')}`;
     });
     return [
-      `SELECT @SEQ_NO = ISNULL(MAX(SEQ_NO), 0), @ORDER_SEQ_NO = ISNULL(MAX(ORDER_SEQ_NO), 0) + 1
- FROM TBSALEDETAIL WHERE ORDER_NO = ${this.orderNo}`,
-      'INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UNT_PRICE, TAX_AMT, ' +
-        'DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO, ' +
-        'DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)\nVALUES\n' +
-        rows.join(',\n'),
+      `INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UNT_PRICE, TAX_AMT,
+ DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO,
+ DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)
+SELECT ${this.orderNo}, @IVCE_NO, M.SEQ_NO + L.N, L.ITM_ID, L.SALE_QTY, L.SALE_PRICE, L.UNT_PRICE, L.TAX_AMT,
+ L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', @TODAY, @NOW, ${this.staff}, '', 0, M.ORDER_SEQ_NO,
+ L.DETAIL_DESC, '', '0.0', '', 0, 0.00, 0.00
+FROM (
+${rows.join('\nUNION ALL\n')}
+) L
+CROSS JOIN (
+ SELECT ISNULL(MAX(SEQ_NO), 0) AS SEQ_NO, ISNULL(MAX(ORDER_SEQ_NO), 0) + 1 AS ORDER_SEQ_NO
+ FROM TBSALEDETAIL WHERE ORDER_NO = ${this.orderNo}
+) M`,
     ];
   }
 

@@ -47,8 +47,8 @@ export function taxAmount(row: Row): number {
 
 const withTax = (row: Row): Item => itemFromMap({ ...row, TAX_AMT: taxAmount(row) });
 
-/** The promotions switched on and valid now by the server's clock for the items of the list. */
-function promotionsSelect(itemIds: string): string {
+/** The promotions switched on and valid now by the server's clock for the items `items` admits. */
+function promotionsSelect(items: string): string {
   const now = `${SERVER_DATE} + ${SERVER_TIME}`;
   return `SELECT H.PRMTN_ID, H.PRMTN_NM, H.PRMTN_DESC, H.PRMTN_TYPE, H.PRMTN_TARGET, H.PRMTN_STRT_DATE,
  H.PRMTN_STRT_TIME, H.PRMTN_END_DATE, H.PRMTN_END_TIME, H.PRMTN_METHOD, H.REQ_QTY, H.EACH_APPL_AMT,
@@ -56,7 +56,7 @@ function promotionsSelect(itemIds: string): string {
 FROM TBPROMOTIONHEADER H
 INNER JOIN TBPROMOTIONITEM I ON H.PRMTN_ID = I.PRMTN_ID AND I.USE_YN = 1
 WHERE H.PRMTN_YN = 'Y'
- AND I.ITM_ID IN (${itemIds})
+ AND ${items}
  AND H.PRMTN_STRT_DATE + H.PRMTN_STRT_TIME <= ${now}
  AND H.PRMTN_END_DATE + H.PRMTN_END_TIME >= ${now}
 ORDER BY H.PRMTN_PRIORITY`;
@@ -97,23 +97,19 @@ export class ItemRepository {
   }
 
   /**
-   * The item of a scanned code together with the promotions valid now for it and the basket's
-   * items, in one batch: the pass that follows the scan needs no read of its own. No item, no
-   * promotions.
+   * The item of a scanned code together with the promotions valid now for the basket's items and
+   * the items of that barcode, in one batch: the pass that follows the scan needs no read of its
+   * own. No item, no promotions.
    */
   async fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup> {
     const p = new Params();
     const barcode = p.add(TBITEM.ITM_BARCODE, scannedBarcode(code));
     const ids = [...new Set(basketItemIds)].map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
+    const scanned = `I.ITM_ID IN (SELECT A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode})`;
     const [items = [], promotions = []] = await this.service.queryResultSets(
-      p.statement(`DECLARE @ITM_ID VARCHAR(20);
-SELECT TOP 1 @ITM_ID = A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode};
-IF @ITM_ID IS NOT NULL
-BEGIN
-SELECT TOP 1 ${ITEM_SELECT}
- AND A.ITM_ID = @ITM_ID;
-${promotionsSelect([...ids, '@ITM_ID'].join(', '))};
-END`),
+      p.statement(`SELECT TOP 1 ${ITEM_SELECT}
+ AND A.ITM_BARCODE = ${barcode};
+${promotionsSelect(ids.length === 0 ? scanned : `(I.ITM_ID IN (${ids.join(', ')}) OR ${scanned})`)}`),
     );
     if (items.length === 0) return { item: null, promotions: [] };
     return { item: withTax(items[0]), promotions: promotionsFrom(promotions) };
@@ -185,7 +181,7 @@ ORDER BY A.UPDATE_DATE DESC, A.ITM_NM ASC`),
     if (itemIds.length === 0) return [];
     const p = new Params();
     const ids = itemIds.map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
-    const rows = await this.service.query(p.statement(promotionsSelect(ids.join(', '))));
+    const rows = await this.service.query(p.statement(promotionsSelect(`I.ITM_ID IN (${ids.join(', ')})`)));
     return promotionsFrom(rows);
   }
 

@@ -128,7 +128,7 @@ describe('a scan with the promotions of its basket', () => {
     expect(lookup.promotions.map((p) => [p.prmtnId, p.itemIds])).toEqual([['P1', ['A', 'B1']]]);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
-      sql: expect.stringContaining('(I.ITM_ID IN (@p2, @p3) OR I.ITM_ID IN (SELECT A.ITM_ID FROM TBITEM A'),
+      sql: expect.stringContaining('I.ITM_ID IN (@p2, @p3, @ITM_ID)'),
       params: [
         { name: '@p1', type: { type: 'varchar', length: 30 }, value: '930' },
         { name: '@p2', value: 'A' },

@@ -97,19 +97,23 @@ export class ItemRepository {
   }
 
   /**
-   * The item of a scanned code together with the promotions valid now for the basket's items and
-   * the items of that barcode, in one batch: the pass that follows the scan needs no read of its
-   * own. No item, no promotions.
+   * The item of a scanned code together with the promotions valid now for it and the basket's
+   * items, in one batch: the pass that follows the scan needs no read of its own. The barcode is
+   * looked up once; no item, no promotions.
    */
   async fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup> {
     const p = new Params();
     const barcode = p.add(TBITEM.ITM_BARCODE, scannedBarcode(code));
     const ids = [...new Set(basketItemIds)].map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
-    const scanned = `I.ITM_ID IN (SELECT A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode})`;
     const [items = [], promotions = []] = await this.service.queryResultSets(
-      p.statement(`SELECT TOP 1 ${ITEM_SELECT}
- AND A.ITM_BARCODE = ${barcode};
-${promotionsSelect(ids.length === 0 ? scanned : `(I.ITM_ID IN (${ids.join(', ')}) OR ${scanned})`)}`),
+      p.statement(`DECLARE @ITM_ID VARCHAR(20);
+SELECT TOP 1 @ITM_ID = A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode};
+IF @ITM_ID IS NOT NULL
+BEGIN
+SELECT TOP 1 ${ITEM_SELECT}
+ AND A.ITM_ID = @ITM_ID;
+${promotionsSelect(`I.ITM_ID IN (${[...ids, '@ITM_ID'].join(', ')})`)};
+END`),
     );
     if (items.length === 0) return { item: null, promotions: [] };
     return { item: withTax(items[0]), promotions: promotionsFrom(promotions) };

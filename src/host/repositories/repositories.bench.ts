@@ -37,8 +37,9 @@ const shops: Shop[] = [];
 async function shop(items: number, pastSales = 0): Promise<Shop> {
   const engine = await createPgEngine();
   const backOffice = await serveEngine(engine);
+  // Ten of the bakery's items, the scanned one and the basket's among them.
   await backOffice.query(
-    `DELETE FROM TBITEM WHERE ITM_ID NOT IN (SELECT TOP ${Math.min(items, 10)} ITM_ID FROM TBITEM ORDER BY ITM_ID)`,
+    `DELETE FROM TBITEM WHERE ITM_ID NOT IN ('1001', '1002', '1003', '1004', '1005', '2001', '2002', '2006', '3001', '3003')`,
   );
   await insertRows(
     backOffice,

@@ -151,11 +151,15 @@ const samples = new Map<string, number[]>();
 function timed(name: string, run: () => Promise<unknown>): void {
   const durations: number[] = [];
   samples.set(name, durations);
-  bench(name, async () => {
-    const started = performance.now();
-    await run();
-    durations.push(performance.now() - started);
-  });
+  bench(
+    name,
+    async () => {
+      const started = performance.now();
+      await run();
+      durations.push(performance.now() - started);
+    },
+    { time: 1500 },
+  );
 }
 const median = (name: string) => {
   const sorted = [...(samples.get(name) ?? [])].sort((a, b) => a - b);
@@ -177,7 +181,10 @@ const lines = (count: number): SalesDetail[] =>
     SCG_AMT: 0,
   }));
 
-const [small, medium, large] = await Promise.all([shop(10), shop(1000), shop(50_000, 100_000)]);
+// One after the other: a shop filling its tables holds the event loop, and another's login would time out.
+const small = await shop(10);
+const medium = await shop(1000);
+const large = await shop(50_000, 100_000);
 const hop = await startRpcServer({
   port: 0,
   appDir: '/nonexistent',
@@ -188,9 +195,11 @@ const hop = await startRpcServer({
 const hopCall = httpCall(hop.token, hop.url);
 const basket = ['1001', '3003'];
 const KNOWN = '9300000200600';
+/** The item inserted last into the large catalogue, found only at the end of a scan of it. */
+const LAST = `8${String(50_000 - 11).padStart(12, '0')}`;
 const UNKNOWN = '9399999999999';
 const scanBatches = new Map<string, Statement>();
-for (const code of [KNOWN, UNKNOWN])
+for (const code of [KNOWN, LAST, UNKNOWN])
   scanBatches.set(code, await caught((s) => new ItemRepository(s).fetchItemWithPromotions(code, basket)));
 
 afterAll(async () => {
@@ -234,7 +243,7 @@ describe('scan lookup with its promotions', () => {
   for (const [size, at, code] of [
     ['10', small, KNOWN],
     ['1 000', medium, KNOWN],
-    ['50 000', large, KNOWN],
+    ['50 000', large, LAST],
     ['50 000, unknown code', large, UNKNOWN],
   ] as const) {
     const batch = scanBatches.get(code)!;

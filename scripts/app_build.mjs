@@ -13,10 +13,13 @@ const SOURCES = ['src/app', 'src/model', 'src/util', 'src/rpc', 'vite.config.ts'
 /** Written last by a build, so a build that failed half-way leaves none. */
 const BUILT = 'dist/app/index.html';
 
+/** Files under the sources that do not go into the app. */
+const NOT_BUILT = /\.test\.tsx?$|\.bench\.ts$|\.md$/;
+
 /** The newest modification time under a path (a folder's own time counts files removed from it). */
 function newest(path) {
   const stat = statSync(path);
-  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  if (!stat.isDirectory()) return NOT_BUILT.test(path) ? 0 : stat.mtimeMs;
   let time = stat.mtimeMs;
   for (const entry of readdirSync(path)) time = Math.max(time, newest(join(path, entry)));
   return time;

@@ -199,6 +199,8 @@ export class MssqlService {
   }
 
   private async connectOnce(): Promise<void> {
+    // Loading the client's code is not connecting: it stays out of the connect limit.
+    if (this.client.prepare) await this.client.prepare();
     const credentials = this.options.credentials();
     const options: ConnectOptions = {
       server: this.serverIp,

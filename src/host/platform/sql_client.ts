@@ -51,6 +51,8 @@ export interface RequestOptions {
 }
 
 export interface SqlClient {
+  /** Loads what connecting needs, before the connect limit starts to run. */
+  prepare?(): Promise<void>;
   /** true when logged in. A live connection is kept; a login under way is joined. */
   connect(options: ConnectOptions): Promise<boolean>;
   /** The rows of every result set of the batch, as a JSON array of row objects. */
@@ -93,6 +95,10 @@ export class TediousClient implements SqlClient {
   private abandonLogin: (() => void) | undefined;
   private readonly queue: Job[] = [];
   private current: Job | undefined;
+
+  async prepare(): Promise<void> {
+    await loadTedious();
+  }
 
   connect(options: ConnectOptions): Promise<boolean> {
     if (this.connection && this.loggedIn) return Promise.resolve(true);

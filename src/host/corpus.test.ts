@@ -1,6 +1,8 @@
 // The back office's corpus is the exact text of every batch the host sends: this test drives each
 // operation over a recording client and compares (`npx vitest run -u src/host/corpus.test.ts`
-// rewrites the file after a change). The back office's own tests run every batch of it.
+// rewrites the file after a change). The back office's own tests run every batch of it. A
+// statement with parameters is written as the declarations of its parameters with their values,
+// followed by its text, which runs as sp_executesql would run it.
 import { afterAll, expect, it } from 'vitest';
 import { LoginResult } from '../model/employee';
 import { StockInOutType } from '../model/production';
@@ -8,7 +10,7 @@ import type { SalesDetail } from '../model/sales_detail';
 import { newSalesHeader } from '../model/sales_header';
 import { AppConfig } from './appconfig';
 import { MssqlService, ROLLBACK_OPEN } from './mssql_service';
-import type { SqlClient } from './platform/sql_client';
+import type { RequestOptions, SqlClient, SqlParam } from './platform/sql_client';
 import { AuthRepository } from './repositories/auth';
 import { ItemRepository } from './repositories/item_repository';
 import { SalesRepository } from './repositories/sales_repository';
@@ -27,33 +29,59 @@ class RecordingClient implements SqlClient {
     return true;
   }
 
-  async getData(sql: string): Promise<string> {
-    this.record(sql);
+  async getData(sql: string, options: RequestOptions = {}): Promise<string> {
+    this.record(sql, options.params);
     if (sql.includes('AS NewOrderNo')) return JSON.stringify([{ NewOrderNo: ORDER_NO }]);
-    if (sql.includes('AS ORDER_SEQ_NO')) return JSON.stringify([{ ORDER_SEQ_NO: 1 }]);
-    if (sql.includes('AS success')) return JSON.stringify([{ success: 1, error_message: null }]);
     return '[]';
   }
 
-  async writeData(sql: string): Promise<string> {
-    this.record(sql);
+  async getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
+    this.record(sql, options.params);
+    if (sql.includes('AS success')) return JSON.stringify([[STORED], [{ success: 1, error_message: null }]]);
+    return '[]';
+  }
+
+  async writeData(sql: string, options: RequestOptions = {}): Promise<string> {
+    this.record(sql, options.params);
     return '';
   }
 
   async close(): Promise<void> {}
 
-  private record(text: string): void {
-    const part = text.includes('AS NewOrderNo')
+  private record(sql: string, params: readonly SqlParam[] = []): void {
+    const part = sql.includes('AS NewOrderNo')
       ? ': order number'
-      : text.includes('AS ORDER_SEQ_NO')
-        ? ': order sequence number'
-        : text.includes('AS success')
-          ? ': the transaction'
-          : text.startsWith('SELECT IVCE_NO')
-            ? ': the stored header'
-            : '';
-    this.batches.push({ what: this.what + part, text });
+      : sql.includes('AS success')
+        ? ': the transaction'
+        : sql.startsWith('SELECT IVCE_NO')
+          ? ': the stored header'
+          : '';
+    const declarations = params.map((p) => `DECLARE ${p.name} ${declaredType(p)} = ${literal(p)};\n`);
+    this.batches.push({ what: this.what + part, text: declarations.join('') + sql });
   }
+}
+
+/** What the new sale's batch finds stored: the sale itself. */
+const STORED = {
+  IVCE_NO: '2501060200001',
+  POS_ID: 'POS02',
+  ORDER_EMP_ID: 'E001',
+  ORDER_DATE: '2025.01.06',
+  ORDER_TIME: '09:30:00',
+};
+
+function declaredType({ type }: SqlParam): string {
+  if (type.type === 'varchar' || type.type === 'nvarchar') return `${type.type}(${type.length})`;
+  if (type.type === 'decimal') return `decimal(${type.precision}, ${type.scale})`;
+  return type.type;
+}
+
+function literal({ type, value }: SqlParam): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'string')
+    return `${type.type === 'nvarchar' ? 'N' : ''}'${value.replaceAll("'", "''")}'`;
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return String(value);
 }
 
 const line = (
@@ -107,8 +135,10 @@ it('the corpus holds every batch the host sends', async () => {
 
   as('ItemRepository.fetchItemByBarcode');
   await items.fetchItemByBarcode('z019300000100702');
+  as('ItemRepository.fetchItemWithPromotions');
+  await items.fetchItemWithPromotions('9300000200600', ['2001', '2001', '4001']);
   as('ItemRepository.fetchItemByName');
-  await items.fetchItemByName("Baker's");
+  await items.fetchItemByName("Baker's 50%_[x]");
   as('ItemRepository.fetchCategories');
   await items.fetchCategories();
   as('ItemRepository.fetchItems');
@@ -128,7 +158,7 @@ it('the corpus holds every batch the host sends', async () => {
   await items.produceItem('9300000100108', '1001', 'White Sandwich Loaf', 'E001', NOW, 5);
 
   as('SalesRepository.saveSales, a new sale');
-  const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Glazed Donut', 3, 2.2)];
+  const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Γλυκό 🍩', 3, 2.2)];
   await sales.saveSales(
     details,
     newSalesHeader({ TOT_AMT: 30.8, TAX_AMT: 2.8, PAY_AMT: 30.8 }),

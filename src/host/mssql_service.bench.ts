@@ -5,12 +5,10 @@ import { afterAll, bench, describe } from 'vitest';
 import type { BatchItem } from '../backoffice/engine';
 import { BackOfficeServer } from '../backoffice/server';
 import { createFakeEngine } from '../backoffice/tds/fake_engine';
-import { httpCall } from '../rpc/client';
 import { MssqlService } from './mssql_service';
 import { TediousClient, type ConnectOptions } from './platform/sql_client';
-import { startRpcServer } from './rpc_server';
 import type { Services } from './services';
-import { TillAccess } from './till_access';
+import { startAdmittedRpc } from './testing/admitted_rpc';
 
 const ONE: BatchItem[] = [
   {
@@ -52,22 +50,9 @@ const service = new MssqlService('127.0.0.1', String(port), {
 });
 await service.query('SELECT 1');
 
-const access = new TillAccess('be'.repeat(32));
-const host = await startRpcServer({
-  port: 0,
-  appDir: '/nonexistent',
-  access,
-  services: {
-    auth: { login: async () => ((await service.query('SELECT 1')).length ? null : null) },
-  } as unknown as Services,
-});
-const browser = access.browser();
-const withCookie: typeof fetch = (url, init) =>
-  fetch(url, {
-    ...init,
-    headers: { ...(init?.headers as object), cookie: `${access.cookieName}=${browser.cookie}` },
-  });
-const call = httpCall(browser.token, host.url, withCookie);
+const { server: host, call } = await startAdmittedRpc({
+  auth: { login: async () => ((await service.query('SELECT 1')).length ? null : null) },
+} as unknown as Partial<Services>);
 
 afterAll(async () => {
   await host.close();

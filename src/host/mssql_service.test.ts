@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException, displayText } from '../util/errors';
-import { MssqlService, OutcomeUnknownError, decodeRows, transactionBatch } from './mssql_service';
+import {
+  MssqlService,
+  OutcomeUnknownError,
+  decodeResultSets,
+  decodeRows,
+  transactionBatch,
+} from './mssql_service';
 import { ScriptedSqlClient, connects, replies } from './testing/scripted_sql_client';
 
 const credentials = () => ({ dbName: 'Shop', dbUser: 'pos', dbPassword: 'pw' });
@@ -113,6 +119,31 @@ describe('query and execute', () => {
     expect(client.requests).toHaveLength(2);
   });
 
+  it.each([
+    ['the empty reply', '', []],
+    [
+      'sets of rows, an empty one among them',
+      '[[{"a":1}],[],[{"b":2},{"b":3}]]',
+      [[{ a: 1 }], [], [{ b: 2 }, { b: 3 }]],
+    ],
+  ])('decodes result sets: %s', (_name, text, sets) => {
+    expect(decodeResultSets(text)).toEqual(sets);
+  });
+
+  it.each([
+    ['a flat list of rows', '[{"a":1}]'],
+    ['a set that is no list', '[[{"a":1}],{"b":2}]'],
+  ])('counts result sets of %s as a failed attempt', async (_name, text) => {
+    const client = new ScriptedSqlClient().onRequest(replies.text(text), replies.sets([{ a: 1 }], []));
+    const param = { name: '@p1', type: { type: 'varchar', length: 30 }, value: '930' } as const;
+    const result = watch(
+      serviceWith(client).queryResultSets({ sql: 'SELECT a FROM T WHERE b = @p1', params: [param] }),
+    );
+    await vi.advanceTimersByTimeAsync(300);
+    expect(result.value).toEqual([[{ a: 1 }], []]);
+    expect(client.requests.map((r) => r.options.params)).toEqual([[param], [param]]);
+  });
+
   it('returns the empty reply without a retry', async () => {
     const client = new ScriptedSqlClient().onRequest(replies.text(''));
     expect(await serviceWith(client).query('SELECT a FROM T')).toEqual([]);
@@ -208,11 +239,17 @@ describe('transaction', () => {
     ]);
   });
 
-  it('completes when the server reports the commit, asking for a rollback should it fail', async () => {
-    const client = new ScriptedSqlClient().onRequest(replies.rows(ok));
-    await serviceWith(client).transaction(['UPDATE B SET C = 1']);
+  it('completes with what the statements selected when the server reports the commit, asking for a rollback should it fail', async () => {
+    const client = new ScriptedSqlClient().onRequest(replies.sets([{ N: 7 }], [], ok));
+    const param = { name: '@p1', type: { type: 'int' }, value: 7 } as const;
+    expect(
+      await serviceWith(client).transaction(['SELECT @p1 AS N', 'SELECT 1 WHERE 0 = 1'], [param]),
+    ).toEqual([[{ N: 7 }], []]);
     expect(client.requests).toHaveLength(1);
-    expect(client.requests[0].options.cleanup).toBe('IF @@TRANCOUNT > 0 ROLLBACK');
+    expect(client.requests[0].options).toMatchObject({
+      cleanup: 'IF @@TRANCOUNT > 0 ROLLBACK',
+      params: [param],
+    });
   });
 
   it.each([
@@ -233,7 +270,7 @@ describe('transaction', () => {
       'Exception: Unknown transaction error',
     ],
   ])('fails on %s', async (_name, rows, inner) => {
-    const client = new ScriptedSqlClient().onRequest(replies.rows(rows));
+    const client = new ScriptedSqlClient().onRequest(replies.sets(rows));
     const result = watch(serviceWith(client).transaction(['UPDATE B SET C = 1']));
     await vi.runAllTimersAsync();
     expect(displayText(result.error)).toBe(`Exception: Transaction failed: ${inner}`);
@@ -248,10 +285,10 @@ describe('transaction', () => {
   });
 
   it('sends the batch again only while it certainly never went out', async () => {
-    const client = new ScriptedSqlClient().onRequest(replies.notSent(), replies.rows(ok));
+    const client = new ScriptedSqlClient().onRequest(replies.notSent(), replies.sets(ok));
     const result = watch(serviceWith(client).transaction(['UPDATE B SET C = 1']));
     await vi.advanceTimersByTimeAsync(300);
-    expect(result).toEqual({ done: true, value: undefined });
+    expect(result).toEqual({ done: true, value: [] });
     expect(client.calls).toEqual(['connect', expect.any(String), 'connect', expect.any(String)]);
   });
 

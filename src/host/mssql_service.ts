@@ -11,7 +11,14 @@ import {
   type ConnectOptions,
   type RequestOptions,
   type SqlClient,
+  type SqlParam,
 } from './platform/sql_client';
+
+/** A statement text, alone or with the typed parameters it names. */
+export type Statement = string | { readonly sql: string; readonly params: readonly SqlParam[] };
+
+const textOf = (statement: Statement) => (typeof statement === 'string' ? statement : statement.sql);
+const paramsOf = (statement: Statement) => (typeof statement === 'string' ? [] : statement.params);
 
 export interface DbCredentials {
   dbName: string;
@@ -88,6 +95,19 @@ export function decodeRows(text: string): Row[] {
   return [...(value as Row[])];
 }
 
+/** A reply of several result sets: a JSON array of what decodeRows accepts for each. */
+export function decodeResultSets(text: string): Row[][] {
+  if (text === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AppException('Reply is not JSON');
+  }
+  if (!Array.isArray(value)) throw new AppException('Reply is not a list of result sets');
+  return value.map((set) => decodeRows(JSON.stringify(set)));
+}
+
 type Send = (sql: string, options: RequestOptions) => Promise<string>;
 
 export class MssqlService {
@@ -113,32 +133,40 @@ export class MssqlService {
     return this._isConnected;
   }
 
-  async query(sql: string): Promise<Row[]> {
+  async query(statement: Statement): Promise<Row[]> {
     return this.withRetries('DB query failed after retries: ', async () =>
-      decodeRows(await this.send((s, o) => this.client.getData(s, o), sql)),
+      decodeRows(await this.send((s, o) => this.client.getData(s, o), statement)),
     );
   }
 
-  async execute(sql: string): Promise<void> {
+  /** A query whose batch gives several result sets, kept apart in their order. */
+  async queryResultSets(statement: Statement): Promise<Row[][]> {
+    return this.withRetries('DB query failed after retries: ', async () =>
+      decodeResultSets(await this.send((s, o) => this.client.getResultSets(s, o), statement)),
+    );
+  }
+
+  async execute(statement: Statement): Promise<void> {
     await this.withRetries('DB execute failed after retries: ', () =>
-      this.send((s, o) => this.client.writeData(s, o), sql),
+      this.send((s, o) => this.client.writeData(s, o), statement),
     );
   }
 
   /**
-   * Runs the statements as one server-side transaction and completes only when it committed.
-   * Unlike a query, the batch is sent again only when it certainly never reached the server: a
-   * reply that timed out or a connection lost under it may hide a commit, and that is reported as
-   * an unknown outcome instead of being stored a second time.
+   * Runs the statements as one server-side transaction and completes only when it committed,
+   * with the result sets the statements gave (the envelope's own is not among them). Unlike a
+   * query, the batch is sent again only when it certainly never reached the server: a reply that
+   * timed out or a connection lost under it may hide a commit, and that is reported as an unknown
+   * outcome instead of being stored a second time.
    */
-  async transaction(statements: readonly string[]): Promise<void> {
+  async transaction(statements: readonly string[], params: readonly SqlParam[] = []): Promise<Row[][]> {
     await this._connect();
     try {
-      const batch = transactionBatch(statements);
-      const rows = await this.sendOnce(batch);
-      if (rows.length === 0) throw new AppException('No result returned from transaction');
-      const first = rows[0];
-      if (first.success === 1) return;
+      const sets = await this.sendOnce({ sql: transactionBatch(statements), params });
+      const outcome = sets.at(-1) ?? [];
+      if (outcome.length === 0) throw new AppException('No result returned from transaction');
+      const first = outcome[0];
+      if (first.success === 1) return sets.slice(0, -1);
       const message = first.error_message;
       throw new AppException(
         message === null || message === undefined ? 'Unknown transaction error' : String(message),
@@ -171,6 +199,8 @@ export class MssqlService {
   }
 
   private async connectOnce(): Promise<void> {
+    // Loading the client's code is not connecting: it stays out of the connect limit.
+    if (this.client.prepare) await this.client.prepare();
     const credentials = this.options.credentials();
     const options: ConnectOptions = {
       server: this.serverIp,
@@ -216,7 +246,7 @@ export class MssqlService {
   }
 
   /** One request with the reply limit, which runs from the moment the request goes out. */
-  private send(request: Send, sql: string, cleanup?: string): Promise<string> {
+  private send(request: Send, statement: Statement, cleanup?: string): Promise<string> {
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     return new Promise<string>((resolve, reject) => {
@@ -227,7 +257,8 @@ export class MssqlService {
           abort.abort();
         }, this.replyTimeoutMs);
       };
-      request(sql, { onSent, signal: abort.signal, cleanup }).then(resolve, reject);
+      const params = paramsOf(statement);
+      request(textOf(statement), { onSent, signal: abort.signal, cleanup, params }).then(resolve, reject);
     }).finally(() => clearTimeout(timer));
   }
 
@@ -235,7 +266,7 @@ export class MssqlService {
    * The transaction batch: retried only while it certainly never went out; any failure after it
    * went out is final, and one whose outcome the server did not report is an unknown outcome.
    */
-  private async sendOnce(batch: string): Promise<Row[]> {
+  private async sendOnce(batch: Statement): Promise<Row[][]> {
     let failures = 0;
     for (;;) {
       let sent = false;
@@ -243,8 +274,8 @@ export class MssqlService {
       try {
         await this._connect();
         sent = true;
-        const text = await this.send((s, o) => this.client.getData(s, o), batch, ROLLBACK_OPEN);
-        return decodeRows(text);
+        const text = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
+        return decodeResultSets(text);
       } catch (caught) {
         error = caught;
       }

@@ -39,6 +39,19 @@ export const itemSchema = z.object({
   qty: z.number().int(),
 });
 
+export const promotionSchema = z.object({
+  prmtnId: z.string(),
+  prmtnNm: z.string(),
+  prmtnType: z.string(),
+  prmtnMethod: z.string(),
+  reqQty: z.number(),
+  eachApplAmt: z.number(),
+  eachApplRate: z.number(),
+  salePrice: z.number(),
+  classCount: z.string(),
+  itemIds: z.array(z.string()),
+});
+
 export const stockTempItemSchema = z.object({
   itmId: columnText('TBTABLETSTOCKHISTORY', 'ITM_ID'),
   itmBarcode: columnText('TBTABLETSTOCKHISTORY', 'ITM_BARCODE'),
@@ -172,6 +185,17 @@ export const contract = {
       z.tuple([text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH)]),
       itemSchema.nullable(),
     ),
+    /**
+     * A scanned code and the distinct item ids of the basket it joins: the item, and the
+     * promotions valid now for it and the basket (none without an item), read in one batch.
+     */
+    fetchItemWithPromotions: method(
+      z.tuple([
+        text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH),
+        z.array(columnText('TBITEM', 'ITM_ID')).max(1000),
+      ]),
+      z.object({ item: itemSchema.nullable(), promotions: z.array(promotionSchema) }),
+    ),
     fetchItemByName: method(z.tuple([columnText('TBITEM', 'ITM_NM')]), z.array(itemSchema)),
     fetchCategories: method(none, z.array(z.object({ clssId: z.string(), clssNm: z.string() }))),
     fetchItems: method(
@@ -190,20 +214,7 @@ export const contract = {
     ),
     fetchPromotions: method(
       z.tuple([z.array(columnText('TBITEM', 'ITM_ID')).max(1000)]),
-      z.array(
-        z.object({
-          prmtnId: z.string(),
-          prmtnNm: z.string(),
-          prmtnType: z.string(),
-          prmtnMethod: z.string(),
-          reqQty: z.number(),
-          eachApplAmt: z.number(),
-          eachApplRate: z.number(),
-          salePrice: z.number(),
-          classCount: z.string(),
-          itemIds: z.array(z.string()),
-        }),
-      ),
+      z.array(promotionSchema),
     ),
     /** Recorded under the staff member of the call's session (`enterSales`). */
     production: method(

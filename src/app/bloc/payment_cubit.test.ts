@@ -325,6 +325,65 @@ describe('confirmPayment', () => {
     },
   );
 
+  describe('draws the order number when the sale arrives, off the confirm path', () => {
+    const bun: SalesDetail = {
+      lineNo: 1,
+      ITM_ID: '101',
+      DETAIL_DESC: 'Bun',
+      SALE_QTY: 1,
+      SALE_PRICE: 5,
+      UNT_PRICE: 5,
+      TAX_AMT: 0,
+      DIS_AMT: 0,
+      DIS_PCT: 0,
+      SCG_AMT: 0,
+    };
+    const arrive = (cubit: PaymentCubit, repo: SalesRepository, details: SalesDetail[] = [bun]) => {
+      const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
+      cubit.updateSalesData(details, header, repo, 5);
+      cubit.addPayment(5);
+      return header;
+    };
+
+    it.each([
+      ['drawn before the confirm', 'ready', 1],
+      ['still on its way at the confirm', 'slow', 1],
+      ['whose draw failed', 'failing', 2],
+    ] as const)('a sale with its number %s is saved with one number', async (_case, draw, draws) => {
+      const { repo, seen } = fakeSales([]);
+      let release = () => {};
+      if (draw === 'slow')
+        repo.generateOrderNo.mockImplementationOnce(
+          () => new Promise((resolve) => (release = () => resolve('0000000077'))),
+        );
+      if (draw === 'failing') repo.generateOrderNo.mockRejectedValueOnce(new Error('fetch failed'));
+      const cubit = new PaymentCubit(staff);
+      const header = arrive(cubit, repo);
+      expect(repo.generateOrderNo).toHaveBeenCalledTimes(1);
+      expect(repo.saveSales).not.toHaveBeenCalled();
+      const confirmed = cubit.confirmPayment();
+      release();
+      await confirmed;
+      expect(cubit.state.isSuccess).toBe(true);
+      expect(repo.generateOrderNo).toHaveBeenCalledTimes(draws);
+      expect(seen.map((s) => s.orderNo)).toEqual([header.ORDER_NO]);
+      expect(header.ORDER_NO).toMatch(/^\d{10}$/);
+    });
+
+    it('draws nothing for an empty basket, and a new number for the next sale', async () => {
+      const { repo, seen } = fakeSales([]);
+      const cubit = new PaymentCubit(staff);
+      arrive(cubit, repo, []);
+      expect(repo.generateOrderNo).not.toHaveBeenCalled();
+      arrive(cubit, repo);
+      await cubit.confirmPayment();
+      cubit.reset();
+      arrive(cubit, repo);
+      await cubit.confirmPayment();
+      expect(seen.map((s) => s.orderNo)).toEqual(['0000000001', '0000000002']);
+    });
+  });
+
   it('reports a missing sale as a payment error', async () => {
     const cubit = new PaymentCubit(staff);
     await cubit.confirmPayment();

@@ -131,6 +131,8 @@ export class PaymentCubit extends Cubit<PaymentState> {
   /** The header whose save has succeeded: until then every confirmation asks for an insert. */
   private _savedHeader: SalesHeader | undefined;
   private _confirming = false;
+  /** The order number drawn for the sale in progress and not yet given to a header. */
+  private _orderNo: Promise<string> | undefined;
 
   private readonly _now: () => Date;
 
@@ -139,6 +141,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
     this._now = options.now ?? (() => new Date());
   }
 
+  /**
+   * Takes the sale to pay. A sale with lines and no order number yet gets one drawn now, while
+   * the cashier takes the tenders, so that confirming it costs a single call.
+   */
   updateSalesData(
     details: readonly SalesDetail[],
     header: SalesHeader,
@@ -146,6 +152,8 @@ export class PaymentCubit extends Cubit<PaymentState> {
     total: number,
   ): void {
     this.emit(this.state.copyWith({ details, header, salesRepository, total }));
+    if (details.length > 0 && header.ORDER_NO === '')
+      this._drawOrderNo(salesRepository).catch(() => undefined);
   }
 
   selectMethod(method: PaymentMethod): void {
@@ -250,7 +258,15 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   private async _identifySale(header: SalesHeader, salesRepository: SalesRepository): Promise<void> {
     if (header.ORDER_NO === '') {
-      const orderNo = await salesRepository.generateOrderNo();
+      let orderNo: string;
+      try {
+        orderNo = await this._drawOrderNo(salesRepository);
+      } catch {
+        // A draw made ahead that failed is made again now.
+        orderNo = await this._drawOrderNo(salesRepository);
+      }
+      // A number belongs to one sale: the next header draws its own.
+      this._orderNo = undefined;
       header.ORDER_NO = orderNo;
       header.TK_NO = ticketNo(orderNo);
     }
@@ -259,6 +275,15 @@ export class PaymentCubit extends Cubit<PaymentState> {
       header.ORDER_DATE = formatDate(now);
       header.ORDER_TIME = formatTime(now);
     }
+  }
+
+  /** The number drawn ahead for the sale in progress, or a new draw; a failed draw is not kept. */
+  private _drawOrderNo(salesRepository: SalesRepository): Promise<string> {
+    const draw = (this._orderNo ??= salesRepository.generateOrderNo());
+    draw.catch(() => {
+      if (this._orderNo === draw) this._orderNo = undefined;
+    });
+    return draw;
   }
 
   /** Back to an empty editing state for the same staff member and basket figures. */

@@ -21,6 +21,7 @@ const unused = async (): Promise<never> => {
 function repository(overrides: Partial<ItemRepository> = {}): ItemRepository {
   return {
     fetchItemByBarcode: unused,
+    fetchItemWithPromotions: unused,
     fetchItemByName: unused,
     fetchPromotions: unused,
     production: unused,

@@ -5,7 +5,7 @@ import { PageMode } from '../../model/page_mode';
 import { StockInOutType } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { RpcError } from '../../rpc/client';
-import type { ItemRepository } from '../data/item_repository';
+import type { ItemRepository, ScanLookup } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
 import { SalesCubit, type SalesState, type ScanReport } from './sales_cubit';
 import { line, promotion } from './selling_fixtures';
@@ -26,16 +26,41 @@ class FakeItems implements ItemRepository {
   holdPromotions = false;
   readonly held: (() => void)[] = [];
   readonly log: string[] = [];
+  /** Each call the basket made to the host. */
+  readonly trips: string[] = [];
   readonly production = vi.fn<ItemRepository['production']>(async () => true as const);
 
   async fetchItemByBarcode(code: string): Promise<Item | null> {
+    this.trips.push('item');
+    return this.lookup(code);
+  }
+
+  /** As the host does it: the item and, with one, its promotions in the same call. */
+  async fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup> {
+    this.trips.push('item+promotions');
+    const item = await this.lookup(code);
+    if (!item) return { item, promotions: [] };
+    try {
+      return { item, promotions: await this.readPromotions([...basketItemIds, item.itmId]) };
+    } catch {
+      // Not read with the item: the pass reads them itself.
+      return { item };
+    }
+  }
+
+  async fetchPromotions(ids: readonly string[]): Promise<Promotion[]> {
+    this.trips.push('promotions');
+    return this.readPromotions(ids);
+  }
+
+  private async lookup(code: string): Promise<Item | null> {
     this.log.push(`lookup ${code}`);
     if (this.holdLookups) await new Promise<void>((release) => this.held.push(release));
     if (this.failing.has(code)) throw new Error('connection lost');
     return this.catalogue.get(code) ?? null;
   }
 
-  async fetchPromotions(ids: readonly string[]): Promise<Promotion[]> {
+  private async readPromotions(ids: readonly string[]): Promise<Promotion[]> {
     if (this.holdPromotions) await new Promise<void>((release) => this.held.push(release));
     if (this.failPromotions) throw new Error('timeout');
     return this.promotions.filter((p) => p.itemIds.some((id) => ids.includes(id)));
@@ -178,6 +203,37 @@ describe('SalesCubit scan reports', () => {
     expect(cubit.pendingScans).toBe(0);
     expect(counts).toEqual([1, 2, 3, 2, 1, 0]);
     expect(reports).toEqual([]);
+  });
+});
+
+describe('SalesCubit calls to the host', () => {
+  it.each([
+    ['a scan in sales mode, its pass included', 'a', sales, 'item+promotions'],
+    ['an unknown code', 'zz', sales, 'item+promotions'],
+    ['a scan in stock mode', 'a', stock, 'item'],
+  ] as const)('%s costs one call', async (_case, code, mode, trip) => {
+    const { items, cubit } = setup();
+    await scanAll(cubit, [code], mode);
+    expect(items.trips).toEqual([trip]);
+  });
+
+  it('reads the promotions for the basket with the scanned item, and applies them without a read of its own', async () => {
+    const { items, cubit } = setup('Y');
+    items.promotions = [promotion('P', ['A', 'B'], { reqQty: 2, eachApplAmt: 1 })];
+    await scanAll(cubit, ['a', 'b']);
+    expect(names(cubit.state)).toBe('A,B,-P');
+    expect(cubit.state.total).toBe(4);
+    expect(items.trips).toEqual(['item+promotions', 'item+promotions']);
+  });
+
+  it('reads fresh promotions for a delete, in one call, and none for a clear', async () => {
+    const { items, cubit } = setup();
+    await scanAll(cubit, ['a', 'b']);
+    items.promotions = [promotion('Q', ['B'], { eachApplAmt: 0.5 })];
+    await cubit.deleteItemByIndex(0, sales);
+    expect([names(cubit.state), cubit.state.total]).toEqual(['B,-Q', 1.5]);
+    cubit.clearItems();
+    expect(items.trips).toEqual(['item+promotions', 'item+promotions', 'promotions']);
   });
 });
 

@@ -7,9 +7,10 @@ import type { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType, StockTempItem } from '../../model/production';
+import type { Promotion } from '../../model/promotion';
 import { displayText } from '../../util/errors';
 import { AppConfig } from '../app_config';
-import type { ItemRepository } from '../data/item_repository';
+import type { ItemRepository, ScanLookup } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
 import { runPromotionPass, type PromotionPassResult, type PromotionVariant } from './promotion_pass';
@@ -41,6 +42,12 @@ export type ScanReport =
 export interface SalesCubitOptions {
   /** Shop option 30009 ("Y" merges repeated scans), read at every scan and every pass. */
   sameItemSummary?: () => string;
+}
+
+/** Promotions read together with a scan's item, for the items they were read for. */
+interface PromotionsRead {
+  readonly itemIds: ReadonlySet<string>;
+  readonly promotions: readonly Promotion[];
 }
 
 type Operation =
@@ -203,13 +210,26 @@ export class SalesCubit extends Cubit<SalesState> {
     }
   }
 
+  /**
+   * In sales mode the lookup brings along the promotions valid now for the basket with the found
+   * item, which the pass that follows uses instead of a read of its own.
+   */
   private async _scan(code: string, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
-    const found = await this.itemRepository.fetchItemByBarcode(code);
+    const basketIds = [...new Set(this.state.items.filter((l) => !isPromotionLine(l)).map((l) => l.itmId))];
+    const lookup: ScanLookup =
+      mode === PageMode.stock
+        ? { item: await this.itemRepository.fetchItemByBarcode(code) }
+        : await this.itemRepository.fetchItemWithPromotions(code, basketIds);
+    const found = lookup.item;
     if (!stillCurrent()) return;
     if (!found) {
       this._report({ kind: 'unknown', code });
       return;
     }
+    const read = lookup.promotions && {
+      itemIds: new Set([...basketIds, found.itmId]),
+      promotions: lookup.promotions,
+    };
     const items = [...this.state.items];
     if (mode === PageMode.stock || this._sameItemSummary() === 'Y') {
       const at = items.findIndex((line) => line.itmId === found.itmId);
@@ -219,7 +239,7 @@ export class SalesCubit extends Cubit<SalesState> {
     } else {
       items.push(this._newLine(found));
     }
-    await this._settle(items, mode, stillCurrent);
+    await this._settle(items, mode, stillCurrent, read);
   }
 
   private async _delete(key: number | undefined, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
@@ -230,38 +250,57 @@ export class SalesCubit extends Cubit<SalesState> {
   }
 
   /** Sales mode: the promotion pass decides lines and total. Stock mode: the lines as they are. */
-  private async _settle(items: Item[], mode: PageMode, stillCurrent: () => boolean): Promise<void> {
+  private async _settle(
+    items: Item[],
+    mode: PageMode,
+    stillCurrent: () => boolean,
+    read?: PromotionsRead,
+  ): Promise<void> {
     if (mode === PageMode.stock) {
       this.emit(this.state.copyWith({ items }));
       return;
     }
-    const result = await this._applyPromotionAndRecalculate(items);
+    const result = await this._applyPromotionAndRecalculate(items, read);
     if (stillCurrent()) this.emit(this.state.copyWith({ items: result.items, total: result.total }));
   }
 
-  private _applyPromotionAndRecalculate(list: readonly Item[]): Promise<PromotionPassResult> {
+  private _applyPromotionAndRecalculate(
+    list: readonly Item[],
+    read?: PromotionsRead,
+  ): Promise<PromotionPassResult> {
     return this._sameItemSummary() === 'Y'
-      ? this._applyPromotionWithQty(list)
-      : this._appliPromotionNoSummary(list);
+      ? this._applyPromotionWithQty(list, read)
+      : this._appliPromotionNoSummary(list, read);
   }
 
-  private _applyPromotionWithQty(list: readonly Item[]): Promise<PromotionPassResult> {
-    return this._promotionPass(list, 'quantity');
+  private _applyPromotionWithQty(list: readonly Item[], read?: PromotionsRead): Promise<PromotionPassResult> {
+    return this._promotionPass(list, 'quantity', read);
   }
 
-  private _appliPromotionNoSummary(list: readonly Item[]): Promise<PromotionPassResult> {
-    return this._promotionPass(list, 'line');
+  private _appliPromotionNoSummary(
+    list: readonly Item[],
+    read?: PromotionsRead,
+  ): Promise<PromotionPassResult> {
+    return this._promotionPass(list, 'line', read);
   }
 
   private async _promotionPass(
     list: readonly Item[],
     variant: PromotionVariant,
+    read?: PromotionsRead,
   ): Promise<PromotionPassResult> {
-    const result = await runPromotionPass(list, variant, (ids) => this.itemRepository.fetchPromotions(ids));
+    const result = await runPromotionPass(list, variant, (ids) => this._promotions(ids, read));
     // The pass keeps the ordinary lines first and in order: hand each copy its line's identity.
     const ordinary = list.filter((line) => !isPromotionLine(line));
     ordinary.forEach((line, i) => this._carryKey(line, result.items[i]));
     return result;
+  }
+
+  /** The promotions valid now for these items: those read with the scan when they cover them all. */
+  private _promotions(ids: readonly string[], read?: PromotionsRead): Promise<readonly Promotion[]> {
+    if (!read || !ids.every((id) => read.itemIds.has(id))) return this.itemRepository.fetchPromotions(ids);
+    const wanted = new Set(ids);
+    return Promise.resolve(read.promotions.filter((p) => p.itemIds.some((id) => wanted.has(id))));
   }
 
   private _newLine(found: Item): Item {

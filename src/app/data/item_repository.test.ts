@@ -33,6 +33,34 @@ describe('RpcItemRepository', () => {
     ]);
   });
 
+  it('looks a scan up with the promotions of its basket in one call', async () => {
+    const promotion = {
+      prmtnId: 'P1',
+      prmtnNm: 'Two buns',
+      prmtnType: '1',
+      prmtnMethod: '1',
+      reqQty: 2.9,
+      eachApplAmt: 1,
+      eachApplRate: 0,
+      salePrice: 0,
+      classCount: '',
+      itemIds: ['101'],
+    };
+    const { call, calls } = fakeCall((_s, _m, [code]) =>
+      code === 'x01' ? { item: bun, promotions: [promotion] } : { item: null, promotions: [] },
+    );
+    const repo = new RpcItemRepository(call);
+    await expect(repo.fetchItemWithPromotions('x01', ['100'])).resolves.toEqual({
+      item: bun,
+      promotions: [{ ...promotion, reqQty: 2 }],
+    });
+    await expect(repo.fetchItemWithPromotions('nope', [])).resolves.toEqual({ item: null, promotions: [] });
+    expect(calls.map((c) => [c.method, c.args])).toEqual([
+      ['fetchItemWithPromotions', ['x01', ['100']]],
+      ['fetchItemWithPromotions', ['nope', []]],
+    ]);
+  });
+
   it('refuses a reply that does not hold the record', async () => {
     const repo = new RpcItemRepository(fakeCall(() => [{ ...bun, salePrice: '3.50' }]).call);
     await expect(repo.fetchItemByName('bu')).rejects.toBeInstanceOf(ZodError);

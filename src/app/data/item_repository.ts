@@ -9,9 +9,18 @@ import type { Promotion } from '../../model/promotion';
 import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
 
+/** A scanned code's item, with the promotions the basket's next pass needs when they came along. */
+export interface ScanLookup {
+  readonly item: Item | null;
+  /** Valid now for the item and the basket's items; absent when not read with the item. */
+  readonly promotions?: readonly Promotion[];
+}
+
 export interface ItemRepository {
   /** The saleable item with that barcode (scanner prefix rules apply), or null. */
   fetchItemByBarcode(code: string): Promise<Item | null>;
+  /** The item of a scanned code and the promotions valid now for it and these basket items. */
+  fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup>;
   /** Items whose barcode equals the text or whose name contains it. */
   fetchItemByName(text: string): Promise<Item[]>;
   fetchCategories(): Promise<Category[]>;
@@ -47,6 +56,16 @@ export class RpcItemRepository implements ItemRepository {
     return reply === null ? null : itemFromReply(reply);
   }
 
+  async fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup> {
+    const reply = methods.fetchItemWithPromotions.result.parse(
+      await this.call('items', 'fetchItemWithPromotions', code, [...basketItemIds]),
+    );
+    return {
+      item: reply.item === null ? null : itemFromReply(reply.item),
+      promotions: reply.promotions.map(promotionFromReply),
+    };
+  }
+
   async fetchItemByName(text: string): Promise<Item[]> {
     const reply = methods.fetchItemByName.result.parse(await this.call('items', 'fetchItemByName', text));
     return reply.map(itemFromReply);
@@ -74,18 +93,7 @@ export class RpcItemRepository implements ItemRepository {
     const reply = methods.fetchPromotions.result.parse(
       await this.call('items', 'fetchPromotions', [...itemIds]),
     );
-    return reply.map((p) => ({
-      prmtnId: p.prmtnId,
-      prmtnNm: p.prmtnNm,
-      prmtnType: p.prmtnType,
-      prmtnMethod: p.prmtnMethod,
-      reqQty: Math.trunc(p.reqQty),
-      eachApplAmt: p.eachApplAmt,
-      eachApplRate: p.eachApplRate,
-      salePrice: p.salePrice,
-      classCount: p.classCount,
-      itemIds: [...p.itemIds],
-    }));
+    return reply.map(promotionFromReply);
   }
 
   async production(
@@ -108,6 +116,21 @@ export class RpcItemRepository implements ItemRepository {
     const reply = await this.call('items', 'produceItem', barcode, itmId, itmNm, at.toISOString(), qty);
     return methods.produceItem.result.parse(reply);
   }
+}
+
+function promotionFromReply(p: Promotion): Promotion {
+  return {
+    prmtnId: p.prmtnId,
+    prmtnNm: p.prmtnNm,
+    prmtnType: p.prmtnType,
+    prmtnMethod: p.prmtnMethod,
+    reqQty: Math.trunc(p.reqQty),
+    eachApplAmt: p.eachApplAmt,
+    eachApplRate: p.eachApplRate,
+    salePrice: p.salePrice,
+    classCount: p.classCount,
+    itemIds: [...p.itemIds],
+  };
 }
 
 /** Every field named, so that basket lines share one shape whatever the reply carried. */

@@ -46,6 +46,7 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
   setWidth(width);
   const items = {
     fetchItemByBarcode: async (code: string) => CATALOGUE[code] ?? null,
+    fetchItemWithPromotions: async (code: string) => ({ item: CATALOGUE[code] ?? null, promotions: [] }),
     fetchPromotions: async () => [],
   } as unknown as ItemRepository;
   const { repository, gate } = salesRepository();

@@ -29,13 +29,20 @@ async function showRegister(
   { width = 400, stockType, host = {} }: { width?: number; stockType?: StockInOutType; host?: object } = {},
 ) {
   setWidth(width);
-  const fake = fakeCall({
+  const handlers: Record<string, (...args: never[]) => unknown> = {
     'items.fetchItemByBarcode': (code: string) => (code === loaf.itmBarcode ? loaf : null),
     'items.fetchPromotions': () => [],
     'items.production': () => true,
     'items.fetchItemByName': () => [loaf, roll],
     ...host,
-  });
+  };
+  // A sales-mode scan asks for the item with its promotions; it answers as the lookup above does.
+  const lookup = handlers['items.fetchItemByBarcode'] as (code: string) => unknown;
+  handlers['items.fetchItemWithPromotions'] ??= (async (code: string) => ({
+    item: await lookup(code),
+    promotions: [],
+  })) as never;
+  const fake = fakeCall(handlers);
   render(
     <Harness call={fake.call}>
       <SalesRoutePage loginUser={new LoginResult('E7', [])} mode={mode} stockType={stockType} />
@@ -152,7 +159,7 @@ describe('register', () => {
     await settle();
     expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
     expect(fake.called('sales.saveSales')[0].args[0]).toHaveLength(1);
-    expect(fake.called('items.fetchItemByBarcode')).toHaveLength(2);
+    expect(fake.called('items.fetchItemWithPromotions')).toHaveLength(2);
   });
 
   it('adds a searched item by its barcode; a row without one adds nothing', async () => {
@@ -170,7 +177,7 @@ describe('register', () => {
       await settle();
       expect(screen.queryByRole('dialog')).toBeNull();
     }
-    expect(fake.called('items.fetchItemByBarcode').map((c) => c.args)).toEqual([['9300000100108']]);
+    expect(fake.called('items.fetchItemWithPromotions').map((c) => c.args[0])).toEqual(['9300000100108']);
     expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * tedious 19 with `encrypt: true` goes on in clear text when the server's PRELOGIN answer says it
  * cannot encrypt, and its very next packet is the login with the password. The connector here
- * opens the socket itself and reads that answer before tedious does: unless the server agrees to
+ * watches the socket the client opens and reads that answer before tedious does: unless the server agrees to
  * encrypt (ENCRYPT_ON or ENCRYPT_REQ), the socket is destroyed before the login can be written.
  */
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 const ENCRYPTION_OPTION = 0x01;
 const TERMINATOR = 0xff;
@@ -69,29 +69,4 @@ export function requireEncryptedLogin(socket: Socket, server: string): void {
   };
   // Registered before tedious reads the socket, so this listener sees each answer first.
   socket.on('data', onData);
-}
-
-/** A tedious connector for `encrypt: true` that never lets the login go out unencrypted. */
-export function encryptedLoginConnector(host: string, port: number) {
-  // tedious passes its abort signal third; it stops a connect that its own time limit gave up on.
-  return (_options?: unknown, _lookup?: unknown, signal?: AbortSignal): Promise<Socket> =>
-    new Promise<Socket>((resolve, reject) => {
-      const socket = connect({ host, port });
-      const onAbort = () => {
-        socket.destroy();
-        reject(signal?.reason ?? new Error('Connect aborted'));
-      };
-      const onError = (error: Error) => {
-        signal?.removeEventListener('abort', onAbort);
-        reject(error);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      socket.once('error', onError);
-      socket.once('connect', () => {
-        signal?.removeEventListener('abort', onAbort);
-        socket.off('error', onError);
-        requireEncryptedLogin(socket, `${host}:${port}`);
-        resolve(socket);
-      });
-    });
 }

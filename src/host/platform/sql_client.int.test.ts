@@ -75,6 +75,38 @@ describe('TediousClient', () => {
     ]);
   });
 
+  it('sends values as typed sp_executesql parameters and keeps the result sets apart', async () => {
+    const { client, login, engine } = await start(() => [
+      ...rows('a', [1]),
+      { kind: 'done' },
+      { kind: 'rows', resultSet: { columns: [{ name: 'b', type: int, nullable: true }], rows: [] } },
+      ...rows('c', [2, 3]),
+    ]);
+    await client.connect(login);
+    const params = [
+      { name: '@p1', type: { type: 'nvarchar', length: 100 }, value: "Ψωμί 🍞 O'Brien" },
+      { name: '@p2', type: { type: 'varchar', length: 30 }, value: '930' },
+      { name: '@p3', type: { type: 'decimal', precision: 19, scale: 4 }, value: 1.13 },
+      { name: '@p4', type: { type: 'int' }, value: null },
+    ] as const;
+    const sets = await client.getResultSets('SELECT @p1; SELECT @p2', { params });
+    expect(JSON.parse(sets)).toEqual([[{ a: 1 }], [], [{ c: 2 }, { c: 3 }]]);
+    expect(engine.batches.at(-1)).toMatchObject({
+      sql: 'SELECT @p1; SELECT @p2',
+      params: [
+        { name: '@p1', type: { type: 'nvarchar', length: 100 }, value: "Ψωμί 🍞 O'Brien" },
+        { name: '@p2', type: { type: 'varchar', length: 30 }, value: '930' },
+        { name: '@p3', type: { type: 'decimal', precision: 19, scale: 4 }, value: 1.13 },
+        { name: '@p4', type: { type: 'int' }, value: null },
+      ],
+    });
+    // A value its type cannot carry is refused before anything goes out.
+    const refused = client.getData('SELECT @p1', {
+      params: [{ name: '@p1', type: { type: 'int' }, value: 'many' }],
+    });
+    await expect(refused).rejects.toBeInstanceOf(NotSentError);
+  });
+
   it('queues requests that come together: tedious alone would refuse the second', async () => {
     const { client, login, batches } = await start(async (sql) => {
       await sleep(20);

@@ -1,10 +1,13 @@
 /**
  * The SQL Server client the database service drives: connect, get data (rows as JSON text),
  * write data. Built on tedious, which runs one request at a time per connection, so requests
- * wait in a queue here and go out one after the other.
+ * wait in a queue here and go out one after the other. A statement with parameters goes out as
+ * `sp_executesql` with each value typed; one without as a plain batch. tedious is loaded with the
+ * first connection, so that a host that never reaches a database does not pay for it.
  */
-import { Connection, Request } from 'tedious';
-import { encryptedLoginConnector } from './encrypted_login';
+import { connect as connectSocket, type Socket } from 'node:net';
+import type { Connection, Request } from 'tedious';
+import { requireEncryptedLogin } from './encrypted_login';
 
 export interface ConnectOptions {
   server: string;
@@ -21,6 +24,22 @@ export interface ConnectOptions {
   trustServerCertificate: boolean;
 }
 
+/** The SQL Server type a parameter is declared with; lengths count characters. */
+export type SqlType =
+  | { readonly type: 'varchar' | 'nvarchar'; readonly length: number }
+  | { readonly type: 'int' | 'bit' | 'float' }
+  | { readonly type: 'decimal'; readonly precision: number; readonly scale: number };
+
+export interface SqlParam {
+  /** With its leading "@". */
+  readonly name: string;
+  readonly type: SqlType;
+  readonly value: string | number | boolean | null;
+}
+
+/** SQL Server refuses a request with more parameters than this. */
+export const MAX_PARAMS = 2100;
+
 export interface RequestOptions {
   /** Called once the request has gone to the connection; a reply limit runs from here. */
   onSent?: () => void;
@@ -31,13 +50,19 @@ export interface RequestOptions {
    * error after it went out (a server error or a cancel). Its own outcome is ignored.
    */
   cleanup?: string;
+  /** The statement's typed parameters; with any, it goes out through sp_executesql. */
+  params?: readonly SqlParam[];
 }
 
 export interface SqlClient {
+  /** Loads what connecting needs, before the connect limit starts to run. */
+  prepare?(): Promise<void>;
   /** true when logged in. A live connection is kept; a login under way is joined. */
   connect(options: ConnectOptions): Promise<boolean>;
   /** The rows of every result set of the batch, as a JSON array of row objects. */
   getData(sql: string, options?: RequestOptions): Promise<string>;
+  /** The rows of each result set apart, as a JSON array of arrays of row objects. */
+  getResultSets(sql: string, options?: RequestOptions): Promise<string>;
   /** Runs the batch; the reply text (the row count) is of no use to the caller. */
   writeData(sql: string, options?: RequestOptions): Promise<string>;
   close(): Promise<void>;
@@ -54,9 +79,11 @@ export class NotSentError extends Error {
 /** How long a cancelled request may take to end before its connection is given up. */
 const CANCEL_GRACE_MS = 5000;
 
+type Reply = 'rows' | 'sets' | 'count';
+
 interface Job {
   sql: string;
-  wantRows: boolean;
+  reply: Reply;
   options: RequestOptions;
   resolve: (text: string) => void;
   reject: (error: unknown) => void;
@@ -73,6 +100,10 @@ export class TediousClient implements SqlClient {
   private readonly queue: Job[] = [];
   private current: Job | undefined;
 
+  async prepare(): Promise<void> {
+    await loadTedious();
+  }
+
   connect(options: ConnectOptions): Promise<boolean> {
     if (this.connection && this.loggedIn) return Promise.resolve(true);
     if (!this.connecting) {
@@ -84,11 +115,15 @@ export class TediousClient implements SqlClient {
   }
 
   getData(sql: string, options: RequestOptions = {}): Promise<string> {
-    return this.enqueue(sql, true, options);
+    return this.enqueue(sql, 'rows', options);
+  }
+
+  getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
+    return this.enqueue(sql, 'sets', options);
   }
 
   writeData(sql: string, options: RequestOptions = {}): Promise<string> {
-    return this.enqueue(sql, false, options);
+    return this.enqueue(sql, 'count', options);
   }
 
   async close(): Promise<void> {
@@ -105,13 +140,14 @@ export class TediousClient implements SqlClient {
     });
   }
 
-  private open(o: ConnectOptions): Promise<boolean> {
+  private async open(o: ConnectOptions): Promise<boolean> {
     const stale = this.connection;
     this.connection = undefined;
     this.loggedIn = false;
     stale?.close();
     if (!Number.isInteger(o.port) || o.port < 1 || o.port > 65535)
-      return Promise.reject(new RangeError(`Invalid server port: ${o.port}`));
+      throw new RangeError(`Invalid server port: ${o.port}`);
+    const { Connection } = await loadTedious();
     const login = new Promise<boolean>((resolve, reject) => {
       const connection = new Connection({
         server: o.server,
@@ -120,16 +156,20 @@ export class TediousClient implements SqlClient {
           port: o.port,
           database: o.database,
           encrypt: o.encrypt,
-          // tedious itself would send the login in clear text to a server that cannot encrypt.
-          connector: o.encrypt === true ? encryptedLoginConnector(o.server, o.port) : undefined,
           trustServerCertificate: o.trustServerCertificate,
           connectTimeout: o.loginTimeoutMs,
           // The database service owns every reply limit and cancels through the signal.
           requestTimeout: 0,
           rowCollectionOnRequestCompletion: false,
-          // A batch split over several packets stalls on delayed ACKs (about 40 ms on Linux); the
-          // largest packet carries a sale's batch whole.
+          // The largest packet carries most batches whole; Nagle is off (see connectWithoutDelay)
+          // for those that still span several.
           packetSize: 32767,
+          connector: async (...args: unknown[]) => {
+            const socket = await connectWithoutDelay(o.server, o.port, args[2]);
+            // tedious itself would send the login in clear text to a server that cannot encrypt.
+            if (o.encrypt === true) requireEncryptedLogin(socket, `${o.server}:${o.port}`);
+            return socket;
+          },
         },
       });
       this.connection = connection;
@@ -164,9 +204,9 @@ export class TediousClient implements SqlClient {
     });
   }
 
-  private enqueue(sql: string, wantRows: boolean, options: RequestOptions): Promise<string> {
+  private enqueue(sql: string, reply: Reply, options: RequestOptions): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const job: Job = { sql, wantRows, options, resolve, reject, sent: false };
+      const job: Job = { sql, reply, options, resolve, reject, sent: false };
       const { signal } = options;
       if (signal?.aborted) {
         reject(new NotSentError('Request cancelled before it was sent'));
@@ -208,39 +248,47 @@ export class TediousClient implements SqlClient {
 
   private async run(job: Job): Promise<void> {
     const connection = this.connection;
-    if (!connection || !this.loggedIn) {
+    if (!connection || !this.loggedIn || !tedious) {
       job.reject(new NotSentError('Not connected: the request was not sent'));
       return;
     }
-    const rows: Record<string, unknown>[] = [];
+    const sets: Record<string, unknown>[][] = [];
     let rowCount = 0;
     const error = await new Promise<unknown>((settle) => {
       let finished = false;
-      const request = new Request(job.sql, (err, count) => {
+      const request = new tedious!.Request(job.sql, (err, count) => {
         finished = true;
         rowCount += count ?? 0;
         settle(err ?? null);
       });
-      if (job.wantRows) {
+      if (job.reply !== 'count') {
+        request.on('columnMetadata', () => sets.push([]));
         request.on('row', (columns: { value: unknown; metadata: { colName: string } }[]) => {
           const row: Record<string, unknown> = {};
           for (const column of columns) row[column.metadata.colName] = column.value;
-          rows.push(row);
+          sets[sets.length - 1].push(row);
         });
       }
       job.request = request;
-      connection.execSqlBatch(request);
-      // A request tedious refuses is called back at once, before anything is written.
-      if (!finished) {
+      const params = job.options.params ?? [];
+      if (params.length === 0) {
+        connection.execSqlBatch(request);
+      } else {
+        for (const param of params) addParameter(request, param);
+        connection.execSql(request);
+      }
+      // A request tedious refuses (not logged in, a parameter it cannot write) is never written.
+      if (!finished && !request.error) {
         job.sent = true;
         job.options.onSent?.();
       }
     });
     if (!error) {
-      job.resolve(job.wantRows ? JSON.stringify(rows) : String(rowCount));
+      if (job.reply === 'count') job.resolve(String(rowCount));
+      else job.resolve(JSON.stringify(job.reply === 'sets' ? sets : sets.flat()));
       return;
     }
-    const failure = requestFailure(error);
+    const failure = requestFailure(error, job.sent);
     if (failure instanceof NotSentError) {
       job.reject(failure);
       return;
@@ -253,7 +301,7 @@ export class TediousClient implements SqlClient {
   private runQuietly(connection: Connection, sql: string): Promise<void> {
     return new Promise<void>((resolve) => {
       try {
-        connection.execSqlBatch(new Request(sql, () => resolve()));
+        connection.execSqlBatch(new tedious!.Request(sql, () => resolve()));
       } catch {
         resolve();
       }
@@ -262,11 +310,84 @@ export class TediousClient implements SqlClient {
 }
 
 /** The error a request ended with, as the service should see it. */
-function requestFailure(error: unknown): unknown {
-  const code = (error as { code?: unknown }).code;
-  // tedious refuses a request outside the LoggedIn state before writing anything.
-  if (code === 'EINVALIDSTATE') return new NotSentError((error as Error).message, { cause: error });
+function requestFailure(error: unknown, sent: boolean): unknown {
+  // tedious refuses a request outside the LoggedIn state, or with a value its parameter type
+  // cannot carry, before writing anything.
+  if (!sent || (error as { code?: unknown }).code === 'EINVALIDSTATE')
+    return new NotSentError((error as Error).message, { cause: error });
   // Several server errors for one batch: the first says what went wrong.
   if (error instanceof AggregateError && error.errors.length > 0) return error.errors[0];
   return error;
+}
+
+let tedious: typeof import('tedious') | undefined;
+
+async function loadTedious(): Promise<typeof import('tedious')> {
+  tedious ??= await import('tedious');
+  return tedious;
+}
+
+function addParameter(request: Request, { name, type, value }: SqlParam): void {
+  const { TYPES } = tedious!;
+  const options: { length?: number; precision?: number; scale?: number } = {};
+  const tediousType = (() => {
+    switch (type.type) {
+      case 'varchar':
+        options.length = type.length;
+        return TYPES.VarChar;
+      case 'nvarchar':
+        options.length = type.length;
+        return TYPES.NVarChar;
+      case 'int':
+        return TYPES.Int;
+      case 'bit':
+        return TYPES.Bit;
+      case 'float':
+        return TYPES.Float;
+      case 'decimal':
+        options.precision = type.precision;
+        options.scale = type.scale;
+        return TYPES.Decimal;
+    }
+  })();
+  request.addParameter(name.replace(/^@/, ''), tediousType, value, options);
+}
+
+/**
+ * The TCP connection to the server, with Nagle's algorithm off: a request of several packets
+ * would otherwise hold its last packet back until the server acknowledges the previous ones,
+ * which a server delaying its ACKs does only after about 40 ms. `signal` is the login's abort
+ * signal, which tedious hands its connector.
+ */
+export function connectWithoutDelay(host: string, port: number, signal?: unknown): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const abort = signal instanceof AbortSignal ? signal : undefined;
+    if (abort?.aborted) {
+      reject(abort.reason);
+      return;
+    }
+    const socket = connectSocket({ host, port, autoSelectFamily: true });
+    socket.setNoDelay(true);
+    const settle = () => {
+      abort?.removeEventListener('abort', onAbort);
+      socket.removeListener('error', onError);
+      socket.removeListener('connect', onConnect);
+    };
+    const onConnect = () => {
+      settle();
+      resolve(socket);
+    };
+    const onError = (error: Error) => {
+      settle();
+      reject(error);
+    };
+    const onAbort = () => {
+      settle();
+      socket.destroy();
+      reject(abort?.reason);
+    };
+    abort?.addEventListener('abort', onAbort, { once: true });
+    socket.once('connect', onConnect);
+    socket.once('error', onError);
+  });
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../model/row';
 import { UserRole, UserRoleMapper } from '../../model/user_role';
+import type { Statement } from '../mssql_service';
 import { AuthRepository } from './auth';
 
 /** A service that records each statement and answers with the given rows. */
 function serviceAnswering(rows: Row[]) {
-  const statements: string[] = [];
+  const statements: Statement[] = [];
   return {
     statements,
-    query: async (sql: string) => {
-      statements.push(sql);
+    query: async (statement: Statement) => {
+      statements.push(statement);
       return rows;
     },
   };
@@ -27,13 +28,20 @@ describe('AuthRepository.login', () => {
     expect(result?.hasRole(UserRole.surcharge)).toBe(false);
   });
 
-  it('pastes staff id and PIN as quoted literals with their quotes doubled', async () => {
+  it('sends staff id and PIN as varchar parameters, whole, never in the statement text', async () => {
     const service = serviceAnswering([]);
     expect(await new AuthRepository(service).login("0'7", "' OR '1'='1")).toBeUndefined();
     expect(service.statements).toEqual([
-      'SELECT R.EMP_ID, R.EMP_ROLE_ID FROM TBEMPLOYEEROLE R INNER JOIN TBEMPLOYEE E ON ' +
-        "R.EMP_ID = E.EMP_ID WHERE R.EMP_ID = '0''7' AND E.EMP_PIN = ''' OR ''1''=''1' " +
-        'AND R.USE_YN = 1 AND E.USE_YN = 1',
+      {
+        sql:
+          'SELECT R.EMP_ID, R.EMP_ROLE_ID FROM TBEMPLOYEEROLE R INNER JOIN TBEMPLOYEE E ON ' +
+          'R.EMP_ID = E.EMP_ID WHERE R.EMP_ID = @p1 AND E.EMP_PIN = @p2 AND R.USE_YN = 1 AND E.USE_YN = 1',
+        params: [
+          { name: '@p1', type: { type: 'varchar', length: 10 }, value: "0'7" },
+          // Longer than the column: declared at its own length, so that it is compared whole.
+          { name: '@p2', type: { type: 'varchar', length: 11 }, value: "' OR '1'='1" },
+        ],
+      },
     ]);
   });
 

@@ -2,7 +2,8 @@
 import { LoginResult, type Employee } from '../../model/employee';
 import { requireText } from '../../model/row';
 import { UserRoleMapper, type UserRole } from '../../model/user_role';
-import { sqlText, type SqlService } from './sql_text';
+import { TBEMPLOYEE } from './columns';
+import { Params, type SqlService } from './statement';
 
 export class AuthRepository {
   constructor(private readonly service: Pick<SqlService, 'query'>) {}
@@ -16,11 +17,14 @@ export class AuthRepository {
 
   /** None for a wrong PIN, an unknown or inactive staff member, or one without an active role. */
   async login(empId: string, pin: string): Promise<LoginResult | undefined> {
+    const p = new Params();
     const rows = await this.service.query(
-      'SELECT R.EMP_ID, R.EMP_ROLE_ID FROM TBEMPLOYEEROLE R ' +
-        'INNER JOIN TBEMPLOYEE E ON R.EMP_ID = E.EMP_ID ' +
-        `WHERE R.EMP_ID = ${sqlText(empId)} AND E.EMP_PIN = ${sqlText(pin)} ` +
-        'AND R.USE_YN = 1 AND E.USE_YN = 1',
+      p.statement(
+        'SELECT R.EMP_ID, R.EMP_ROLE_ID FROM TBEMPLOYEEROLE R ' +
+          'INNER JOIN TBEMPLOYEE E ON R.EMP_ID = E.EMP_ID ' +
+          `WHERE R.EMP_ID = ${p.add(TBEMPLOYEE.EMP_ID, empId)} AND E.EMP_PIN = ${p.add(TBEMPLOYEE.EMP_PIN, pin)} ` +
+          'AND R.USE_YN = 1 AND E.USE_YN = 1',
+      ),
     );
     if (rows.length === 0) return undefined;
     const roles = rows

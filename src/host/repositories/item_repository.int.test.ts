@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { StockInOutType } from '../../model/production';
 import { MssqlService } from '../mssql_service';
+import { TediousClient, type SqlClient } from '../platform/sql_client';
+import { CountingSqlClient } from '../testing/counting_sql_client';
 import { ItemRepository } from './item_repository';
 
 /** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
@@ -14,8 +16,9 @@ let backOffice: BackOffice;
 const services: MssqlService[] = [];
 let items: ItemRepository;
 
-function connect(): MssqlService {
+function connect(client: SqlClient = new TediousClient()): MssqlService {
   const service = new MssqlService(backOffice.host, String(backOffice.port), {
+    createClient: () => client,
     credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
     encrypt: false,
   });
@@ -47,7 +50,14 @@ INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
  ('F1', 'F1', 'Baker''s Rye', '15', 6, 0, 'N', NULL, 'Y', 0, 1, 0, '2025.01.01'),
  ('F2', 'F2', 'Set box', '15', 9, 0, 'N', NULL, 'Y', 0, 1, 0, '2025.03.04'),
  ('I1', 'I1', 'Ingredient', '15', 0, 0, 'N', NULL, 'N', 0, 1, 0, '2025.01.01'),
- ('P12', 'P12', 'Twelve on hand', '10', 3, 2.1, 'N', NULL, 'Y', 0, 1, 12, NULL);`);
+ ('P12', 'P12', 'Twelve on hand', '10', 3, 2.1, 'N', NULL, 'Y', 0, 1, 12, NULL),
+ ('N1', 'N1', N'Ψωμί χωριάτικο 🍞', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N2', 'N2', '50% rye', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N3', 'N3', '500 rye', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N4', 'N4', 'Rye_1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N5', 'N5', 'RyeX1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N6', 'N6', 'Rye [1]', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('N7', 'N7', 'Rye 1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL);`);
 });
 
 afterAll(async () => {
@@ -93,14 +103,20 @@ describe('items by name', () => {
     ['croissant', ['2001', '2002']],
     ['9300000100108', ['1001']],
     ["no such'thing", []],
+    ['χωριάτικο 🍞', ['N1']],
+    // %, _ and [ are themselves, not patterns.
+    ['50%', ['N2']],
+    ['e_1', ['N4']],
+    ['[1]', ['N6']],
   ])('%j finds %j', async (text, ids) => {
     const found = await items.fetchItemByName(text);
     expect(found.map((i) => i.itmId).sort()).toEqual(ids);
   });
 
-  it('keeps the quote of a name', async () => {
+  it('keeps the quote of a name, and Greek and emoji', async () => {
     const found = await items.fetchItemByName("Baker's");
     expect(found.find((i) => i.itmId === '1008')).toMatchObject({ itmNm: "Baker's Dozen Rolls" });
+    expect(await items.fetchItemByName('Ψωμί')).toMatchObject([{ itmNm: 'Ψωμί χωριάτικο 🍞' }]);
   });
 });
 
@@ -189,7 +205,9 @@ INSERT INTO TBPROMOTIONHEADER (PRMTN_ID, PRMTN_NM, PRMTN_STRT_DATE, PRMTN_STRT_T
  ${header('W6', '2025.03.01 00:00:00', '2099.12.31 23:59:59', 6)};
 INSERT INTO TBPROMOTIONITEM (PRMTN_ID, ITM_ID, USE_YN) VALUES
  ('W1', 'Q''1', 1), ('W1', 'Q2', 1), ('W1', 'Q3', 1), ('W2', 'Q2', 1), ('W3', 'Q3', 1),
- ('W4', 'Q2', 1), ('W5', 'Q2', 1), ('W6', 'Q2', 0);`);
+ ('W4', 'Q2', 1), ('W5', 'Q2', 1), ('W6', 'Q2', 0);
+INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
+ ('Q2', 'BQ2', 'Promoted', '10', 1, 0, 'N', NULL, 'Y', 0, 1, 0, NULL);`);
   });
 
   afterAll(() => backOffice.controls.setClock(SERVER_NOW));
@@ -212,6 +230,23 @@ INSERT INTO TBPROMOTIONITEM (PRMTN_ID, ITM_ID, USE_YN) VALUES
       ['W3', ['Q3']],
       ['W2', ['Q2']],
     ]);
+    backOffice.controls.setClock(SERVER_NOW);
+  });
+
+  it('come with a scanned item for it and its basket, in one round trip', async () => {
+    const counted = new CountingSqlClient(new TediousClient());
+    const scans = new ItemRepository(connect(counted));
+    const lookup = await scans.fetchItemWithPromotions('z01BQ2', ["Q'1", 'Q3', 'Q3']);
+    expect(lookup.item).toMatchObject({ itmId: 'Q2', itmNm: 'Promoted' });
+    expect(lookup.promotions.map((p) => [p.prmtnId, [...p.itemIds].sort()])).toEqual(await valid());
+    expect(await scans.fetchItemWithPromotions('BQ2', [])).toMatchObject({
+      promotions: [{ prmtnId: 'W1', itemIds: ['Q2'] }],
+    });
+    expect(await scans.fetchItemWithPromotions('no such code', ['Q3'])).toEqual({
+      item: null,
+      promotions: [],
+    });
+    expect(counted.requests).toHaveLength(3);
   });
 });
 
@@ -268,6 +303,24 @@ describe('stock movements', () => {
       ),
     ).rejects.toThrow(/^Production failed: Exception: Transaction failed: Exception: String or binary data/);
     expect(await history("STOCKOUT_CODE = 220 AND ITM_ID = '2001'")).toEqual([]);
+  });
+
+  it('stores names as typed: Greek, emoji and a quote', async () => {
+    const name = "Ψωμί 🍞 O'Brien";
+    await items.production(
+      [{ itmId: 'N1', itmBarcode: 'N1', itmNm: name, qty: 1 }],
+      StockInOutType.staffMeal,
+      'E002',
+    );
+    await items.produceItem('N1', 'N1', name, 'E002', DEVICE_NOW, 2);
+    expect(
+      await select(
+        "SELECT ITM_NM, STOCKOUT_CODE FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = 'N1' ORDER BY STOCKOUT_CODE",
+      ),
+    ).toEqual([
+      { ITM_NM: name, STOCKOUT_CODE: 120 },
+      { ITM_NM: name, STOCKOUT_CODE: 330 },
+    ]);
   });
 
   it('records a production with the on-hand quantity before it and raises that quantity', async () => {

@@ -2,18 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { StockInOutType } from '../../model/production';
 import type { Row } from '../../model/row';
 import { AppException } from '../../util/errors';
+import type { Statement } from '../mssql_service';
 import { ItemRepository, scannedBarcode, taxAmount } from './item_repository';
-import type { SqlService } from './sql_text';
+import type { SqlService } from './statement';
 
-/** A service that records what it is sent and answers queries with the given rows. */
-function recorder(rows: Row[] = [], failTransaction?: Error) {
-  const sent: string[] = [];
+/** A service that records what it is sent and answers queries with the given rows (or sets). */
+function recorder(rows: Row[] = [], failTransaction?: Error, sets: Row[][] = []) {
+  const sent: Statement[] = [];
   const service: SqlService = {
-    query: async (sql) => (sent.push(sql), rows),
-    execute: async (sql) => void sent.push(sql),
-    transaction: async (statements) => {
-      sent.push(...statements);
+    query: async (statement) => (sent.push(statement), rows),
+    queryResultSets: async (statement) => (sent.push(statement), sets),
+    execute: async (statement) => void sent.push(statement),
+    transaction: async (statements, params = []) => {
+      sent.push({ sql: statements.join(';\n'), params });
       if (failTransaction) throw failTransaction;
+      return [];
     },
   };
   return { service, sent };
@@ -90,10 +93,56 @@ describe('promotions', () => {
     expect(promotions[0]).toMatchObject({ prmtnNm: 'x', prmtnType: '1', prmtnMethod: '2', reqQty: 2 });
   });
 
-  it('writes each id as a literal with its quotes doubled', async () => {
+  it('sends each id as a varchar parameter of the item id column', async () => {
     const { service, sent } = recorder();
     await new ItemRepository(service).fetchPromotions(["O'B", 'C']);
-    expect(sent[0]).toContain("IN ('O''B', 'C')");
+    expect(sent[0]).toMatchObject({
+      sql: expect.stringContaining('I.ITM_ID IN (@p1, @p2)'),
+      params: [
+        { name: '@p1', type: { type: 'varchar', length: 20 }, value: "O'B" },
+        { name: '@p2', type: { type: 'varchar', length: 20 }, value: 'C' },
+      ],
+    });
+  });
+});
+
+describe('a scan with the promotions of its basket', () => {
+  const promotionRow = {
+    PRMTN_NM: 'Two buns',
+    PRMTN_TYPE: '1',
+    PRMTN_METHOD: '1',
+    REQ_QTY: 2,
+    CLASS_COUNT: null,
+  };
+
+  it('reads the item and the promotions of the basket and the item in one request', async () => {
+    const { service, sent } = recorder([], undefined, [
+      [{ ITM_ID: 'B1', SALE_PRICE: 11, SALE_TAX_RATE: 10, SALE_TAX_INCL_YN: 'Y' }],
+      [
+        { ...promotionRow, PRMTN_ID: 'P1', ITM_ID: 'A' },
+        { ...promotionRow, PRMTN_ID: 'P1', ITM_ID: 'B1' },
+      ],
+    ]);
+    const lookup = await new ItemRepository(service).fetchItemWithPromotions('z01930', ['A', 'C', 'A']);
+    expect(lookup.item).toMatchObject({ itmId: 'B1', taxAmt: 1 });
+    expect(lookup.promotions.map((p) => [p.prmtnId, p.itemIds])).toEqual([['P1', ['A', 'B1']]]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({
+      sql: expect.stringContaining('I.ITM_ID IN (@p2, @p3, @ITM_ID)'),
+      params: [
+        { name: '@p1', type: { type: 'varchar', length: 30 }, value: '930' },
+        { name: '@p2', value: 'A' },
+        { name: '@p3', value: 'C' },
+      ],
+    });
+  });
+
+  it('gives no item and no promotions for an unknown code', async () => {
+    const { service } = recorder([], undefined, []);
+    expect(await new ItemRepository(service).fetchItemWithPromotions('930', ['A'])).toEqual({
+      item: null,
+      promotions: [],
+    });
   });
 });
 

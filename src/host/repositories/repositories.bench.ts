@@ -1,72 +1,279 @@
-// Scan lookup and sale save against the seeded demo back office, beside the floor: a bare
-// tedious round trip of SELECT 1 to the same back office. Compare the rows, not the figures.
-import { Connection, Request } from 'tedious';
+// A scan and a sale confirm through the host, each beside its floor on the same demo back office:
+// a bare tedious round trip (SELECT 1, and the scan's own batch), the HTTP hop alone (an RPC call
+// answered at once), and the sale's statements run directly on the engine. Catalogues of 10,
+// 1 000 and 50 000 items; sales with none and with 100 000 past sales. The ratios are printed at
+// the end (README.md keeps them); compare them, not the milliseconds.
+import type { Connection, Request } from 'tedious';
 import { afterAll, bench, describe } from 'vitest';
-import { startBackOffice } from '../../backoffice/testing';
+import { serveEngine, type BackOffice } from '../../backoffice/testing';
+import { createPgEngine } from '../../backoffice/sql/pg_engine';
+import type { Engine, Param } from '../../backoffice/engine';
 import { LoginResult } from '../../model/employee';
+import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader } from '../../model/sales_header';
-import { MssqlService } from '../mssql_service';
+import { httpCall } from '../../rpc/client';
+import { MssqlService, transactionBatch, type Statement } from '../mssql_service';
+import type { SqlParam } from '../platform/sql_client';
+import type { RpcServer } from '../rpc_server';
+import type { Services } from '../services';
 import { ItemRepository } from './item_repository';
 import { SalesRepository } from './sales_repository';
+import type { SqlService } from './statement';
+import { startAdmittedRpc } from '../testing/admitted_rpc';
 
-const backOffice = await startBackOffice();
+const tedious = await import('tedious');
 
-const raw = new Connection({
-  server: '127.0.0.1',
-  authentication: { type: 'default', options: { userName: backOffice.user, password: backOffice.password } },
-  options: { port: backOffice.port, encrypt: false, database: 'Tessaro' },
-});
-raw.on('error', () => undefined);
-await new Promise<void>((resolve, reject) => raw.connect((error) => (error ? reject(error) : resolve())));
+interface Shop {
+  engine: Engine;
+  backOffice: BackOffice;
+  raw: Connection;
+  service: MssqlService;
+  rpc: RpcServer;
+  call: ReturnType<typeof httpCall>;
+}
 
-const service = new MssqlService(backOffice.host, String(backOffice.port), {
-  credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-  encrypt: false,
-});
-await service.query('SELECT 1');
-const items = new ItemRepository(service);
-const sales = new SalesRepository(service, { posId: () => 'POS02' });
+const shops: Shop[] = [];
+
+/** A seeded back office whose catalogue holds `items` saleable items and `pastSales` sales. */
+async function shop(items: number, pastSales = 0): Promise<Shop> {
+  const engine = await createPgEngine();
+  const backOffice = await serveEngine(engine);
+  // Ten of the bakery's items, the scanned one and the basket's among them.
+  await backOffice.query(
+    `DELETE FROM TBITEM WHERE ITM_ID NOT IN ('1001', '1002', '1003', '1004', '1005', '2001', '2002', '2006', '3001', '3003')`,
+  );
+  await insertRows(
+    backOffice,
+    items - 10,
+    (i) => {
+      const id = `B${String(i).padStart(7, '0')}`;
+      return `('${id}', '8${String(i).padStart(12, '0')}', 'Item ${i}', '10', 1.5, 'N', 'GST', 'Y', 0, 1)`;
+    },
+    'TBITEM (ITM_ID, ITM_BARCODE, ITM_NM, CLSS_ID, SALE_PRICE, SALE_TAX_INCL_YN, SALE_TAX_CD, SALE_YN, ITEM_TYPE, USE_YN)',
+  );
+  await insertRows(
+    backOffice,
+    pastSales,
+    (i) => {
+      const day = `${250101 + (i % 28)}`;
+      return `('P${String(i).padStart(9, '0')}', '${day}02${String(1 + Math.floor(i / 28)).padStart(5, '0')}', '2025.01.01')`;
+    },
+    'TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE)',
+  );
+  await insertRows(
+    backOffice,
+    pastSales,
+    (i) => `('P${String(i).padStart(9, '0')}', 1, '1001', 1, 1)`,
+    'TBSALEDETAIL (ORDER_NO, SEQ_NO, ITM_ID, SALE_QTY, ORDER_SEQ_NO)',
+  );
+
+  const raw = new tedious.Connection({
+    server: backOffice.host,
+    authentication: {
+      type: 'default',
+      options: { userName: backOffice.user, password: backOffice.password },
+    },
+    options: { port: backOffice.port, encrypt: false, database: 'Tessaro' },
+  });
+  raw.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => raw.connect((error) => (error ? reject(error) : resolve())));
+  const service = new MssqlService(backOffice.host, String(backOffice.port), {
+    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
+    encrypt: false,
+  });
+  await service.query('SELECT 1');
+  const repository = new ItemRepository(service);
+  // The items service's handler over this shop's database service.
+  const { server: rpc, call } = await startAdmittedRpc({
+    items: {
+      fetchItemWithPromotions: async (code: string, ids: string[]) => {
+        const { item, promotions } = await repository.fetchItemWithPromotions(code, ids);
+        return { item, promotions: promotions.map((p) => ({ ...p, itemIds: [...p.itemIds] })) };
+      },
+    },
+  } as unknown as Partial<Services>);
+  const made = { engine, backOffice, raw, service, rpc, call };
+  shops.push(made);
+  return made;
+}
+
+async function insertRows(backOffice: BackOffice, count: number, row: (i: number) => string, into: string) {
+  for (let start = 0; start < count; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - start) }, (_, k) => row(start + k));
+    await backOffice.query(`INSERT INTO ${into} VALUES ${rows.join(', ')}`);
+  }
+}
+
+/** A request on a bare tedious connection: the batch as it is, or through sp_executesql with its values. */
+function bare(raw: Connection, statement: Statement): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const sql = typeof statement === 'string' ? statement : statement.sql;
+    const request: Request = new tedious.Request(sql, (error) => (error ? reject(error) : resolve()));
+    request.on('row', () => undefined);
+    const params = typeof statement === 'string' ? [] : statement.params;
+    if (params.length === 0) return raw.execSqlBatch(request);
+    for (const { name, type, value } of params) {
+      const as =
+        type.type === 'varchar'
+          ? [tedious.TYPES.VarChar, { length: type.length }]
+          : type.type === 'nvarchar'
+            ? [tedious.TYPES.NVarChar, { length: type.length }]
+            : type.type === 'decimal'
+              ? [tedious.TYPES.Decimal, { precision: type.precision, scale: type.scale }]
+              : [tedious.TYPES.Int, {}];
+      request.addParameter(name.slice(1), as[0] as never, value, as[1] as object);
+    }
+    raw.execSql(request);
+  });
+}
+
+/** The statement a repository call sends, caught on its way out. */
+async function caught(run: (service: SqlService) => Promise<unknown>): Promise<Statement> {
+  let statement: Statement = '';
+  const recorder: SqlService = {
+    query: async (s) => ((statement = s), []),
+    queryResultSets: async (s) => ((statement = s), []),
+    execute: async (s) => void (statement = s),
+    transaction: async (statements, params = []) => (
+      (statement = { sql: transactionBatch(statements), params }),
+      [[{ IVCE_NO: 'x' }]]
+    ),
+  };
+  await run(recorder);
+  return statement;
+}
+
+// Each bench's durations, for the ratios printed at the end.
+const samples = new Map<string, number[]>();
+function timed(name: string, run: () => Promise<unknown>): void {
+  const durations: number[] = [];
+  samples.set(name, durations);
+  bench(
+    name,
+    async () => {
+      const started = performance.now();
+      await run();
+      durations.push(performance.now() - started);
+    },
+    { time: 1500 },
+  );
+}
+const median = (name: string) => {
+  const sorted = [...(samples.get(name) ?? [])].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
 const cashier = new LoginResult('E001', []);
+const lines = (count: number): SalesDetail[] =>
+  Array.from({ length: count }, (_, i) => ({
+    lineNo: i + 1,
+    ITM_ID: ['1001', '3003', '2006'][i % 3],
+    DETAIL_DESC: `Line ${i + 1}`,
+    SALE_QTY: 1 + (i % 2),
+    SALE_PRICE: 4.5 + i,
+    UNT_PRICE: 4.5 + i,
+    TAX_AMT: 0.41,
+    DIS_AMT: 0,
+    DIS_PCT: 0,
+    SCG_AMT: 0,
+  }));
 
-const details = [
-  ['1001', 'White Sandwich Loaf', 4.5],
-  ['3003', "Nana's Apple Pie", 24.2],
-  ['2006', 'Glazed Donut', 2.2],
-].map(([ITM_ID, DETAIL_DESC, price], i) => ({
-  lineNo: i + 1,
-  ITM_ID: ITM_ID as string,
-  DETAIL_DESC: DETAIL_DESC as string,
-  SALE_QTY: 1,
-  SALE_PRICE: price as number,
-  UNT_PRICE: price as number,
-  TAX_AMT: 0,
-  DIS_AMT: 0,
-  DIS_PCT: 0,
-  SCG_AMT: 0,
-}));
+// One after the other: a shop filling its tables holds the event loop, and another's login would time out.
+const small = await shop(10);
+const medium = await shop(1000);
+const large = await shop(50_000, 100_000);
+const { server: hop, call: hopCall } = await startAdmittedRpc({
+  items: { fetchItemWithPromotions: async () => ({ item: null, promotions: [] }) },
+} as unknown as Partial<Services>);
+const basket = ['1001', '3003'];
+const KNOWN = '9300000200600';
+/** The item inserted last into the large catalogue, found only at the end of a scan of it. */
+const LAST = `8${String(50_000 - 11).padStart(12, '0')}`;
+const UNKNOWN = '9399999999999';
+const scanBatches = new Map<string, Statement>();
+for (const code of [KNOWN, LAST, UNKNOWN])
+  scanBatches.set(code, await caught((s) => new ItemRepository(s).fetchItemWithPromotions(code, basket)));
 
 afterAll(async () => {
-  await service.close();
-  raw.close();
-  await backOffice.stop();
+  const floor = median('floor: bare tedious SELECT 1');
+  const http = median('floor: the HTTP hop alone');
+  const rows: string[] = [`bare SELECT 1 ${floor.toFixed(2)} ms, HTTP hop ${http.toFixed(2)} ms`];
+  for (const size of ['10', '1 000', '50 000', '50 000, unknown code']) {
+    const scan = median(`scan through the RPC: ${size} items`);
+    const same = median(`floor: the scan's batch, bare tedious: ${size} items`);
+    rows.push(
+      `scan ${size}: ${scan.toFixed(2)} ms = ${(scan / (same + http)).toFixed(2)} × (its batch bare + hop), ` +
+        `${(scan / (floor + http)).toFixed(2)} × (SELECT 1 + hop)`,
+    );
+  }
+  for (const past of ['0', '100 000']) {
+    const sale = median(`sale confirm, 3 lines, ${past} past sales`);
+    const direct = median(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`);
+    rows.push(
+      `sale of 3 lines, ${past} past sales: ${sale.toFixed(2)} ms = ${(sale / (floor + direct)).toFixed(2)} × (SELECT 1 + its statements on the engine)`,
+    );
+  }
+  const perLine =
+    (median('sale confirm, 50 lines, 0 past sales') - median('sale confirm, 3 lines, 0 past sales')) / 47;
+  rows.push(`each line past the third: ${perLine.toFixed(3)} ms`);
+  console.log(rows.join('\n'));
+  await hop.close();
+  for (const s of shops) {
+    await s.rpc.close();
+    await s.service.close();
+    s.raw.close();
+    await s.backOffice.stop();
+  }
 });
 
-describe('against the demo back office', () => {
-  bench('floor: bare tedious SELECT 1', async () => {
-    await new Promise<void>((resolve, reject) => {
-      const request = new Request('SELECT 1', (error) => (error ? reject(error) : resolve()));
-      request.on('row', () => undefined);
-      raw.execSqlBatch(request);
+describe('floors', () => {
+  timed('floor: bare tedious SELECT 1', () => bare(small.raw, 'SELECT 1'));
+  timed('floor: the HTTP hop alone', () => hopCall('items', 'fetchItemWithPromotions', KNOWN, basket));
+});
+
+describe('scan lookup with its promotions', () => {
+  for (const [size, at, code] of [
+    ['10', small, KNOWN],
+    ['1 000', medium, KNOWN],
+    ['50 000', large, LAST],
+    ['50 000, unknown code', large, UNKNOWN],
+  ] as const) {
+    const batch = scanBatches.get(code)!;
+    timed(`floor: the scan's batch, bare tedious: ${size} items`, () => bare(at.raw, batch));
+    timed(`scan through the RPC: ${size} items`, () =>
+      at.call('items', 'fetchItemWithPromotions', code, basket),
+    );
+  }
+});
+
+describe('sale confirm, its order number drawn when the sale began', () => {
+  let n = 0;
+  for (const [past, at, count] of [
+    ['0', small, 3],
+    ['0', small, 50],
+    ['100 000', large, 3],
+  ] as const) {
+    const details = lines(count);
+    const sales = new SalesRepository(at.service, { posId: () => 'POS02' });
+    timed(`sale confirm, ${count} lines, ${past} past sales`, async () => {
+      const header = newSalesHeader({
+        ORDER_NO: `S${++n}`,
+        ORDER_EMP_ID: 'E001',
+        TOT_AMT: 30.9,
+        PAY_AMT: 30.9,
+      });
+      if (!(await sales.saveSales(details, header, true, cashier)).success) throw new Error('sale not saved');
     });
-  });
-
-  bench('scan lookup: fetchItemByBarcode with a scanner prefix', async () => {
-    await items.fetchItemByBarcode('z019300000100702');
-  });
-
-  bench('sale save: saveSales of three lines, with numbering and read-back', async () => {
-    const header = newSalesHeader({ ORDER_EMP_ID: 'E001', TOT_AMT: 30.9, PAY_AMT: 30.9 });
-    const saved = await sales.saveSales(details, header, true, cashier);
-    if (!saved.success) throw new Error('sale not saved');
-  });
+    if (count !== 3) continue;
+    const session = at.engine.openSession();
+    const header = newSalesHeader({ ORDER_NO: 'D0', ORDER_EMP_ID: 'E001', TOT_AMT: 30.9, PAY_AMT: 30.9 });
+    const { statements, params } = sales._saleBatch(details, header, true, cashier);
+    const sql = transactionBatch(statements);
+    timed(`floor: the sale's statements on the engine, ${count} lines, ${past} past sales`, async () => {
+      // The same batch under a new order number.
+      const numbered = params.map((p) => (p.value === 'D0' ? { ...p, value: `D${++n}` } : p));
+      const items = await session.runBatch(sql, numbered as SqlParam[] as Param[]);
+      if (items.some((item) => item.kind === 'error')) throw new Error('sale not stored');
+    });
+  }
 });

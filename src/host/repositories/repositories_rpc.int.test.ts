@@ -1,6 +1,6 @@
 // The repositories behind real terminal hosts, each its own process with its own connection,
-// called through their RPC. Two of them saving sales and queuing receipts at the same moment may
-// share no number and store no sale twice.
+// called through their RPC. Tills saving sales and queuing receipts at the same moment may share
+// no number and store no sale twice, whatever their clocks and the server's say.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,11 +41,11 @@ async function dbLogin(dataDir: string): Promise<void> {
   if (code !== 0) throw new Error(`db-login ended with ${String(code)}: ${errors}`);
 }
 
-async function startTill(posId: string): Promise<HostProcess> {
+async function startTill(posId: string, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'till-sales-'));
   dataDirs.push(dataDir);
   await dbLogin(dataDir);
-  const host = await startHostProcess(['--data-dir', dataDir, '--port', '0', '--no-open']);
+  const host = await startHostProcess(['--data-dir', dataDir, '--port', '0', '--no-open'], env);
   hosts.push(host);
   await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), posId);
   expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true, posId } });
@@ -145,6 +145,37 @@ it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and
       ['POS03', 'POS02', 'POS01'].map((pos) => [jobs[i].PRTQ_OBJ_NO2, pos]),
     );
   }
+});
+
+it('numbers 20 sales of 3 tills in 3 time zones apart, the server a day ahead of them and then behind', async () => {
+  const zoned = await Promise.all([
+    startTill('POS04', { TZ: 'Pacific/Kiritimati' }),
+    startTill('POS05', { TZ: 'Pacific/Pago_Pago' }),
+    startTill('POS06', { TZ: 'UTC' }),
+  ]);
+  const day = 24 * 3600 * 1000;
+  const now = Date.now();
+  /** yymmdd of the server's date, which holds its wall-clock time in the UTC fields. */
+  const yymmdd = (at: Date) => at.toISOString().slice(2, 10).replaceAll('-', '');
+  const numbers: string[][] = [];
+  try {
+    for (const at of [new Date(now + day), new Date(now - day)]) {
+      backOffice.controls.setClock(at);
+      const saved = await Promise.all(Array.from({ length: 10 }, (_, i) => saveSale(zoned[i % 3])));
+      numbers.push(saved.map((h) => h.IVCE_NO));
+      expect(saved.every((h) => h.IVCE_NO.startsWith(yymmdd(at)))).toBe(true);
+    }
+  } finally {
+    backOffice.controls.setClock(null);
+  }
+  // Each server day counts its own numbers 1 to 10, whatever date the tills wrote.
+  expect(numbers.map((day) => day.map((n) => n.slice(-5)).sort())).toEqual(
+    [0, 1].map(() => Array.from({ length: 10 }, (_, i) => String(i + 1).padStart(5, '0'))),
+  );
+  const stored = await select('SELECT IVCE_NO, PAY_DATE FROM TBSALEHEADER');
+  expect(new Set(stored.map((s) => s.IVCE_NO)).size).toBe(stored.length);
+  // The tills' own dates differ from the server's, and among themselves.
+  expect(new Set(stored.map((s) => s.PAY_DATE)).size).toBeGreaterThan(1);
 });
 
 describe('the items service', () => {

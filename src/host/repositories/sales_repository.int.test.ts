@@ -1,13 +1,16 @@
 // Saving sales, their numbers and their receipts over TDS against the seeded demo back office,
 // with faults injected where the outcome of a save is not known.
+import { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { LoginResult } from '../../model/employee';
 import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
+import { TediousClient } from '../platform/sql_client';
+import { CountingSqlClient } from '../testing/counting_sql_client';
 import { SalesRepository } from './sales_repository';
-import type { SqlService } from './sql_text';
+import type { SqlService } from './statement';
 
 /** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 14, 37, 9));
@@ -195,6 +198,51 @@ describe('a sale', () => {
   });
 });
 
+describe('a sale in one round trip', () => {
+  it.each([3, 50])(
+    'of %i lines numbered when it began is one request on a socket without Nagle',
+    async (count) => {
+      const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+      const counted = new CountingSqlClient(new TediousClient());
+      const till = terminal('POS02', connect({ createClient: () => counted }));
+      const lines: Line[] = Array.from({ length: count }, (_, i) => [
+        '1001',
+        `Loaf ${i + 1}`,
+        1 + (i % 3),
+        4.5 + i,
+        0,
+      ]);
+      const { details, header } = sale(lines);
+      header.ORDER_NO = await till._generateOrderNo();
+      counted.requests.length = 0;
+      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+      expect(counted.requests).toHaveLength(1);
+      expect(header.IVCE_NO).toBe('2503050200001');
+      expect(await lineCount(header.ORDER_NO)).toBe(count);
+      // The request of a long sale spans several packets: none waits for an acknowledgement.
+      const sockets = noDelay.mock.contexts as Socket[];
+      const toServer = sockets.filter((socket) => socket.remotePort === backOffice.port);
+      expect(toServer.length).toBeGreaterThan(0);
+      expect(noDelay.mock.calls[sockets.indexOf(toServer[0])]).toEqual([true]);
+    },
+  );
+
+  it('stores text as typed and money to the cent, as the amounts were', async () => {
+    const { details, header } = sale([
+      ['1001', "Ψωμί 🍞 O'Brien", 1, 1.13, 0.1],
+      ['3003', 'Γλυκό', 3, 1.005, 0],
+    ]);
+    expect(await terminal().saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(
+      await select('SELECT DETAIL_DESC, UNT_PRICE, SALE_PRICE, TAX_AMT FROM TBSALEDETAIL ORDER BY SEQ_NO'),
+    ).toEqual([
+      { DETAIL_DESC: "Ψωμί 🍞 O'Brien", UNT_PRICE: 1.13, SALE_PRICE: 1.13, TAX_AMT: 0.1 },
+      { DETAIL_DESC: 'Γλυκό', UNT_PRICE: 1.005, SALE_PRICE: 3.015, TAX_AMT: 0 },
+    ]);
+    expect(await select('SELECT TOT_AMT FROM TBSALEHEADER')).toEqual([{ TOT_AMT: 4.145 }]);
+  });
+});
+
 describe('a changed sale', () => {
   it('updates header and lines and appends a new line after the last, under a new invoice number', async () => {
     const { details, header } = sale([
@@ -284,13 +332,33 @@ describe('numbering', () => {
     }
   });
 
-  it('is not stopped by a stored invoice number of another form on the same day', async () => {
+  it('never gives a number already stored in another form; should the index refuse it, the sale takes the next', async (context) => {
+    // Only a back office with the unique index on IVCE_NO refuses a number twice.
+    const refused = await backOffice
+      .query("INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ('PROBE1', 'PROBE'), ('PROBE2', 'PROBE')")
+      .then(
+        () => false,
+        (error: { number?: number }) => error.number === 2601 || error.number === 2627,
+      );
+    await backOffice.query("DELETE FROM TBSALEHEADER WHERE ORDER_NO LIKE 'PROBE%'");
+    if (!refused) context.skip();
+    // Equal to the next number for the server's comparison, though not written alike.
     await backOffice.query(
-      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000001', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05')",
+      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', '2503050200001 ', '2025.03.05')",
     );
     const { details, header } = sale();
     expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
     expect(header.IVCE_NO).toBe('2503050200002');
+    expect(await lineCount(header.ORDER_NO)).toBe(1);
+  });
+
+  it('is not stopped, nor counted on, by stored invoice numbers of another form', async () => {
+    await backOffice.query(
+      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000009', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05'), ('0000000902', '250305', '2025.03.05')",
+    );
+    const { details, header } = sale();
+    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(header.IVCE_NO).toBe('2503050200001');
   });
 });
 
@@ -298,14 +366,15 @@ describe('numbering', () => {
 function faultAroundTransaction(service: MssqlService, arm: () => void, lift: () => void): SqlService {
   let armed = false;
   return {
-    query: (sql) => service.query(sql),
-    execute: (sql) => service.execute(sql),
-    transaction: async (statements) => {
-      if (armed) return service.transaction(statements);
+    query: (statement) => service.query(statement),
+    queryResultSets: (statement) => service.queryResultSets(statement),
+    execute: (statement) => service.execute(statement),
+    transaction: async (statements, params) => {
+      if (armed) return service.transaction(statements, params);
       armed = true;
       arm();
       try {
-        await service.transaction(statements);
+        return await service.transaction(statements, params);
       } finally {
         lift();
       }

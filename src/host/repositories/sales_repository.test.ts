@@ -3,9 +3,9 @@ import { LoginResult } from '../../model/employee';
 import type { Row } from '../../model/row';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { AppException } from '../../util/errors';
-import { OutcomeUnknownError } from '../mssql_service';
-import { SalesRepository } from './sales_repository';
-import type { SqlService } from './sql_text';
+import { OutcomeUnknownError, type Statement } from '../mssql_service';
+import { posPart, SalesRepository } from './sales_repository';
+import type { SqlService } from './statement';
 
 const cashier = new LoginResult('E7', []);
 const line = {
@@ -39,20 +39,22 @@ const storedAs = (header: SalesHeader, fields: Row = {}): Row[] => [
   },
 ];
 
-/** A service answering the sale's reads by what they select; records every text it is sent. */
+/** A service answering the sale's reads by what they select; records every request it is sent. */
 function scripted(script: Script, header = newSalesHeader()) {
-  const sent: string[] = [];
+  const sent: Statement[] = [];
   const service: SqlService = {
-    query: async (sql) => {
-      sent.push(sql);
-      if (sql.includes('NewOrderNo')) return (script.orderNo ?? (() => [{ NewOrderNo: '0000000042' }]))();
-      if (sql.includes('ORDER_SEQ_NO')) return [{ ORDER_SEQ_NO: 1 }];
+    query: async (statement) => {
+      sent.push(statement);
+      if (typeof statement === 'string' && statement.includes('NewOrderNo'))
+        return (script.orderNo ?? (() => [{ NewOrderNo: '0000000042' }]))();
       return (script.stored ?? storedAs)(header);
     },
-    execute: async (sql) => void sent.push(sql),
-    transaction: async (statements) => {
-      sent.push(statements.join(';\n'));
+    queryResultSets: async () => [],
+    execute: async (statement) => void sent.push(statement),
+    transaction: async (statements, params = []) => {
+      sent.push({ sql: statements.join(';\n'), params });
       script.transaction?.();
+      return [(script.stored ?? storedAs)(header)];
     },
   };
   return { service, sent };
@@ -78,6 +80,15 @@ describe('saveSales outcome', () => {
     ['unknown, and the sale is stored', { transaction: unknown }, true, '2503050200001', kept],
     ['unknown, and no sale is stored', { transaction: unknown, stored: () => [] }, false, '', kept],
     ['unknown, and the check fails too', { transaction: unknown, stored: unreachable }, false, '', kept],
+    // Committed, yet its number did not come back: not a success with an empty number.
+    ['committed without the stored header', { stored: () => [] }, false, '', kept],
+    [
+      'committed without an invoice number',
+      { stored: (h: SalesHeader) => storedAs(h, { IVCE_NO: null }) },
+      false,
+      '',
+      kept,
+    ],
     // The retry must draw a new number, or it would find the other sale again.
     [
       'the order number belongs to another sale',
@@ -104,13 +115,52 @@ describe('saveSales outcome', () => {
     expect(header.ORDER_NO).toBe(orderNo);
   });
 
+  it.each([
+    ['a sale numbered when it began', '0000000042', 1],
+    ['a sale without an order number yet', '', 2],
+  ])('costs one request once numbered: %s', async (_case, orderNo, requests) => {
+    const header = newSalesHeader({ ORDER_NO: orderNo });
+    const { service, sent } = scripted({}, header);
+    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual({
+      success: true,
+    });
+    expect(sent).toHaveLength(requests);
+  });
+
   it('a retry keeps the order number of the failed attempt and guards the batch with it', async () => {
     const header = newSalesHeader({ ORDER_NO: '0000000042', TK_NO: '42' });
     const { service, sent } = scripted({}, header);
     await new SalesRepository(service).saveSales([line], header, true, cashier);
-    expect(sent.some((sql) => sql.includes('NewOrderNo'))).toBe(false);
-    expect(sent.find((sql) => sql.includes('INSERT INTO TBSALEHEADER'))).toContain(
-      "IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = '0000000042')",
+    const [batch] = sent as { sql: string; params: readonly { name: string; value: unknown }[] }[];
+    expect(batch.sql).toContain(
+      'IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = @p1)',
+    );
+    expect(batch.params[0]).toMatchObject({ name: '@p1', value: '0000000042' });
+  });
+
+  it('carries every value of the sale as a parameter, none in the statement text', async () => {
+    const header = newSalesHeader({ ORDER_NO: '0000000042', ORDER_EMP_ID: "E'7", TOT_AMT: 12.34 });
+    const lines = [
+      { ...line, DETAIL_DESC: 'Ελληνικό ψωμί 🍞', SALE_PRICE: 7.77, UNT_PRICE: 7.77 },
+      { ...line, lineNo: 2, ITM_ID: "I'2", DETAIL_DESC: "Baker's 50%", SALE_QTY: 2.5 },
+    ];
+    const { service, sent } = scripted({}, header);
+    await new SalesRepository(service, { posId: () => 'POS99' }).saveSales(lines, header, true, cashier);
+    const [batch] = sent as { sql: string; params: readonly { value: unknown }[] }[];
+    for (const value of ['0000000042', "E'7", '12.34', 'Ελληνικό', "I'2", "Baker's", '7.77', '2.5', '99'])
+      expect(batch.sql).not.toContain(value);
+    expect(batch.params.map((p) => p.value)).toEqual(
+      expect.arrayContaining([
+        '0000000042',
+        "E'7",
+        12.34,
+        'Ελληνικό ψωμί 🍞',
+        "I'2",
+        "Baker's 50%",
+        7.77,
+        2.5,
+        '99',
+      ]),
     );
   });
 });
@@ -151,11 +201,14 @@ describe('header completion', () => {
   });
 
   it.each([
-    ['POS02', "'02'"],
-    ['P2', "'P2'"],
-    ["POS'9", "'''9'"],
-  ])('terminal %s numbers invoices with %s', (posId, literal) => {
+    ['POS02', '02'],
+    ['P2', 'P2'],
+    ["POS'9", "'9"],
+  ])('terminal %s numbers invoices with %j', (posId, part) => {
+    expect(posPart(posId)).toBe(part);
     const repository = new SalesRepository(scripted({}).service, { posId: () => posId });
-    expect(repository._generateInvoiceNo()).toContain(`GETDATE(), 112), 3, 6) + ${literal}`);
+    const { statements, params } = repository._saleBatch([line], newSalesHeader(), true, cashier);
+    const name = /SET @IVCE_NO = @DAY \+ (@p\d+)/.exec(statements.join('\n'))?.[1];
+    expect(params.find((p) => p.name === name)?.value).toBe(part);
   });
 });

@@ -1,11 +1,12 @@
 /**
  * Saving a paid sale with its order and invoice numbers, and queuing its receipt.
  *
- * A sale is keyed by its ORDER_NO, drawn once before the first attempt and kept by the caller's
- * header across retries. The sale's batch stores it only when no header with that number exists,
- * so sending the batch again after an unknown outcome cannot store it twice. The invoice number
- * is allocated inside that batch under an update range lock, so terminals saving at the same
- * moment get different numbers; it is read back after the commit to complete the header.
+ * A sale is keyed by its ORDER_NO, drawn once before the first attempt (by the app when the sale
+ * begins) and kept by the caller's header across retries. Saving is one batch in one transaction:
+ * it stores the sale only when no header with that number exists, so sending it again after an
+ * unknown outcome cannot store it twice; numbers its lines; allocates the invoice number under an
+ * update range lock, so terminals saving at the same moment get different numbers; and gives the
+ * stored header back, so that no read is needed after the commit.
  */
 import type { LoginResult } from '../../model/employee';
 import { textOf, type Row } from '../../model/row';
@@ -15,20 +16,14 @@ import { AppException, displayText } from '../../util/errors';
 import { formatDate, formatTime } from '../../util/utils';
 import { AppConfig } from '../appconfig';
 import { OutcomeUnknownError } from '../mssql_service';
-import {
-  insertSelect,
-  SERVER_DATE,
-  SERVER_TIME,
-  setList,
-  sqlNumber,
-  sqlText,
-  type SqlService,
-} from './sql_text';
+import type { SqlParam } from '../platform/sql_client';
+import { TBPRINTQUEUE, TBSALEDETAIL, TBSALEHEADER } from './columns';
+import { Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
 /** The invoice number that marks a header as still without one. */
 const NO_INVOICE = '0000000000';
 
-type Pair = readonly [string, string];
+type Pair = readonly [column: string, value: string];
 
 export interface SalesRepositoryOptions {
   /** The terminal's POS identifier, read at each save (AppConfig.posId by default). */
@@ -47,6 +42,15 @@ const KEPT_BY_UPDATE = new Set([
   'EFTPOS_MSG',
 ]);
 
+/** What a sale's batch gives back: the header stored under its ORDER_NO, this sale's or not. */
+const STORED_HEADER = 'SELECT IVCE_NO, POS_ID, ORDER_EMP_ID, ORDER_DATE, ORDER_TIME FROM TBSALEHEADER';
+
+/** The sale's batch: its statements and the values they name. */
+export interface SaleBatch {
+  readonly statements: readonly string[];
+  readonly params: readonly SqlParam[];
+}
+
 export class SalesRepository {
   private readonly posId: () => string;
   private readonly now: () => Date;
@@ -61,7 +65,8 @@ export class SalesRepository {
 
   /**
    * Stores the sale once. The header is completed in place, also when the save fails, so that the
-   * caller's retry carries the same ORDER_NO; after a commit it carries the stored IVCE_NO.
+   * caller's retry carries the same ORDER_NO; after a commit it carries the stored IVCE_NO. A
+   * sale counts as saved only with its invoice number known.
    */
   async saveSales(
     details: readonly SalesDetail[],
@@ -74,20 +79,16 @@ export class SalesRepository {
     } catch {
       return { success: false };
     }
-    const orderSeqNo = await this._getOrderSeqNo(header.ORDER_NO);
-    const statements = isNew
-      ? this._newSaleStatements(details, header, orderSeqNo, loginUser)
-      : this._updateSaleStatements(details, header, orderSeqNo, loginUser);
-    let committed: boolean;
+    const { statements, params } = this._saleBatch(details, header, isNew, loginUser);
+    let stored: Row | null;
     try {
-      await this.service.transaction(statements);
-      committed = true;
+      const sets = await this.service.transaction(statements, params);
+      stored = sets.at(-1)?.[0] ?? null;
     } catch (error) {
       // Only a batch that may have committed is worth looking for.
       if (!(error instanceof OutcomeUnknownError)) return { success: false };
-      committed = false;
+      stored = await this._storedHeader(header.ORDER_NO);
     }
-    const stored = await this._storedHeader(header.ORDER_NO);
     if (stored && isNew && !isSameSale(stored, header)) {
       // The batch found another sale under this number and stored nothing: the next attempt draws a new one.
       console.warn(`saveSales Error: order number ${header.ORDER_NO} is taken by another sale`);
@@ -95,8 +96,9 @@ export class SalesRepository {
       header.TK_NO = '';
       return { success: false };
     }
-    if (stored) header.IVCE_NO = textOf(stored.IVCE_NO);
-    return { success: committed || stored !== null };
+    const ivceNo = stored ? textOf(stored.IVCE_NO) : '';
+    if (ivceNo !== '') header.IVCE_NO = ivceNo;
+    return { success: ivceNo !== '' };
   }
 
   /** Numbers and stamps the header. Fails only when no order number could be drawn. */
@@ -165,33 +167,34 @@ END CATCH;`;
   }
 
   /**
-   * The statement that sets @IVCE_NO to the day's next invoice number: yymmdd by the server's
-   * date, the POS part, and the sequence shared by all terminals in five digits. The day's
-   * headers are read under an update range lock held to the end of the sale's transaction.
+   * The statements of one save: a new sale, stored only if no header with its ORDER_NO exists
+   * yet; or a changed one, whose header and lines are updated, and which is stored whole when its
+   * first save never arrived. Either ends by selecting the stored header.
    */
-  _generateInvoiceNo(): string {
-    const posId = this.posId();
-    const posPart = posId.length < 3 ? posId : posId.substring(3);
-    // A stored number whose sequence part is not all digits counts as 0 rather than failing the sale.
-    const sequence = 'SUBSTRING(IVCE_NO, 9, 5)';
-    return `SELECT @IVCE_NO = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6) + ${sqlText(posPart)}
- + REPLACE(STR(ISNULL(MAX(CASE WHEN ${sequence} <> '' AND ${sequence} NOT LIKE '%[^0-9]%' THEN CAST(${sequence} AS INT) ELSE 0 END), 0) + 1, 5), ' ', '0')
- FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE PAY_DATE = ${SERVER_DATE} AND IVCE_NO <> '${NO_INVOICE}'`;
-  }
-
-  /** The next ORDER_SEQ_NO of the order's lines; 1 when it cannot be read. */
-  async _getOrderSeqNo(orderNo: string): Promise<number> {
-    try {
-      const rows = await this.service.query(
-        `SELECT ISNULL(MAX(ORDER_SEQ_NO), 0) + 1 AS ORDER_SEQ_NO FROM TBSALEDETAIL WHERE ORDER_NO = ${sqlText(orderNo)}`,
-      );
-      const value = Number(rows[0]?.ORDER_SEQ_NO);
-      return Number.isFinite(value) && rows.length > 0 ? Math.trunc(value) : 1;
-    } catch (error) {
-      console.warn(`_getOrderSeqNo Error: ${displayText(error)}`);
-      return 1;
-    }
+  _saleBatch(
+    details: readonly SalesDetail[],
+    header: SalesHeader,
+    isNew: boolean,
+    loginUser: LoginResult,
+  ): SaleBatch {
+    const sale = new SaleStatements(new Params(), header, loginUser, this.posId());
+    const body = isNew
+      ? `IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sale.orderNo})
+BEGIN
+${sale.newSale(details)}
+END`
+      : `IF EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sale.orderNo})
+BEGIN
+${sale.changedSale(details)}
+END
+ELSE
+BEGIN
+${sale.newSale(details)}
+END`;
+    return {
+      statements: [...BATCH_VARIABLES, body, `${STORED_HEADER} WHERE ORDER_NO = ${sale.orderNo}`],
+      params: sale.params.params,
+    };
   }
 
   /** Queues one receipt job per terminal of the shop, once per sale. */
@@ -205,24 +208,16 @@ END CATCH;`;
    * already queued gets none, since execute sends the statement again after a time-out.
    */
   async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<void> {
-    const ivce = sqlText(ivceNo);
-    const order = sqlText(orderNo);
-    const jobs = insertSelect(
-      'TBPRINTQUEUE',
-      [
-        ['PRTQ_ID', "REPLACE(STR(Q.MAX_ID + P.ROW_NO, 10), ' ', '0')"],
-        ['PRTQ_CLSS', "'01'"],
-        ['PRTQ_OBJ_NO1', ivce],
-        ['PRTQ_OBJ_NO2', order],
-        ['PRTQ_OBJ_NO3', "''"],
-        ['PRTQ_STATUS', "'01'"],
-        ['PRTQ_MSG', "''"],
-        ['REG_DATE', SERVER_DATE],
-        ['REG_TIME', SERVER_TIME],
-        ['REG_ID', sqlText(loginUser.empId)],
-        ['POS_ID', 'P.POS_ID'],
-      ],
-      `FROM (
+    const p = new Params();
+    const ivce = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO1, ivceNo);
+    const order = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO2, orderNo);
+    const staff = p.add(TBPRINTQUEUE.REG_ID, loginUser.empId);
+    await this.service.execute(
+      p.statement(`IF NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WHERE PRTQ_CLSS = '01' AND PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order})
+BEGIN
+INSERT INTO TBPRINTQUEUE (PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_OBJ_NO3, PRTQ_STATUS, PRTQ_MSG, REG_DATE, REG_TIME, REG_ID, POS_ID)
+SELECT REPLACE(STR(Q.MAX_ID + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
+FROM (
  SELECT U.POS_ID, ROW_NUMBER() OVER (ORDER BY U.POS_ID DESC) AS ROW_NO
  FROM TBPOSUSEDVC U
  LEFT OUTER JOIN TBDVC D ON U.DVC_ID = D.DVC_ID AND D.USE_YN = 1 AND D.DVC_CLSS IN ('01', '02')
@@ -230,201 +225,17 @@ END CATCH;`;
 ) P
 CROSS JOIN (
  SELECT ISNULL(MAX(CAST(PRTQ_ID AS BIGINT)), 0) AS MAX_ID FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK)
-) Q`,
-    );
-    await this.service.execute(
-      `IF NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WHERE PRTQ_CLSS = '01' AND PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order})
-BEGIN
-${jobs};
-END`,
-    );
-  }
-
-  /** The statements of a new sale: stored only if no header with its ORDER_NO exists yet. */
-  private _newSaleStatements(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    orderSeqNo: number,
-    loginUser: LoginResult,
-  ): string[] {
-    return [
-      'DECLARE @IVCE_NO VARCHAR(20)',
-      `IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sqlText(header.ORDER_NO)})
-BEGIN
-${this._insertSaleBody(details, header, orderSeqNo, loginUser)}
-END`,
-    ];
-  }
-
-  /**
-   * The statements of a changed sale. A header that was never stored (its first save failed) is
-   * inserted instead, so that the change is not lost.
-   */
-  private _updateSaleStatements(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    orderSeqNo: number,
-    loginUser: LoginResult,
-  ): string[] {
-    const lines = details.map((line) =>
-      line.lineNo !== 0
-        ? this._lineUpdate(line, header, loginUser)
-        : this._lineInsert(line, header, orderSeqNo, loginUser),
-    );
-    return [
-      'DECLARE @IVCE_NO VARCHAR(20)',
-      `IF EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sqlText(header.ORDER_NO)})
-BEGIN
-${[this._invoiceNoStatement(header), this._headerUpdate(header), ...lines].join(';\n')};
-END
-ELSE
-BEGIN
-${this._insertSaleBody(details, header, orderSeqNo, loginUser)}
-END`,
-    ];
-  }
-
-  private _insertSaleBody(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    orderSeqNo: number,
-    loginUser: LoginResult,
-  ): string {
-    const statements = [
-      this._invoiceNoStatement(header),
-      this._headerInsert(header),
-      ...details.map((line) => this._lineInsert(line, header, orderSeqNo, loginUser)),
-    ];
-    return `${statements.join(';\n')};`;
-  }
-
-  /** Sets @IVCE_NO: the header's own number, or a new one when it has none. */
-  private _invoiceNoStatement(header: SalesHeader): string {
-    return header.IVCE_NO === '' ? this._generateInvoiceNo() : `SET @IVCE_NO = ${sqlText(header.IVCE_NO)}`;
-  }
-
-  /** The header's columns in the order the insert writes them. */
-  private _headerColumns(h: SalesHeader): Pair[] {
-    const t = sqlText;
-    const n = sqlNumber;
-    return [
-      ['ORDER_NO', t(h.ORDER_NO)],
-      ['IVCE_NO', '@IVCE_NO'],
-      ['TK_NO', t(h.TK_NO)],
-      ['POS_OPEN_ID', t(h.POS_OPEN_ID)],
-      ['POS_ID', t(h.POS_ID)],
-      ['ORDER_EMP_ID', t(h.ORDER_EMP_ID)],
-      ['ORDER_STATUS', t(h.ORDER_STATUS)],
-      ['ORDER_DATE', t(h.ORDER_DATE)],
-      ['ORDER_TIME', t(h.ORDER_TIME)],
-      ['TBL_ID', "''"],
-      ['PSN_NO', t(String(h.PSN_NO))],
-      ['ORDER_TAG', "''"],
-      ['PAY_EMP_ID', t(h.PAY_EMP_ID)],
-      ['PAY_DATE', t(h.PAY_DATE)],
-      ['PAY_TIME', t(h.PAY_TIME)],
-      ['TOT_AMT', n(h.TOT_AMT)],
-      ['TAX_AMT', n(h.TAX_AMT)],
-      ['CHNG_AMT', n(h.CHNG_AMT)],
-      ['DIS_AMT', n(h.DIS_AMT)],
-      ['RUD_AMT', n(h.RUD_AMT)],
-      ['SCG_AMT', n(h.SCG_AMT)],
-      ['PAY_AMT', n(h.PAY_AMT)],
-      ['CASH_AMT', n(h.CASH_AMT)],
-      ['EFTPOS_AMT', n(h.EFTPOS_AMT)],
-      ['CREDIT_AMT', n(h.CREDIT_AMT)],
-      ['CASH_NOTE_AMT', n(h.CASH_NOTE_AMT)],
-      ['POINT_AMT', n(h.POINT_AMT)],
-      ['GIFT_CARD_AMT', n(h.GIFT_CARD_AMT)],
-      ['CUPN_AMT', n(h.CUPN_AMT)],
-      ['EFTPOS_AUTH_NO', "''"],
-      ['EFTPOS_TYPE', "''"],
-      ['EFTPOS_MSG', "''"],
-      ['CUST_ID', "''"],
-      ['SALE_TYPE', t(h.SALE_TYPE)],
-      ['ACC_POINT', n(h.ACC_POINT)],
-      ['USE_POINT', n(h.USE_POINT)],
-      ['OPENING_BALANCE', n(h.OPENING_BALANCE)],
-      ['DELI_ADDR', "''"],
-    ];
-  }
-
-  private _headerInsert(h: SalesHeader): string {
-    return insertSelect('TBSALEHEADER', this._headerColumns(h));
-  }
-
-  /** The same columns but those the first save set for good. */
-  private _headerUpdate(h: SalesHeader): string {
-    const values = this._headerColumns(h).filter(([column]) => !KEPT_BY_UPDATE.has(column));
-    return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${sqlText(h.ORDER_NO)}`;
-  }
-
-  /**
-   * One line; its SEQ_NO follows the order's lines stored before it, those of the same batch
-   * included. Counted over the whole order, as the key (ORDER_NO, SEQ_NO) is, so that a line added
-   * to an order whose invoice number changed cannot take a number already used.
-   */
-  private _lineInsert(line: SalesDetail, h: SalesHeader, orderSeqNo: number, loginUser: LoginResult): string {
-    const t = sqlText;
-    const n = sqlNumber;
-    return insertSelect(
-      'TBSALEDETAIL',
-      [
-        ['ORDER_NO', t(h.ORDER_NO)],
-        ['IVCE_NO', '@IVCE_NO'],
-        ['SEQ_NO', 'ISNULL(MAX(SEQ_NO), 0) + 1'],
-        ['ITM_ID', t(line.ITM_ID)],
-        ['SALE_QTY', n(line.SALE_QTY)],
-        ['SALE_PRICE', n(line.SALE_PRICE)],
-        ['UNT_PRICE', n(line.UNT_PRICE)],
-        ['TAX_AMT', n(line.TAX_AMT)],
-        ['DIS_AMT', n(line.DIS_AMT)],
-        ['DIS_PCT', n(line.DIS_PCT)],
-        ['SCG_AMT', n(line.SCG_AMT)],
-        ['ITM_STATUS', "'1'"],
-        ['REG_DATE', SERVER_DATE],
-        ['REG_TIME', SERVER_TIME],
-        ['REG_ID', t(loginUser.empId)],
-        ['SALE_TYPE', "''"],
-        ['SEAT_NO', '0'],
-        ['ORDER_SEQ_NO', String(orderSeqNo)],
-        ['DETAIL_DESC', t(line.DETAIL_DESC)],
-        ['SERV_YN', "''"],
-        ['UNIT_COST', "'0.0'"],
-        ['PRMTN_ID', "''"],
-        ['ACM_RATE', '0'],
-        ['ACM_AMT', '0.00'],
-        ['ACC_POINT', '0.00'],
-      ],
-      `FROM TBSALEDETAIL WHERE ORDER_NO = ${t(h.ORDER_NO)}`,
-    );
-  }
-
-  private _lineUpdate(line: SalesDetail, h: SalesHeader, loginUser: LoginResult): string {
-    const n = sqlNumber;
-    const values: Pair[] = [
-      ['SALE_QTY', n(line.SALE_QTY)],
-      ['SALE_PRICE', n(line.SALE_PRICE)],
-      ['UNT_PRICE', n(line.UNT_PRICE)],
-      ['TAX_AMT', n(line.TAX_AMT)],
-      ['DIS_AMT', n(line.DIS_AMT)],
-      ['SCG_AMT', n(line.SCG_AMT)],
-      ['ITM_STATUS', "'1'"],
-      ['UPDATE_DATE', SERVER_DATE],
-      ['UPDATE_TIME', SERVER_TIME],
-      ['UPDATE_ID', sqlText(loginUser.empId)],
-    ];
-    return (
-      `UPDATE TBSALEDETAIL SET ${setList(values)} WHERE ORDER_NO = ${sqlText(h.ORDER_NO)} ` +
-      `AND SEQ_NO = ${line.lineNo} AND ITM_ID = ${sqlText(line.ITM_ID)}`
+) Q;
+END`),
     );
   }
 
   /** The stored header of the order; null when there is none or it cannot be read. */
   private async _storedHeader(orderNo: string): Promise<Row | null> {
     try {
+      const p = new Params();
       const rows = await this.service.query(
-        `SELECT IVCE_NO, POS_ID, ORDER_EMP_ID, ORDER_DATE, ORDER_TIME FROM TBSALEHEADER WHERE ORDER_NO = ${sqlText(orderNo)}`,
+        p.statement(`${STORED_HEADER} WHERE ORDER_NO = ${p.add(TBSALEHEADER.ORDER_NO, orderNo)}`),
       );
       return rows[0] ?? null;
     } catch (error) {
@@ -432,6 +243,222 @@ END`,
       return null;
     }
   }
+}
+
+/**
+ * The batch's own values: the server's date and time texts, the day part of invoice numbers and
+ * the next day's (the bounds of the day's numbers), taken in one statement, so at one moment.
+ */
+const BATCH_VARIABLES = [
+  'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @RETRY BIT',
+  `SELECT @TODAY = CONVERT(VARCHAR(10), GETDATE(), 102), @NOW = CONVERT(VARCHAR(8), GETDATE(), 108),
+ @DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
+ @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`,
+];
+
+/** The POS part of invoice numbers: the POS id without its first three characters, unless shorter. */
+export function posPart(posId: string): string {
+  return posId.length < 3 ? posId : posId.substring(3);
+}
+
+/** The statements of one sale over one set of parameters. */
+class SaleStatements {
+  readonly orderNo: string;
+  private readonly staff: string;
+
+  constructor(
+    readonly params: Params,
+    private readonly header: SalesHeader,
+    loginUser: LoginResult,
+    private readonly posId: string,
+  ) {
+    this.orderNo = params.add(TBSALEHEADER.ORDER_NO, header.ORDER_NO);
+    this.staff = params.add(TBSALEDETAIL.REG_ID, loginUser.empId);
+  }
+
+  /** Numbers and stores the header, then its lines. */
+  newSale(details: readonly SalesDetail[]): string {
+    return [...this.storeHeader(this.headerInsert()), ...this.lineInserts(details)].join(';\n') + ';';
+  }
+
+  /** Updates the header and the lines it had; adds the new lines after them. */
+  changedSale(details: readonly SalesDetail[]): string {
+    const updates = details.filter((line) => line.lineNo !== 0).map((line) => this.lineUpdate(line));
+    const added = details.filter((line) => line.lineNo === 0);
+    return (
+      [...this.storeHeader(this.headerUpdate()), ...updates, ...this.lineInserts(added)].join(';\n') + ';'
+    );
+  }
+
+  /**
+   * Sets @IVCE_NO and runs the statement that stores the header with it. The header's own number
+   * is kept. A new one is the day's next: yymmdd by the server's date, the POS part, and five
+   * digits one above the largest sequence among the day's numbers (whatever date the headers
+   * carry), read under an update range lock held to the end of the transaction. Should the
+   * number meet another already stored (the unique index on IVCE_NO refuses it), the statement
+   * runs once more, inside the same transaction, with the following number.
+   */
+  private storeHeader(statement: string): string[] {
+    if (this.header.IVCE_NO !== '')
+      return [`SET @IVCE_NO = ${this.params.add(TBSALEHEADER.IVCE_NO, this.header.IVCE_NO)}`, statement];
+    const pos = this.params.add(TBSALEHEADER.POS_ID, posPart(this.posId));
+    const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
+    const daysSequence = `CASE WHEN IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END`;
+    return [
+      `SELECT @IVCE_NO = ${numbered(`ISNULL(MAX(${daysSequence}), 0)`)}
+ FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
+ WHERE IVCE_NO >= @DAY AND IVCE_NO < @NEXT_DAY AND IVCE_NO <> '${NO_INVOICE}'`,
+      // A duplicate key must leave the transaction open for the second attempt.
+      'SET XACT_ABORT OFF',
+      `BEGIN TRY
+${statement};
+END TRY
+BEGIN CATCH
+SET @RETRY = 1;
+IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')};
+END CATCH`,
+      'SET XACT_ABORT ON',
+      // Any other error comes back here and rolls the sale back.
+      `IF @RETRY = 1\n${statement}`,
+    ];
+  }
+
+  /** The header's columns in the order the insert writes them. */
+  private headerColumns(): Pair[] {
+    const h = this.header;
+    const c = TBSALEHEADER;
+    const p = (column: keyof typeof TBSALEHEADER & keyof SalesHeader): Pair => [
+      column,
+      this.params.add(c[column], h[column]),
+    ];
+    return [
+      ['ORDER_NO', this.orderNo],
+      ['IVCE_NO', '@IVCE_NO'],
+      p('TK_NO'),
+      p('POS_OPEN_ID'),
+      p('POS_ID'),
+      p('ORDER_EMP_ID'),
+      p('ORDER_STATUS'),
+      p('ORDER_DATE'),
+      p('ORDER_TIME'),
+      ['TBL_ID', "''"],
+      p('PSN_NO'),
+      ['ORDER_TAG', "''"],
+      p('PAY_EMP_ID'),
+      p('PAY_DATE'),
+      p('PAY_TIME'),
+      p('TOT_AMT'),
+      p('TAX_AMT'),
+      p('CHNG_AMT'),
+      p('DIS_AMT'),
+      p('RUD_AMT'),
+      p('SCG_AMT'),
+      p('PAY_AMT'),
+      p('CASH_AMT'),
+      p('EFTPOS_AMT'),
+      p('CREDIT_AMT'),
+      p('CASH_NOTE_AMT'),
+      p('POINT_AMT'),
+      p('GIFT_CARD_AMT'),
+      p('CUPN_AMT'),
+      ['EFTPOS_AUTH_NO', "''"],
+      ['EFTPOS_TYPE', "''"],
+      ['EFTPOS_MSG', "''"],
+      ['CUST_ID', "''"],
+      p('SALE_TYPE'),
+      p('ACC_POINT'),
+      p('USE_POINT'),
+      p('OPENING_BALANCE'),
+      ['DELI_ADDR', "''"],
+    ];
+  }
+
+  private headerInsert(): string {
+    const values = this.headerColumns();
+    return (
+      `INSERT INTO TBSALEHEADER (${values.map(([column]) => column).join(', ')})\n` +
+      `VALUES (${values.map(([, value]) => value).join(', ')})`
+    );
+  }
+
+  /** The same columns but those the first save set for good. */
+  private headerUpdate(): string {
+    const values = this.headerColumns().filter(([column]) => !KEPT_BY_UPDATE.has(column));
+    return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${this.orderNo}`;
+  }
+
+  /**
+   * The lines in one insert, numbered once: SEQ_NO follows the order's lines stored before them,
+   * counted over the whole order as its key (ORDER_NO, SEQ_NO) is, so that a line added to an
+   * order whose invoice number changed cannot take a number already used; they share the
+   * order's next ORDER_SEQ_NO. Only each line's own values are listed per line.
+   */
+  private lineInserts(details: readonly SalesDetail[]): string[] {
+    if (details.length === 0) return [];
+    const c = TBSALEDETAIL;
+    const rows = details.map((line, i) => {
+      const p = (column: keyof typeof TBSALEDETAIL & keyof SalesDetail) =>
+        this.params.add(c[column], line[column]);
+      const values = [
+        `${i + 1} AS N`,
+        `${p('ITM_ID')} AS ITM_ID`,
+        `${p('SALE_QTY')} AS SALE_QTY`,
+        `${p('SALE_PRICE')} AS SALE_PRICE`,
+        `${p('UNT_PRICE')} AS UNT_PRICE`,
+        `${p('TAX_AMT')} AS TAX_AMT`,
+        `${p('DIS_AMT')} AS DIS_AMT`,
+        `${p('DIS_PCT')} AS DIS_PCT`,
+        `${p('SCG_AMT')} AS SCG_AMT`,
+        `${p('DETAIL_DESC')} AS DETAIL_DESC`,
+      ];
+      // Names in the first row only, as a derived table takes them.
+      return `SELECT ${i === 0 ? values.join(', ') : values.map((v) => v.replace(/ AS \w+$/, '')).join(', ')}`;
+    });
+    return [
+      `INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UNT_PRICE, TAX_AMT,
+ DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO,
+ DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)
+SELECT ${this.orderNo}, @IVCE_NO, M.SEQ_NO + L.N, L.ITM_ID, L.SALE_QTY, L.SALE_PRICE, L.UNT_PRICE, L.TAX_AMT,
+ L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', @TODAY, @NOW, ${this.staff}, '', 0, M.ORDER_SEQ_NO,
+ L.DETAIL_DESC, '', '0.0', '', 0, 0.00, 0.00
+FROM (
+${rows.join('\nUNION ALL\n')}
+) L
+CROSS JOIN (
+ SELECT ISNULL(MAX(SEQ_NO), 0) AS SEQ_NO, ISNULL(MAX(ORDER_SEQ_NO), 0) + 1 AS ORDER_SEQ_NO
+ FROM TBSALEDETAIL WHERE ORDER_NO = ${this.orderNo}
+) M`,
+    ];
+  }
+
+  private lineUpdate(line: SalesDetail): string {
+    const c = TBSALEDETAIL;
+    const p = (column: keyof typeof TBSALEDETAIL & keyof SalesDetail): Pair => [
+      column,
+      this.params.add(c[column], line[column]),
+    ];
+    const values: Pair[] = [
+      p('SALE_QTY'),
+      p('SALE_PRICE'),
+      p('UNT_PRICE'),
+      p('TAX_AMT'),
+      p('DIS_AMT'),
+      p('SCG_AMT'),
+      ['ITM_STATUS', "'1'"],
+      ['UPDATE_DATE', '@TODAY'],
+      ['UPDATE_TIME', '@NOW'],
+      ['UPDATE_ID', this.staff],
+    ];
+    return (
+      `UPDATE TBSALEDETAIL SET ${setList(values)} WHERE ORDER_NO = ${this.orderNo} ` +
+      `AND SEQ_NO = ${this.params.add(c.SEQ_NO, line.lineNo)} AND ITM_ID = ${this.params.add(c.ITM_ID, line.ITM_ID)}`
+    );
+  }
+}
+
+/** `SET c1 = v1, …` of an update. */
+function setList(values: readonly Pair[]): string {
+  return values.map(([column, value]) => `${column} = ${value}`).join(', ');
 }
 
 /** A stored header is this sale's when it was opened by the same terminal, staff member and second. */

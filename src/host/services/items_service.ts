@@ -14,6 +14,10 @@ const repository = () => new ItemRepository(ServiceLocator.sqlService);
 export function itemsService(host: HostContext): ServiceHandlers<'items'> {
   return {
     fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
+    fetchItemWithPromotions: async (code, itemIds) => {
+      const { item, promotions } = await repository().fetchItemWithPromotions(code, itemIds);
+      return { item, promotions: promotions.map((p) => ({ ...p, itemIds: [...p.itemIds] })) };
+    },
     fetchItemByName: (text) => repository().fetchItemByName(text),
     fetchCategories: () => repository().fetchCategories(),
     fetchItems: (clssId) => repository().fetchItems(clssId),

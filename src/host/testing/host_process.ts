@@ -18,10 +18,14 @@ export interface HostProcess extends TillBrowser {
   stop(): Promise<number | null>;
 }
 
-/** Starts the host; its calls go out as one browser admitted with the printed address. */
-export async function startHostProcess(args: string[]): Promise<HostProcess> {
+/**
+ * Starts the host; its calls go out as one browser admitted with the printed address. `env` adds
+ * to the test's environment (a time zone, say).
+ */
+export async function startHostProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let printed = '';

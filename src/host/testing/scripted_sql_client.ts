@@ -44,6 +44,8 @@ export const replies = {
       return text;
     },
   rows: (rows: unknown[], afterMs = 0): RequestStep => replies.text(JSON.stringify(rows), afterMs),
+  /** Result sets apart, as getResultSets gives them. */
+  sets: (...sets: unknown[][]): RequestStep => replies.text(JSON.stringify(sets)),
   /** Goes out, then fails (a server error, a dropped connection). */
   fails:
     (error: Error): RequestStep =>
@@ -96,6 +98,10 @@ export class ScriptedSqlClient implements SqlClient {
   }
 
   getData(sql: string, options: RequestOptions = {}): Promise<string> {
+    return this.request(sql, options);
+  }
+
+  getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
     return this.request(sql, options);
   }
 

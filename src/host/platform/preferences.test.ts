@@ -1,13 +1,14 @@
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from './preferences';
 
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'prefs-'));
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('Preferences', () => {
   it('reads an absent file as no keys and creates it, mode 0600, on the first write', async () => {

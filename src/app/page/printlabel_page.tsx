@@ -201,23 +201,29 @@ function TopBar({ phone, actions, onHome }: { phone: boolean; actions: LabelActi
   );
 }
 
+/** One button per item class; the selected one is marked. */
+export function ClassButtons({ actions, className }: { actions: LabelActions; className: string }) {
+  const { state, cubit } = actions;
+  return state.categories.map((c) => (
+    <button
+      key={c.clssId}
+      type="button"
+      className={c.clssId === state.selectedCategory ? `${className} selected` : className}
+      aria-pressed={c.clssId === state.selectedCategory}
+      onClick={() => void cubit.selectCategory(c.clssId)}
+    >
+      {c.clssNm}
+    </button>
+  ));
+}
+
 function TabletLayout({ actions }: { actions: LabelActions }) {
   const { state, cubit } = actions;
   return (
     <div className="label-tablet" data-layout="tablet">
       <nav className="label-classes" aria-label="Class">
         <h2 className="label-heading">Class</h2>
-        {state.categories.map((c) => (
-          <button
-            key={c.clssId}
-            type="button"
-            className={c.clssId === state.selectedCategory ? 'label-class selected' : 'label-class'}
-            aria-pressed={c.clssId === state.selectedCategory}
-            onClick={() => void cubit.selectCategory(c.clssId)}
-          >
-            {c.clssNm}
-          </button>
-        ))}
+        <ClassButtons actions={actions} className="label-class" />
       </nav>
       <ItemTable state={state} onSelect={(item) => cubit.selectItem(item)} />
       <RightPanel actions={actions} />

@@ -1,5 +1,5 @@
 import { doubleText } from '../../../util/utils';
-import type { LabelActions } from '../printlabel_page';
+import { ClassButtons, type LabelActions } from '../printlabel_page';
 
 /** The label screen on a phone: a class strip, item cards and one print button. */
 export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {
@@ -7,17 +7,7 @@ export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {
   return (
     <div className="label-phone" data-layout="phone">
       <nav className="label-chips" aria-label="Class">
-        {state.categories.map((c) => (
-          <button
-            key={c.clssId}
-            type="button"
-            className={c.clssId === state.selectedCategory ? 'label-chip selected' : 'label-chip'}
-            aria-pressed={c.clssId === state.selectedCategory}
-            onClick={() => void cubit.selectCategory(c.clssId)}
-          >
-            {c.clssNm}
-          </button>
-        ))}
+        <ClassButtons actions={actions} className="label-chip" />
       </nav>
       <section className="label-cards" aria-label="Items">
         {state.isLoading ? (

@@ -191,8 +191,7 @@ export class MssqlService {
     const first = outcome[0];
     if (first.success === 1) return sets.slice(0, -1);
     const message = first.error_message;
-    const reason =
-      message === null || message === undefined ? 'Unknown transaction error' : String(message);
+    const reason = message === null || message === undefined ? 'Unknown transaction error' : String(message);
     throw new TransactionFailedError(new AppException(reason), reason);
   }
 

@@ -102,5 +102,5 @@ export function httpCall(
       if (session.id === sentWith && !(await session.signInAgain())) throw error;
       return once(service, method, args);
     }
-  }) as Call;
+  }) as unknown as Call;
 }

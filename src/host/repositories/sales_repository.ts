@@ -507,10 +507,7 @@ function setList(values: readonly Pair[]): string {
  * terminal at the same second. The staff member is not compared: a sale whose outcome was not
  * known may be finished by whoever signs in next on the till, whose session then names it.
  */
-function isSameSale(
-  stored: Row,
-  sale: Pick<SalesHeader, 'POS_ID' | 'ORDER_DATE' | 'ORDER_TIME'>,
-): boolean {
+function isSameSale(stored: Row, sale: Pick<SalesHeader, 'POS_ID' | 'ORDER_DATE' | 'ORDER_TIME'>): boolean {
   return (['POS_ID', 'ORDER_DATE', 'ORDER_TIME'] as const).every(
     (column) => textOf(stored[column]) === sale[column],
   );

@@ -82,7 +82,8 @@ export class SalesCubit extends Cubit<SalesState> {
   private _pendingScans = 0;
   private readonly _pendingListeners = new Set<() => void>();
   private readonly _reportListeners = new Set<(report: ScanReport) => void>();
-  private readonly _pendingSales: PendingSaleStore | undefined;
+  /** The till's pending sale in sales mode; the payment screen takes it from here. */
+  readonly pendingSales: PendingSaleStore | undefined;
 
   constructor(
     readonly itemRepository: ItemRepository,
@@ -94,24 +95,24 @@ export class SalesCubit extends Cubit<SalesState> {
     const pending = options.pendingSales?.load();
     super(new SalesState(pending?.items ?? [], pending?.total ?? 0));
     this._sameItemSummary = options.sameItemSummary ?? (() => AppConfig.sameItemSummary);
-    this._pendingSales = options.pendingSales;
+    this.pendingSales = options.pendingSales;
     if (pending) for (const line of this.state.items) this._keyed(line);
   }
 
   /** Whether a sale of this till is pending: it must be settled or voided before another starts. */
   get hasPendingSale(): boolean {
-    return this._pendingSales?.load() !== undefined;
+    return this.pendingSales?.load() !== undefined;
   }
 
   /** A pending sale that may be stored locks its lines. */
   private get _isLocked(): boolean {
-    const pending = this._pendingSales?.load();
+    const pending = this.pendingSales?.load();
     return pending !== undefined && locksTheSale(pending.phase);
   }
 
   /** A visit of the register starts with the pending sale's lines, or with an empty basket. */
   startVisit(): void {
-    const pending = this._pendingSales?.load();
+    const pending = this.pendingSales?.load();
     if (!pending) return this.clearItems();
     this._dropQueued();
     const items = pending.items.map((line) => this._keyed({ ...line }));

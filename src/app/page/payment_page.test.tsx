@@ -6,6 +6,7 @@ import type { Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import type { SaleCheck, SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
+import { StoredPendingSales } from '../bloc/pending_sale';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { line } from '../bloc/selling_fixtures';
 import type { ItemRepository } from '../data/item_repository';
@@ -70,6 +71,10 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
   const { repository, gate } = salesRepository();
   const basket = new SalesCubit(items, repository as SalesRepository, new LoginResult('E7', []), {
     sameItemSummary: () => 'Y',
+    pendingSales: new StoredPendingSales(
+      () => localStorage,
+      () => 'POS02',
+    ),
   });
   const closedWith: unknown[] = [];
   function Opener() {
@@ -248,6 +253,7 @@ describe('payment screen', () => {
     expect(screen.getByRole('dialog').textContent).toMatch(/first checks that it was not stored/);
     await tap('No');
     expect(repository.checkSale).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(1);
     await tap('VOID', 'Void');
     expect(repository.checkSale).toHaveBeenCalledTimes(1);
     expect(banners()).toEqual(['Sale voided']);

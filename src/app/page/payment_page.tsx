@@ -9,7 +9,7 @@ import { money } from '../../util/utils';
 import { PaymentCubit, type PaymentState } from '../bloc/payment_cubit';
 import { NOT_CONFIRMED, SALE_VOIDED } from '../bloc/sale_outcome';
 import type { SalesCubit } from '../bloc/sales_cubit';
-import { PendingSaleStoreToken, SalesCubitToken } from '../data/providers';
+import { SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
 import { hapticFeedback } from '../toolkit/haptics';
 import { LayoutBuilder } from '../toolkit/layout';
@@ -53,13 +53,12 @@ const METHOD_ROWS: readonly (readonly PaymentMethod[])[] = [
  */
 export function PaymentPage({ embedded = false }: { embedded?: boolean }) {
   const sales = useProvided(SalesCubitToken);
-  const pendingSales = useProvided(PendingSaleStoreToken);
   return (
     <Provide
       token={PaymentCubitToken}
       create={() => {
-        // The till's pending sale, if any, is taken up; the basket holds its lines.
-        const payment = new PaymentCubit(sales.loginUser, { pendingSales });
+        // In sales mode the till's pending sale, if any, is taken up; the basket holds its lines.
+        const payment = new PaymentCubit(sales.loginUser, { pendingSales: sales.pendingSales });
         syncSalesData(payment, sales);
         return payment;
       }}

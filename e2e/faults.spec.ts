@@ -38,13 +38,13 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 test.afterAll(() => {
   const header = [
     'fault',
-    'rung',
+    'sales rung',
     'believed stored',
     'stored',
     'stored twice',
     'lost',
-    'empty number',
-    'shared invoice no.',
+    'told stored without a number',
+    'invoice numbers shared',
   ];
   const rows = table.map((r) => [
     r.fault,
@@ -160,7 +160,7 @@ async function withTill<T>(
 const SALES_PER_KILL = 3;
 
 test('a host killed after the commit, whose reply was held: after the restart the register shows the sale stored', async () => {
-  const fault = 'host killed after the commit, page reloaded';
+  const fault = 'host killed after the commit (reply held), restarted, page reloaded';
   await withTill(async ({ backOffice, host, till }) => {
     const outcomes: Outcome[] = [];
     for (let k = 1; k <= SALES_PER_KILL; k++) {
@@ -183,7 +183,7 @@ test('a host killed after the commit, whose reply was held: after the restart th
 });
 
 test('a host killed while its save waits for a lock: the save is rolled back, and the resumed sale is stored once', async () => {
-  const fault = 'host killed during the save, page reloaded';
+  const fault = 'host killed while its save waited for a lock, restarted, page reloaded';
   await withTill(async ({ backOffice, host, till }) => {
     const lock = await openDatabase(backOffice);
     try {
@@ -222,7 +222,7 @@ test('a host killed while its save waits for a lock: the save is rolled back, an
 });
 
 test('a host dead before the call reached it: the page keeps the sale, and PAY after the restart stores it once', async () => {
-  const fault = 'host killed before the call, PAY on the open page';
+  const fault = 'host killed before the call reached it, restarted, PAY on the open page';
   await withTill(async ({ backOffice, host, till }) => {
     const outcomes: Outcome[] = [];
     for (let k = 1; k <= SALES_PER_KILL; k++) {
@@ -241,7 +241,7 @@ test('a host dead before the call reached it: the page keeps the sale, and PAY a
 });
 
 test('server and till clocks a day apart: 20 sales of 3 tills in 3 time zones share no invoice number', async () => {
-  const fault = 'server and till dates apart (3 tills, 3 time zones)';
+  const fault = 'server and till dates apart: 3 tills in 3 time zones, server a day ahead then behind';
   const backOffice = await startBackOffice();
   const hosts: Host[] = [];
   try {
@@ -278,7 +278,7 @@ test('server and till clocks a day apart: 20 sales of 3 tills in 3 time zones sh
 });
 
 test('the read-back failing: a sale committed while its reply and the look-up both fail is not confirmed, then PAY finishes it', async () => {
-  const fault = 'read-back failing (reply lost after the commit, no new connection)';
+  const fault = 'read-back failing: reply lost after the commit, no new connection for the look-up';
   await withTill(async ({ backOffice, till }) => {
     const outcomes: Outcome[] = [];
     for (let k = 1; k <= SALES_PER_KILL; k++) {
@@ -297,7 +297,7 @@ test('the read-back failing: a sale committed while its reply and the look-up bo
 });
 
 test('a reply held past the limit whose check times out too: not confirmed, then PAY stores nothing twice', async () => {
-  const fault = 'unknown outcome whose check timed out';
+  const fault = 'unknown outcome whose check timed out (reply held 6 s, limit 5 s)';
   const sales = 2;
   await withTill(async ({ backOffice, till }) => {
     const outcomes: Outcome[] = [];

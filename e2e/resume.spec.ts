@@ -75,7 +75,8 @@ test.describe('on a phone', () => {
         PRTQ_OBJ_NO2: headers[0].ORDER_NO,
       })),
     );
-    // The till is free for the next sale.
+    // The till is free for the next sale, once the register is on top again.
+    await expect(page.locator('[data-payment-layout]')).toHaveCount(0);
     await scan(page, ITEM.roll);
     await expect.poll(() => lines(page)).toEqual(['1 Bread Roll $1.00']);
   });
@@ -110,6 +111,7 @@ test.describe('on a phone', () => {
     await expect(banner(page, 'Sale voided')).toBeVisible();
     await expect(page.getByRole('list', { name: 'Basket' }).locator('li')).toHaveCount(0);
     expect((await storedSales(till)).headers).toEqual([]);
+    await expect(page.locator('[data-payment-layout]')).toHaveCount(0);
     await scan(page, ITEM.roll);
     await expect.poll(() => lines(page)).toEqual(['1 Bread Roll $1.00']);
   });
@@ -182,6 +184,7 @@ test.describe('on a tablet', () => {
     await payButton(page).click();
     await successDialog(page).getByRole('button', { name: 'No Print' }).click();
     expect((await storedSales(till)).headers).toMatchObject([{ PAY_AMT: 4.5 }]);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await scan(page, ITEM.roll);
     await expect.poll(() => lines(page)).toEqual(['1 Bread Roll $1.00']);
   });

@@ -50,11 +50,11 @@ class Program {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static start(name: string, script: string, args: string[]): Program {
+  static start(name: string, script: string, args: string[], env: NodeJS.ProcessEnv = {}): Program {
     const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, NO_COLOR: '1' },
+      env: { ...process.env, NO_COLOR: '1', ...env },
     });
     return new Program(name, child);
   }
@@ -87,6 +87,12 @@ class Program {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
     await this.exited;
     clearTimeout(timer);
+  }
+
+  /** SIGKILL: the program ends at once, with nothing of its own shut-down. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
   }
 
   /** Runs to its end with `input` on stdin; the exit code and what it printed. */
@@ -157,6 +163,12 @@ export interface Host {
   signIn(empId: string, pin: string): Promise<unknown>;
   /** Stops the host and starts it again on the same port and data directory. */
   restart(): Promise<void>;
+  /** Ends the host with SIGKILL, as a crash or a power cut would; `restart` starts it again. */
+  kill(): Promise<void>;
+  /** The host's data directory (till secret, sessions, settings). */
+  readonly dataDir: string;
+  /** The browser the harness calls as: its cookie, its page's token and its staff session. */
+  readonly browser: TillBrowser;
   stop(): Promise<void>;
 }
 
@@ -169,6 +181,8 @@ export async function startHost(
   options: {
     login?: { name?: string; user: string; password: string };
     server?: { ip: string; port: string; posId?: string };
+    /** Added to the host's environment (a time zone, say). */
+    env?: NodeJS.ProcessEnv;
   } = {},
 ): Promise<Host> {
   const dataDir = await mkdtemp(join(tmpdir(), 'till-e2e-host-'));
@@ -195,13 +209,12 @@ export async function startHost(
     if (result.code !== 0) throw new Error(`db-login failed (${result.code}): ${result.err}`);
   }
   const launch = async (port: string) => {
-    const program = Program.start('host', 'src/host/main.ts', [
-      '--data-dir',
-      dataDir,
-      '--port',
-      port,
-      '--no-open',
-    ]);
+    const program = Program.start(
+      'host',
+      'src/host/main.ts',
+      ['--data-dir', dataDir, '--port', port, '--no-open'],
+      options.env,
+    );
     try {
       const [, tillUrl] = await program.nextLine(/^till: (http:\/\/127\.0\.0\.1:\d+\/\?till=[0-9a-f]+)$/);
       return { program, tillUrl };
@@ -244,6 +257,9 @@ export async function startHost(
       await running.program.stop();
       running = await launch(new URL(origin).port);
     },
+    kill: () => running.program.kill(),
+    dataDir,
+    browser,
     async stop() {
       await running.program.stop();
       await rm(dataDir, { recursive: true, force: true });

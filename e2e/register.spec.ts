@@ -193,7 +193,7 @@ test.describe('paying on a tablet', () => {
     expect(sale.jobs).toEqual([]);
   });
 
-  test('the back office stops answering during the save: the failure shows, tenders stay, the retry stores it once', async ({
+  test('the back office stops answering during the save, and while it is looked for: not confirmed, tenders stay, PAY stores it once', async ({
     page,
     till,
   }) => {
@@ -208,10 +208,15 @@ test.describe('paying on a tablet', () => {
     });
     await payButton(page).click();
     await expect(page.getByRole('button', { name: 'Saving payment' })).toBeDisabled();
-    // An exception reads "payment error: …"; a save the host reports as failed, "Payment failed".
-    await expect(banner(page, /^(payment error: .+|Payment failed)$/)).toBeVisible({ timeout: 60_000 });
+    // The reply and the look-up after it both time out: nobody can tell whether it was stored.
+    await expect(page.getByRole('alert')).toHaveText(
+      'Not confirmed yet: the sale may have been stored. Tap PAY again — it will not be stored twice.',
+      { timeout: 60_000 },
+    );
+    await expect(banner(page, /Payment failed|Exception/)).toHaveCount(0);
     await expect(figure(page, 'PAID')).toHaveText('$34.65');
     await expect(page.getByRole('button', { name: /^CARD/ })).toHaveText('CARD$34.65');
+    await expect(page.getByRole('button', { name: /^CARD/ })).toBeDisabled();
 
     await page.unroute('**/rpc/sales/saveSales');
     await till.backOffice.command('delay 0');

@@ -61,7 +61,8 @@ export const test = base.extend<{ till: Till }>({
   },
 });
 
-async function signIn(page: Page) {
+/** Signs the cashier in through the open login dialog. */
+export async function signIn(page: Page) {
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: DEMO.cashier.empId, exact: true }).click();
   for (const digit of DEMO.cashier.pin)

@@ -3,6 +3,7 @@ import { AppException, displayText } from '../util/errors';
 import {
   MssqlService,
   OutcomeUnknownError,
+  TransactionFailedError,
   decodeResultSets,
   decodeRows,
   transactionBatch,
@@ -253,7 +254,6 @@ describe('transaction', () => {
   });
 
   it.each([
-    ['no row', [], 'Exception: No result returned from transaction'],
     [
       'a rollback with the server message',
       [{ success: 0, error_message: "Violation of PRIMARY KEY constraint 'PK_A'." }],
@@ -274,6 +274,9 @@ describe('transaction', () => {
     const result = watch(serviceWith(client).transaction(['UPDATE B SET C = 1']));
     await vi.runAllTimersAsync();
     expect(displayText(result.error)).toBe(`Exception: Transaction failed: ${inner}`);
+    // Rolled back by the server, for the reason it gave.
+    expect(result.error).toBeInstanceOf(TransactionFailedError);
+    expect(`Exception: ${(result.error as TransactionFailedError).serverMessage}`).toBe(inner);
     expect(client.requests).toHaveLength(1);
   });
 
@@ -315,6 +318,7 @@ describe('transaction', () => {
   it.each([
     ['its reply timed out', replies.hangs(), 'Exception: Reply timeout'],
     ['the connection dropped under it', replies.fails(hangUp()), 'Error (ECONNRESET): socket hang up'],
+    ['its reply carried no outcome', replies.sets([]), 'Exception: No result returned from transaction'],
   ])('never sends a batch again once %s, and says the outcome is unknown', async (_name, step, cause) => {
     const client = new ScriptedSqlClient(connects.ok(), replies.rows(ok)).onRequest(step);
     const result = watch(serviceWith(client).transaction(['UPDATE B SET C = 1']));

@@ -49,6 +49,21 @@ export class OutcomeUnknownError extends AppException {
   }
 }
 
+/**
+ * The transaction did not commit: the server ran the batch and rolled it back (`serverMessage`
+ * says why), or the batch never reached the server.
+ */
+export class TransactionFailedError extends AppException {
+  constructor(
+    failure: unknown,
+    /** The server's reason, when the server ran the batch and rolled it back. */
+    readonly serverMessage: string | undefined,
+  ) {
+    super(`Transaction failed: ${displayText(failure)}`);
+    this.name = 'TransactionFailedError';
+  }
+}
+
 const LOGIN_TIMEOUT_MS = 15_000;
 const ATTEMPTS = 3;
 /** Sent after a transaction batch that ended in an error: a compile error can leave one open. */
@@ -156,25 +171,28 @@ export class MssqlService {
    * Runs the statements as one server-side transaction and completes only when it committed,
    * with the result sets the statements gave (the envelope's own is not among them). Unlike a
    * query, the batch is sent again only when it certainly never reached the server: a reply that
-   * timed out or a connection lost under it may hide a commit, and that is reported as an unknown
-   * outcome instead of being stored a second time.
+   * timed out, a connection lost under it or a reply without the envelope's outcome may hide a
+   * commit, and that is reported as an unknown outcome (`OutcomeUnknownError`) instead of being
+   * stored a second time. Any other failure means nothing of it committed: the connect error
+   * before the batch as it was, the rest as a `TransactionFailedError`.
    */
   async transaction(statements: readonly string[], params: readonly SqlParam[] = []): Promise<Row[][]> {
     await this._connect();
+    let sets: Row[][];
     try {
-      const sets = await this.sendOnce({ sql: transactionBatch(statements), params });
-      const outcome = sets.at(-1) ?? [];
-      if (outcome.length === 0) throw new AppException('No result returned from transaction');
-      const first = outcome[0];
-      if (first.success === 1) return sets.slice(0, -1);
-      const message = first.error_message;
-      throw new AppException(
-        message === null || message === undefined ? 'Unknown transaction error' : String(message),
-      );
+      sets = await this.sendOnce({ sql: transactionBatch(statements), params });
     } catch (error) {
       if (error instanceof OutcomeUnknownError) throw error;
-      throw new AppException(`Transaction failed: ${displayText(error)}`);
+      throw new TransactionFailedError(error, isServerError(error) ? (error as Error).message : undefined);
     }
+    const outcome = sets.at(-1) ?? [];
+    if (outcome.length === 0)
+      throw new OutcomeUnknownError(new AppException('No result returned from transaction'));
+    const first = outcome[0];
+    if (first.success === 1) return sets.slice(0, -1);
+    const message = first.error_message;
+    const reason = message === null || message === undefined ? 'Unknown transaction error' : String(message);
+    throw new TransactionFailedError(new AppException(reason), reason);
   }
 
   /** Closes the connection; a later operation connects again. */
@@ -271,13 +289,21 @@ export class MssqlService {
     for (;;) {
       let sent = false;
       let error: unknown;
+      let text: string | undefined;
       try {
         await this._connect();
         sent = true;
-        const text = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
-        return decodeResultSets(text);
+        text = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
       } catch (caught) {
         error = caught;
+      }
+      // A reply that cannot be read may hide the commit it reports.
+      if (text !== undefined) {
+        try {
+          return decodeResultSets(text);
+        } catch (unreadable) {
+          throw new OutcomeUnknownError(unreadable);
+        }
       }
       if (sent && !(error instanceof NotSentError)) {
         if (isServerError(error)) throw error;

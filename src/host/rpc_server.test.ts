@@ -237,20 +237,27 @@ describe('calls', () => {
     ]);
   });
 
-  it('answers a failing handler with its message and display text, a refusal with its status', async () => {
+  it('answers a failing handler with its message, display text and kind, a refusal with its status', async () => {
     const reply = await call('/rpc/auth/fetchUsers', []);
     expect(reply.status).toBe(500);
     expect(JSON.parse(reply.text)).toEqual({
       error: {
         message: 'DB query failed after retries: Exception: Connection timeout',
         display: 'Exception: DB query failed after retries: Exception: Connection timeout',
+        kind: 'failed',
       },
     });
     const refused = await call('/rpc/auth/logout', [], { headers: { 'x-terminal-session': 'closed' } });
-    expect([refused.status, JSON.parse(refused.text).error.display]).toEqual([
+    expect([refused.status, JSON.parse(refused.text).error]).toEqual([
       401,
-      'Exception: Refused: the sign-in has ended: sign in again',
+      {
+        message: 'Refused: the sign-in has ended: sign in again',
+        display: 'Exception: Refused: the sign-in has ended: sign in again',
+        kind: 'signInNeeded',
+      },
     ]);
+    const invalid = await call('/rpc/auth/login', ['007']);
+    expect([invalid.status, JSON.parse(invalid.text).error.kind]).toEqual([400, 'refused']);
   });
 
   it('works with the app’s own client, which names the page’s session', async () => {
@@ -265,6 +272,32 @@ describe('calls', () => {
     logout.mockClear();
     await client('auth', 'logout');
     expect(logout.mock.calls[0][0]).toEqual({ browserId: browser.id, sessionId: 'page-session' });
+  });
+
+  it('makes a call refused for want of a sign-in once more after one, and tells an unreachable host apart', async () => {
+    const session = new StaffSession();
+    const withCookie: typeof fetch = (url, init) =>
+      fetch(url, { ...init, headers: { ...(init?.headers as object), cookie: cookieOf(browser) } });
+    const client = httpCall(browser.token, server.url, withCookie, session);
+    session.id = 'closed';
+    await expect(client('auth', 'logout')).rejects.toMatchObject({ kind: 'signInNeeded' });
+    let asked = 0;
+    session.renew = async () => {
+      asked += 1;
+      session.id = 'fresh';
+      return true;
+    };
+    session.id = 'closed';
+    logout.mockClear();
+    // Two calls refused together share one sign-in.
+    expect(await Promise.all([client('auth', 'logout'), client('auth', 'logout')])).toEqual([null, null]);
+    expect(asked).toBe(1);
+    expect(logout.mock.calls.map(([c]) => c.sessionId)).toEqual(['closed', 'closed', 'fresh', 'fresh']);
+
+    const down = httpCall(browser.token, server.url, async () => {
+      throw new TypeError('fetch failed');
+    });
+    await expect(down('auth', 'logout')).rejects.toMatchObject({ kind: 'unreachable' });
   });
 });
 
@@ -287,7 +320,7 @@ describe('refusals', () => {
     login.mockClear();
     const reply = await call('/rpc/auth/login', ['007', '1234'], extra);
     expect(reply.status).toBe(status);
-    expect(JSON.parse(reply.text).error.message).toMatch(/^Refused: /);
+    expect(JSON.parse(reply.text).error).toMatchObject({ message: /^Refused: /, kind: 'notAdmitted' });
     expect(login).not.toHaveBeenCalled();
   });
 

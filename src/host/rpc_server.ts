@@ -16,6 +16,7 @@ import {
   TOKEN_META,
   contract,
   type RpcErrorBody,
+  type RpcErrorKind,
   type ServiceName,
 } from '../rpc/contract';
 import { displayText } from '../util/errors';
@@ -84,13 +85,21 @@ const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
 };
 
-/** A refusal: an HTTP status and a message for the caller. */
+/**
+ * A refusal: an HTTP status and a message for the caller. Refused before any handler ran, so
+ * nothing was done: a 401 or 403 says the caller is not one of this till's pages.
+ */
 class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
   ) {
     super(message);
+  }
+
+  get kind(): RpcErrorKind {
+    if (this.status >= 500) return 'failed';
+    return this.status === 401 || this.status === 403 ? 'notAdmitted' : 'refused';
   }
 }
 
@@ -289,7 +298,8 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
 function errorBody(error: unknown): RpcErrorBody {
   const message = error instanceof Error ? error.message : String(error);
   const display = error instanceof Refusal ? `Exception: ${message}` : displayText(error);
-  return { message, display };
+  const kind = error instanceof Refusal || error instanceof Refused ? error.kind : 'failed';
+  return { message, display, kind };
 }
 
 function reply(response: ServerResponse, status: number, body: unknown): void {

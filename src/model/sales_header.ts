@@ -85,12 +85,37 @@ export function newSalesHeader(fields: Partial<SalesHeader> = {}): SalesHeader {
   };
 }
 
+/** The invoice number that marks a header as still without one. */
+export const NO_INVOICE = '0000000000';
+
 /** The ticket number of an order: its 9th and 10th characters ("" for a shorter number). */
 export function ticketNo(orderNo: string): string {
   return orderNo.length >= 10 ? orderNo.substring(8, 10) : '';
 }
 
-/** Outcome of saving a sale: true when its transaction committed. */
+/**
+ * What is known of a sale after a save or a check: stored (with its invoice number), certainly not
+ * stored (nothing of it committed, or the save never reached the database), or not known (it may
+ * have committed).
+ */
+export type SaleOutcome = 'stored' | 'notStored' | 'unknown';
+
+/**
+ * Outcome of saving a sale: `success` is true when its transaction committed and its invoice
+ * number is known; `reason` says in plain words why a sale was not stored.
+ */
 export interface SalesSaveResult {
   readonly success: boolean;
+  readonly outcome: SaleOutcome;
+  readonly reason?: string;
 }
+
+/**
+ * Whether the sale of an order number is stored: stored with its invoice number; not stored
+ * (`orderNoTaken` when another sale holds the number, so the sale needs a new one); or not known,
+ * because the database could not be read.
+ */
+export type SaleCheck =
+  | { readonly outcome: 'stored'; readonly ivceNo: string }
+  | { readonly outcome: 'notStored'; readonly orderNoTaken: boolean }
+  | { readonly outcome: 'unknown'; readonly reason: string };

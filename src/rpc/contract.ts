@@ -118,6 +118,20 @@ export const salesDetailSchema = z.object({
   SCG_AMT: amount,
 });
 
+const saleOutcomeSchema = z.enum(['stored', 'notStored', 'unknown']);
+
+export const saveResultSchema = z.object({
+  success: z.boolean(),
+  outcome: saleOutcomeSchema,
+  reason: z.string().optional(),
+});
+
+export const saleCheckSchema = z.discriminatedUnion('outcome', [
+  z.object({ outcome: z.literal('stored'), ivceNo: z.string().min(1) }),
+  z.object({ outcome: z.literal('notStored'), orderNoTaken: z.boolean() }),
+  z.object({ outcome: z.literal('unknown'), reason: z.string() }),
+]);
+
 const serverSettingsSchema = z.object({
   serverIp: z.string(),
   serverPort: z.string(),
@@ -251,10 +265,22 @@ export const contract = {
   sales: {
     /** Draws the next order number, so that a sale is known by it before its first save. */
     generateOrderNo: method(none, z.string()),
-    /** Saves a sale; the reply carries the completed header for the caller to copy back. */
+    /**
+     * Saves a sale once per order number; the reply carries the outcome (stored, certainly not
+     * stored, or not known) and the completed header for the caller to copy back. Sending the same
+     * sale again after any outcome stores it at most once.
+     */
     saveSales: method(
       z.tuple([z.array(salesDetailSchema).max(1000), salesHeaderSchema, z.boolean()]),
-      z.object({ result: z.object({ success: z.boolean() }), header: salesHeaderSchema }),
+      z.object({ result: saveResultSchema, header: salesHeaderSchema }),
+    ),
+    /**
+     * Whether the sale opened at ORDER_DATE, ORDER_TIME on this till under the order number is
+     * stored, as a save's own check finds it; stores nothing.
+     */
+    checkSale: method(
+      z.tuple([header('ORDER_NO').min(1), header('ORDER_DATE'), header('ORDER_TIME')]),
+      saleCheckSchema,
     ),
     /** invoice number, order number */
     insertReceiptPrintQueue: method(
@@ -280,11 +306,20 @@ export type Result<S extends ServiceName, M extends MethodName<S>> = Contract[S]
     : never
   : never;
 
+/**
+ * What a failed call did: `refused`, the host did not carry it out (arguments, a sale that cannot
+ * be real, a missing role); `signInNeeded`, refused because no staff member is signed in or the
+ * sign-in has ended; `notAdmitted`, refused because the page is not (or no longer) one of this
+ * till's; `failed`, the call ran and failed, having done anything or nothing.
+ */
+export type RpcErrorKind = 'refused' | 'signInNeeded' | 'notAdmitted' | 'failed';
+
 /** The error member of a failed call's reply. */
 export interface RpcErrorBody {
   message: string;
   /** The error's display text, "Exception: …" for the system's own failures. */
   display: string;
+  kind?: RpcErrorKind;
 }
 
 /** Header and meta names the host and the app share. */

@@ -2,10 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { PaymentMethod } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
-import { newSalesHeader, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
+import {
+  newSalesHeader,
+  type SaleCheck,
+  type SalesHeader,
+  type SalesSaveResult,
+} from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
 import type { SalesRepository } from '../data/sales_repository';
 import { PaymentCubit, PaymentState } from './payment_cubit';
+import { memoryPendingSales } from './pending_sale';
+import { line } from './selling_fixtures';
 
 const { cash, card, eftpos } = PaymentMethod;
 const staff = new LoginResult('E7', []);
@@ -167,34 +174,57 @@ describe('keypad entry', () => {
   });
 });
 
-/** What a scripted save does: answer, fail in transit, or store the sale and lose the reply. */
-type SaveOutcome = SalesSaveResult | Error | 'stored, reply lost';
+/**
+ * What a scripted save does: answer, fail in transit, store the sale and lose the reply, or store
+ * it and answer without its invoice number.
+ */
+type SaveOutcome = SalesSaveResult | Error | 'stored, reply lost' | 'stored, no number';
 
-/** A host that draws order numbers, stores each sale once by its ORDER_NO and answers from a script. */
+const STORED: SalesSaveResult = { success: true, outcome: 'stored' };
+const UNKNOWN: SalesSaveResult = { success: false, outcome: 'unknown' };
+const unreachable = () =>
+  new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' });
+
+/**
+ * A host that draws order numbers, stores each sale once by its ORDER_NO, answers saves from a
+ * script and checks from what it stored (or fails them while `checks` says so).
+ */
 function fakeSales(outcomes: SaveOutcome[]) {
   const seen: { header: SalesHeader; isNew: boolean; orderNo: string }[] = [];
   const stored = new Map<string, SalesHeader>();
+  const checks = { fail: false };
   let drawn = 0;
   const repo = {
     generateOrderNo: vi.fn(async () => String(++drawn).padStart(10, '0')),
     saveSales: vi.fn(async (_details: readonly SalesDetail[], header: SalesHeader, isNew: boolean) => {
       seen.push({ header, isNew, orderNo: header.ORDER_NO });
-      const outcome = outcomes.shift() ?? { success: true };
+      const outcome = outcomes.shift() ?? STORED;
       if (outcome instanceof Error) throw outcome;
-      if (outcome === 'stored, reply lost' || outcome.success)
+      if (typeof outcome === 'string' || outcome.outcome === 'stored')
         if (!stored.has(header.ORDER_NO)) stored.set(header.ORDER_NO, { ...header });
-      if (outcome === 'stored, reply lost')
-        throw new RpcError({ message: 'fetch failed', display: 'Exception: fetch failed' });
-      header.IVCE_NO = `INV${header.ORDER_NO}`;
+      if (outcome === 'stored, reply lost') throw unreachable();
+      if (outcome === 'stored, no number') return STORED;
+      if (outcome.outcome === 'stored') header.IVCE_NO = `INV${header.ORDER_NO}`;
       return outcome;
+    }),
+    checkSale: vi.fn(async (header: SalesHeader): Promise<SaleCheck> => {
+      if (checks.fail) throw unreachable();
+      return stored.has(header.ORDER_NO)
+        ? { outcome: 'stored', ivceNo: `INV${header.ORDER_NO}` }
+        : { outcome: 'notStored', orderNoTaken: false };
     }),
     insertReceiptPrintQueue: vi.fn(async () => {}),
   };
-  return { repo, seen, stored };
+  return { repo, seen, stored, checks };
 }
 
-function cubitReady(repo: SalesRepository, total = 50, payments: [PaymentMethod, number][] = [[cash, 60]]) {
-  const cubit = new PaymentCubit(staff);
+function cubitReady(
+  repo: SalesRepository,
+  total = 50,
+  payments: [PaymentMethod, number][] = [[cash, 60]],
+  pendingSales = memoryPendingSales(),
+) {
+  const cubit = new PaymentCubit(staff, { pendingSales });
   const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: total });
   cubit.updateSalesData([], header, repo, total);
   for (const [method, amount] of payments) {
@@ -203,12 +233,19 @@ function cubitReady(repo: SalesRepository, total = 50, payments: [PaymentMethod,
   }
   const states: PaymentState[] = [];
   cubit.listen((s) => states.push(s));
-  return { cubit, header, states };
+  return { cubit, header, states, pendingSales };
 }
+
+const outcomeOf = (s: PaymentState) => ({
+  isLoading: s.isLoading,
+  isSuccess: s.isSuccess,
+  isUnconfirmed: s.isUnconfirmed,
+  errorMessage: s.errorMessage,
+});
 
 describe('confirmPayment', () => {
   it('writes the money figures into the header and saves it as new', async () => {
-    const { repo } = fakeSales([{ success: true }]);
+    const { repo } = fakeSales([STORED]);
     const { cubit, header, states } = cubitReady(repo, 50, [
       [card, 20],
       [cash, 40],
@@ -247,7 +284,8 @@ describe('confirmPayment', () => {
         '2025.03.05',
         '14:37:09',
       ]);
-      return { success: true };
+      h.IVCE_NO = 'INV1';
+      return STORED;
     });
     await cubit.confirmPayment();
     expect(cubit.state.isSuccess).toBe(true);
@@ -279,65 +317,71 @@ describe('confirmPayment', () => {
     cubit.reset();
     cubit.addPayment(60);
     await cubit.confirmPayment();
-    answer({ success: true });
+    answer(STORED);
     await first;
     expect(repo.saveSales).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, SaveOutcome, string]>([
-    ['a save that reports failure', { success: false }, 'Payment failed'],
+  const failed = (reason: string) => ({
+    isUnconfirmed: false,
+    errorMessage: `Payment failed: ${reason}. Nothing was charged to the till; try again.`,
+  });
+  const notConfirmed = { isUnconfirmed: true, errorMessage: undefined };
+  it.each<[string, SaveOutcome, object]>([
     [
-      'a save whose outcome is unknown',
-      new RpcError({ message: 'socket hang up', display: 'Exception: socket hang up' }),
-      'payment error: Exception: socket hang up',
+      'a save the host reports not stored',
+      { success: false, outcome: 'notStored', reason: 'the back office could not be reached' },
+      failed('the back office could not be reached'),
     ],
     [
-      'a save whose reply was lost after it stored the sale',
-      'stored, reply lost',
-      'payment error: Exception: fetch failed',
+      'a save the host refused before doing anything',
+      new RpcError({
+        message: "Refused: the sale's total $5.00 is not the sum of its lines ($4.00)",
+        display: '',
+        kind: 'refused',
+      }),
+      failed("the sale's total $5.00 is not the sum of its lines ($4.00)"),
     ],
+    [
+      'a save from a page the host no longer admits',
+      new RpcError({ message: 'Refused: missing or wrong terminal token', display: '', kind: 'notAdmitted' }),
+      failed("this screen is no longer admitted by the till: open the till's address again"),
+    ],
+    ['a save whose outcome the host does not know', UNKNOWN, notConfirmed],
+    [
+      'a save that failed on the host while it ran',
+      new RpcError({ message: 'Host failure', display: 'Exception: Host failure', kind: 'failed' }),
+      notConfirmed,
+    ],
+    ['a save the host never answered', unreachable(), notConfirmed],
+    ['a save whose reply was lost after it stored the sale', 'stored, reply lost', notConfirmed],
+    // Stored, yet without its number: not a success with an empty number.
+    ['a save reported stored without an invoice number', 'stored, no number', notConfirmed],
   ])(
-    'after %s, retries the same sale as new, stores it once and succeeds only when the host does',
-    async (_n, outcome, message) => {
-      const { repo, seen, stored } = fakeSales([outcome, { success: true }]);
+    'after %s, tells the cashier so and stores the same sale once on the next PAY',
+    async (_n, outcome, told) => {
+      const { repo, seen, stored } = fakeSales([outcome, STORED]);
       const { cubit, header, states } = cubitReady(repo);
       await cubit.confirmPayment();
-      expect([cubit.state.isLoading, cubit.state.isSuccess, cubit.state.errorMessage]).toEqual([
-        false,
-        false,
-        message,
-      ]);
+      expect(outcomeOf(cubit.state)).toEqual({ isLoading: false, isSuccess: false, ...told });
       expect(cubit.state.payments.get(cash)).toBe(60);
       const drawn = header.ORDER_NO;
 
       await cubit.confirmPayment();
       expect(cubit.state.isSuccess).toBe(true);
-      expect(seen.map((s) => [s.header, s.isNew])).toEqual([
-        [header, true],
-        [header, true],
+      expect(header.IVCE_NO).toBe(`INV${drawn}`);
+      expect(seen.map((s) => [s.header, s.isNew, s.orderNo])).toEqual([
+        [header, true, drawn],
+        [header, true, drawn],
       ]);
-      expect(drawn).not.toBe('');
-      expect(seen[1].orderNo).toBe(drawn);
       expect([...stored.keys()]).toEqual([drawn]);
       expect(repo.generateOrderNo).toHaveBeenCalledTimes(1);
-      // The message lived for one emission only.
-      expect(states.filter((s) => s.errorMessage !== undefined)).toHaveLength(1);
+      // A message lives for one emission only.
+      expect(states.filter((s) => s.errorMessage !== undefined).length).toBeLessThanOrEqual(1);
     },
   );
 
   describe('draws the order number when the sale arrives, off the confirm path', () => {
-    const bun: SalesDetail = {
-      lineNo: 1,
-      ITM_ID: '101',
-      DETAIL_DESC: 'Bun',
-      SALE_QTY: 1,
-      SALE_PRICE: 5,
-      UNT_PRICE: 5,
-      TAX_AMT: 0,
-      DIS_AMT: 0,
-      DIS_PCT: 0,
-      SCG_AMT: 0,
-    };
     const arrive = (cubit: PaymentCubit, repo: SalesRepository, details: SalesDetail[] = [bun]) => {
       const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
       cubit.updateSalesData(details, header, repo, 5);
@@ -377,19 +421,216 @@ describe('confirmPayment', () => {
       expect(repo.generateOrderNo).not.toHaveBeenCalled();
       arrive(cubit, repo);
       await cubit.confirmPayment();
+      cubit.settle();
       cubit.reset();
       arrive(cubit, repo);
       await cubit.confirmPayment();
       expect(seen.map((s) => s.orderNo)).toEqual(['0000000001', '0000000002']);
     });
+
+    it('sends nothing when no order number can be drawn, and says so', async () => {
+      const { repo } = fakeSales([]);
+      repo.generateOrderNo.mockRejectedValue(unreachable());
+      const cubit = new PaymentCubit(staff);
+      arrive(cubit, repo);
+      await cubit.confirmPayment();
+      expect(cubit.state.errorMessage).toBe(
+        "Payment failed: no order number could be drawn (the till's host cannot be reached). Nothing was charged to the till; try again.",
+      );
+      expect(repo.saveSales).not.toHaveBeenCalled();
+    });
   });
 
-  it('reports a missing sale as a payment error', async () => {
+  it('reports a missing sale as not stored', async () => {
     const cubit = new PaymentCubit(staff);
     await cubit.confirmPayment();
-    expect(cubit.state.errorMessage).toBe('payment error: Exception: No sale to save');
+    expect(cubit.state.errorMessage).toBe(
+      'Payment failed: there is no sale to save. Nothing was charged to the till; try again.',
+    );
     cubit.selectMethod(card);
     expect(cubit.state.errorMessage).toBeUndefined();
+  });
+});
+
+const bun: SalesDetail = {
+  lineNo: 1,
+  ITM_ID: '101',
+  DETAIL_DESC: 'Bun',
+  SALE_QTY: 1,
+  SALE_PRICE: 5,
+  UNT_PRICE: 5,
+  TAX_AMT: 0,
+  DIS_AMT: 0,
+  DIS_PCT: 0,
+  SCG_AMT: 0,
+};
+
+describe('the pending sale', () => {
+  /** A sale of one bun in cash, ready to confirm, kept in `store`. */
+  function bunSale(repo: SalesRepository, store = memoryPendingSales()) {
+    const cubit = new PaymentCubit(staff, {
+      pendingSales: store,
+      now: () => new Date(2025, 2, 5, 14, 37, 9),
+    });
+    const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
+    cubit.updateSalesData([bun], header, repo, 5, [line('101', 5)]);
+    cubit.addPayment(10);
+    return { cubit, header, store };
+  }
+
+  it('is kept before the save goes out, follows its outcome and is forgotten once settled', async () => {
+    const { repo } = fakeSales([UNKNOWN, STORED]);
+    const { cubit, store } = bunSale(repo);
+    const phases: unknown[] = [];
+    repo.saveSales.mockImplementation(async (_d, h) => {
+      phases.push([store.load()?.phase, store.load()?.header.ORDER_NO, store.load()?.payments]);
+      return phases.length === 1 ? UNKNOWN : ((h.IVCE_NO = 'INV1'), STORED);
+    });
+    expect(store.load()).toBeUndefined();
+    await cubit.confirmPayment();
+    expect(store.load()).toMatchObject({ phase: 'unknown', items: [line('101', 5)], total: 5 });
+    await cubit.confirmPayment();
+    expect(phases).toEqual([
+      ['sent', '0000000001', [[cash, 10]]],
+      ['sent', '0000000001', [[cash, 10]]],
+    ]);
+    expect(store.load()).toMatchObject({ phase: 'stored', header: { IVCE_NO: 'INV1' } });
+    cubit.settle();
+    expect(store.load()).toBeUndefined();
+  });
+
+  it('whose outcome is not known keeps its tenders, figures and lines as they were sent', async () => {
+    const { repo } = fakeSales([UNKNOWN]);
+    const { cubit, header } = bunSale(repo);
+    await cubit.confirmPayment();
+    cubit.addPayment(50);
+    cubit.onKeyTap('C');
+    cubit.removePayment(cash);
+    cubit.applyDiscount(false, 2);
+    cubit.reset();
+    cubit.updateSalesData([{ ...bun, SALE_PRICE: 6 }], newSalesHeader(), repo, 6);
+    const s = cubit.state;
+    expect([s.payments, s.discount, s.total, s.header, s.details]).toEqual([
+      new Map([[cash, 10]]),
+      0,
+      5,
+      header,
+      [bun],
+    ]);
+    expect(s.isPending).toBe(true);
+  });
+
+  it('certainly not stored stays while its lines do, and is dropped with its number once they change', async () => {
+    const { repo } = fakeSales([{ success: false, outcome: 'notStored', reason: 'x' }]);
+    const { cubit, header, store } = bunSale(repo);
+    await cubit.confirmPayment();
+    cubit.updateSalesData([bun], newSalesHeader(), repo, 5, [line('101', 5)]);
+    expect([cubit.state.header, store.load()?.phase]).toEqual([header, 'notStored']);
+    cubit.addPayment(20);
+    expect(cubit.state.cashAmount).toBe(20);
+    cubit.updateSalesData([bun, { ...bun, lineNo: 2 }], newSalesHeader(), repo, 10);
+    expect(store.load()).toBeUndefined();
+    expect([cubit.state.isPending, cubit.state.header?.ORDER_NO]).toEqual([false, '']);
+  });
+
+  it.each([
+    ['stored', 'stored', { isSuccess: true, isUnconfirmed: false, errorMessage: undefined }],
+    [
+      'not stored',
+      'none',
+      {
+        isSuccess: false,
+        isUnconfirmed: false,
+        errorMessage:
+          'Payment failed: the sale did not reach the back office. Nothing was charged to the till; try again.',
+      },
+    ],
+    ['not known', 'checks fail', { isSuccess: false, isUnconfirmed: true, errorMessage: undefined }],
+  ] as const)(
+    'taken up after a reload, found %s, shows so with its figures, and PAY stores it once',
+    async (_case, host, shown) => {
+      const first = fakeSales(['stored, reply lost']);
+      const { cubit, header, store } = bunSale(first.repo);
+      await cubit.confirmPayment();
+      // The page reloads: the next holder finds the sale in the store and asks the host.
+      const { repo, stored, checks } = fakeSales([]);
+      if (host !== 'none') stored.set(header.ORDER_NO, header);
+      checks.fail = host === 'checks fail';
+      const again = new PaymentCubit(staff, { pendingSales: store });
+      again.updateSalesData([bun], newSalesHeader(), repo, 5);
+      expect([again.state.isPending, again.state.payments, again.state.header?.ORDER_NO]).toEqual([
+        true,
+        new Map([[cash, 10]]),
+        header.ORDER_NO,
+      ]);
+      const states: PaymentState[] = [];
+      again.listen((s) => states.push(s));
+      await again.resume();
+      expect(states.map(outcomeOf)).toEqual([
+        { isLoading: true, isSuccess: false, isUnconfirmed: true, errorMessage: undefined },
+        { isLoading: false, ...shown },
+      ]);
+      expect(again.state.cashChange).toBe(5);
+      if (shown.isSuccess) {
+        expect(again.state.header?.IVCE_NO).toBe(`INV${header.ORDER_NO}`);
+        return;
+      }
+      checks.fail = false;
+      await again.confirmPayment();
+      expect(again.state.isSuccess).toBe(true);
+      expect([...stored.keys()]).toEqual([header.ORDER_NO]);
+      expect(repo.generateOrderNo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('taken up under an order number another sale holds is saved under a new one', async () => {
+    const { repo: first } = fakeSales([UNKNOWN]);
+    const { cubit, store } = bunSale(first);
+    await cubit.confirmPayment();
+    const { repo, seen } = fakeSales([]);
+    repo.checkSale.mockResolvedValueOnce({ outcome: 'notStored', orderNoTaken: true });
+    const again = new PaymentCubit(staff, { pendingSales: store });
+    again.updateSalesData([bun], newSalesHeader(), repo, 5);
+    await again.resume();
+    await again.confirmPayment();
+    expect(seen.map((s) => s.orderNo)).toEqual(['0000000001']);
+    expect(again.state.isSuccess).toBe(true);
+  });
+
+  it.each([
+    ['stored', 'stored', 'stored'],
+    ['not known', 'checks fail', 'kept'],
+    ['not stored', 'none', 'gone'],
+  ] as const)('voided after its check: found %s, it is %s', async (_case, host, kept) => {
+    const { repo, stored, checks } = fakeSales([UNKNOWN]);
+    const { cubit, header, store } = bunSale(repo);
+    await cubit.confirmPayment();
+    if (host === 'stored') stored.set(header.ORDER_NO, header);
+    checks.fail = host === 'checks fail';
+    const outcome = await cubit.voidSale();
+    expect(repo.checkSale).toHaveBeenCalledTimes(1);
+    if (kept === 'stored') {
+      expect([outcome, cubit.state.isSuccess, store.load()?.phase]).toEqual(['stored', true, 'stored']);
+    } else if (kept === 'kept') {
+      expect([outcome, cubit.state.isUnconfirmed, store.load()?.phase]).toEqual(['unknown', true, 'unknown']);
+      expect(cubit.state.errorMessage).toBe(
+        'Not voided: the till cannot tell yet whether the sale was stored. Tap PAY again — it will not be stored twice.',
+      );
+    } else {
+      expect([outcome, cubit.state.isPending, store.load()]).toEqual(['voided', false, undefined]);
+    }
+  });
+
+  it('refuses to send a sale the browser cannot keep', async () => {
+    const { repo } = fakeSales([]);
+    const store = memoryPendingSales();
+    vi.spyOn(store, 'save').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    const { cubit } = bunSale(repo, store);
+    await cubit.confirmPayment();
+    expect(repo.saveSales).not.toHaveBeenCalled();
+    expect(cubit.state.errorMessage).toMatch(/^Payment failed: this browser could not keep the sale/);
   });
 });
 
@@ -398,22 +639,25 @@ describe('printReceipt', () => {
     const { repo } = fakeSales([]);
     const { cubit, header } = cubitReady(repo);
     await cubit.confirmPayment();
-    await cubit.printReceipt();
+    expect(await cubit.printReceipt()).toBeUndefined();
     expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.IVCE_NO, header.ORDER_NO);
   });
 
-  it('only logs a failure, also for a missing sale, and changes no state', async () => {
+  it('gives why a receipt was not queued, also for a sale without its number, and logs it', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { repo } = fakeSales([]);
     repo.insertReceiptPrintQueue.mockRejectedValueOnce(
       new RpcError({ message: 'x', display: 'Exception: queue full' }),
     );
     const { cubit, states } = cubitReady(repo);
-    await cubit.printReceipt();
-    await new PaymentCubit(staff).printReceipt();
+    await cubit.confirmPayment();
+    states.length = 0;
+    expect(await cubit.printReceipt()).toBe('Exception: queue full');
+    expect(await new PaymentCubit(staff).printReceipt()).toBe('the sale has no invoice number yet');
+    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([
       ['printReceipt error: Exception: queue full'],
-      ['printReceipt error: Exception: No saved sale to print'],
+      ['printReceipt error: the sale has no invoice number yet'],
     ]);
     expect(states).toEqual([]);
   });

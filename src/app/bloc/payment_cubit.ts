@@ -1,15 +1,27 @@
 /**
  * The payment holder: tenders per method, one discount and one surcharge, the figures derived
  * from them, keypad entry, confirmation that saves the sale exactly once, and the receipt job.
+ * A sale whose save has gone out is kept as the till's pending sale (`pending_sale.ts`) until it
+ * is settled or voided: a holder made later (after a reload, or on the next payment screen)
+ * takes it up again and asks the host what became of it.
  */
 import type { LoginResult } from '../../model/employee';
+import type { Item } from '../../model/item';
 import { PaymentMethod } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
-import { ticketNo, type SalesHeader } from '../../model/sales_header';
-import { AppException, displayText } from '../../util/errors';
+import { ticketNo, type SaleCheck, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
 import { amountText, eq, formatDate, formatTime, gt } from '../../util/utils';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
+import {
+  locksTheSale,
+  memoryPendingSales,
+  sameLines,
+  type PendingPhase,
+  type PendingSale,
+  type PendingSaleStore,
+} from './pending_sale';
+import { checkFailure, NOT_VOIDED, notStoredMessage, plainReason, saveFailure } from './sale_outcome';
 
 interface PaymentFields {
   readonly total: number;
@@ -22,6 +34,13 @@ interface PaymentFields {
   readonly input: string;
   readonly isLoading: boolean;
   readonly isSuccess: boolean;
+  /**
+   * The sale's save went out and its outcome is not known: its tenders stay as sent, and PAY sends
+   * it again, which stores it at most once.
+   */
+  readonly isUnconfirmed: boolean;
+  /** A save of this sale has gone out and the sale is not settled: it can be voided once checked. */
+  readonly isPending: boolean;
   /** One-shot: a copy that does not name it has none. */
   readonly errorMessage: string | undefined;
   readonly salesRepository: SalesRepository | undefined;
@@ -39,6 +58,8 @@ const initialFields: PaymentFields = {
   input: '',
   isLoading: false,
   isSuccess: false,
+  isUnconfirmed: false,
+  isPending: false,
   errorMessage: undefined,
   salesRepository: undefined,
   header: undefined,
@@ -54,6 +75,8 @@ export class PaymentState implements PaymentFields {
   readonly input: string;
   readonly isLoading: boolean;
   readonly isSuccess: boolean;
+  readonly isUnconfirmed: boolean;
+  readonly isPending: boolean;
   readonly errorMessage: string | undefined;
   readonly salesRepository: SalesRepository | undefined;
   readonly header: SalesHeader | undefined;
@@ -72,6 +95,8 @@ export class PaymentState implements PaymentFields {
     this.input = f.input;
     this.isLoading = f.isLoading;
     this.isSuccess = f.isSuccess;
+    this.isUnconfirmed = f.isUnconfirmed;
+    this.isPending = f.isPending;
     this.errorMessage = f.errorMessage;
     this.salesRepository = f.salesRepository;
     this.header = f.header;
@@ -127,31 +152,66 @@ function parseAmount(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
+export interface PaymentCubitOptions {
+  now?: () => Date;
+  /** The till's pending sale: taken up at construction, written before every save. */
+  pendingSales?: PendingSaleStore;
+}
+
+/** What a void came to: voided, found stored (the sale ends as a success), or not known yet. */
+export type VoidOutcome = 'voided' | 'stored' | 'unknown' | 'none';
+
 export class PaymentCubit extends Cubit<PaymentState> {
   /** The header whose save has succeeded: until then every confirmation asks for an insert. */
   private _savedHeader: SalesHeader | undefined;
   private _confirming = false;
   /** The order number drawn for the sale in progress and not yet given to a header. */
   private _orderNo: Promise<string> | undefined;
+  /** The basket lines the sale was made of, kept with the pending sale for the register. */
+  private _items: readonly Item[] = [];
+  /** The till's pending sale as this holder last wrote or found it. */
+  private _pending: PendingSale | undefined;
 
   private readonly _now: () => Date;
+  private readonly _store: PendingSaleStore;
 
-  constructor(loginUser: LoginResult, options: { now?: () => Date } = {}) {
-    super(new PaymentState(loginUser));
+  constructor(loginUser: LoginResult, options: PaymentCubitOptions = {}) {
+    const store = options.pendingSales ?? memoryPendingSales();
+    const pending = store.load();
+    super(pending ? adopted(loginUser, pending) : new PaymentState(loginUser));
+    this._store = store;
     this._now = options.now ?? (() => new Date());
+    this._pending = pending;
+    this._items = pending?.items ?? [];
+  }
+
+  /** A sale that may be stored, or is: its tenders and lines stay as they were sent. */
+  private get _isLocked(): boolean {
+    return this._pending !== undefined && locksTheSale(this._pending.phase);
   }
 
   /**
    * Takes the sale to pay. A sale with lines and no order number yet gets one drawn now, while
-   * the cashier takes the tenders, so that confirming it costs a single call.
+   * the cashier takes the tenders, so that confirming it costs a single call. While a pending
+   * sale is held the basket is its own: unchanged, or locked, it keeps the pending header and its
+   * number; changed after it was certainly not stored, it becomes a new sale and the pending one
+   * is dropped, its number unused.
    */
   updateSalesData(
     details: readonly SalesDetail[],
     header: SalesHeader,
     salesRepository: SalesRepository,
     total: number,
+    items: readonly Item[] = [],
   ): void {
-    this.emit(this.state.copyWith({ details, header, salesRepository, total }));
+    const pending = this._pending;
+    if (pending && (this._isLocked || sameLines(details, pending.details))) {
+      this.emit(this.state.copyWith({ salesRepository }));
+      return;
+    }
+    if (pending) this._forgetPending();
+    this._items = items;
+    this.emit(this.state.copyWith({ details, header, salesRepository, total, isPending: false }));
     if (details.length > 0 && header.ORDER_NO === '')
       this._drawOrderNo(salesRepository).catch(() => undefined);
   }
@@ -165,7 +225,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /** Keypad entry for `selectedMethod`: digits, ".", "C" (clear) and "⌫" (backspace). */
   onKeyTap(key: string): void {
-    if (!KEYPAD_KEYS.has(key)) return;
+    if (!KEYPAD_KEYS.has(key) || this._isLocked) return;
     const { input, selectedMethod: method } = this.state;
     if (key === 'C') {
       this.emit(this.state.copyWith({ payments: this._without(method), input: '' }));
@@ -193,10 +253,12 @@ export class PaymentCubit extends Cubit<PaymentState> {
   }
 
   addPayment(amount: number): void {
+    if (this._isLocked) return;
     this.emit(this.state.copyWith({ payments: this._with(this.state.selectedMethod, amount) }));
   }
 
   removePayment(method: PaymentMethod): void {
+    if (this._isLocked) return;
     this.emit(this.state.copyWith({ payments: this._without(method) }));
   }
 
@@ -207,17 +269,22 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /** A percentage is taken of the basket total; the money amount is what is kept. */
   applyDiscount(isPercent: boolean, value: number): void {
+    if (this._isLocked) return;
     this.emit(this.state.copyWith({ discount: isPercent ? (this.state.total * value) / 100 : value }));
   }
 
   applySurcharge(isPercent: boolean, value: number): void {
+    if (this._isLocked) return;
     this.emit(this.state.copyWith({ surcharge: isPercent ? (this.state.total * value) / 100 : value }));
   }
 
   /**
-   * Saves the sale when it is paid to the cent. A retry after a failed or unknown outcome sends
-   * the same header, with the numbers the host gave it, again as new: the host stores a sale once
-   * per order number, so a repeat either stores it or finds it stored.
+   * Saves the sale when it is paid to the cent. The sale is kept as the till's pending sale
+   * before the save goes out. A retry after a failed or unknown outcome sends the same header,
+   * with the numbers the host gave it, again as new: the host stores a sale once per order
+   * number, so a repeat either stores it or finds it stored. Three outcomes: stored (`isSuccess`),
+   * not stored (the message says why; the tenders stay for another try), or not known
+   * (`isUnconfirmed`: PAY again finishes it).
    */
   async confirmPayment(): Promise<void> {
     // Its own flag rather than `isLoading`, which a reset during the save would clear.
@@ -226,30 +293,96 @@ export class PaymentCubit extends Cubit<PaymentState> {
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
       const { header, details, salesRepository } = this.state;
-      if (!header || !details || !salesRepository) throw new AppException('No sale to save');
-      const s = this.state;
-      header.TOT_AMT = s.total;
-      header.DIS_AMT = s.discount;
-      header.SCG_AMT = s.surcharge;
-      header.PAY_AMT = s.paidAmount;
-      header.CHNG_AMT = s.cashChange;
-      header.CASH_AMT = s.cashAmount;
-      await this._identifySale(header, salesRepository);
-      const isNew = this._savedHeader !== header;
-      const result = await salesRepository.saveSales(details, header, isNew);
-      if (result.success) {
-        this._savedHeader = header;
-        this.emit(this.state.copyWith({ isLoading: false, isSuccess: true }));
-      } else {
-        this.emit(this.state.copyWith({ isLoading: false, errorMessage: 'Payment failed' }));
+      if (!header || !details || !salesRepository) return this._notSent('there is no sale to save');
+      // A sale that may be stored goes out again exactly as it went before.
+      if (!this._isLocked) {
+        const s = this.state;
+        header.TOT_AMT = s.total;
+        header.DIS_AMT = s.discount;
+        header.SCG_AMT = s.surcharge;
+        header.PAY_AMT = s.paidAmount;
+        header.CHNG_AMT = s.cashChange;
+        header.CASH_AMT = s.cashAmount;
       }
-    } catch (error) {
-      this.emit(
-        this.state.copyWith({ isLoading: false, errorMessage: `payment error: ${displayText(error)}` }),
-      );
+      try {
+        await this._identifySale(header, salesRepository);
+      } catch (error) {
+        return this._notSent(`no order number could be drawn (${plainReason(error)})`);
+      }
+      try {
+        this._keep('sent');
+      } catch (error) {
+        return this._notSent(`this browser could not keep the sale while saving it (${String(error)})`);
+      }
+      const isNew = this._savedHeader !== header;
+      let result: SalesSaveResult;
+      try {
+        result = await salesRepository.saveSales(details, header, isNew);
+      } catch (error) {
+        result = saveFailure(error);
+      }
+      // A sale counts as stored only with its invoice number.
+      if (result.outcome === 'stored' && header.IVCE_NO === '')
+        result = { success: false, outcome: 'unknown' };
+      if (result.outcome === 'stored') this._savedHeader = header;
+      this._settleOutcome(result.outcome, result.reason ?? 'the back office did not store it');
     } finally {
       this._confirming = false;
     }
+  }
+
+  /**
+   * Takes up the pending sale this holder was made with and asks the host whether it is stored:
+   * stored, it ends as a success with its invoice number; not stored, it waits on the payment
+   * screen with its lines and tenders; not known, PAY finishes it.
+   */
+  async resume(): Promise<void> {
+    const pending = this._pending;
+    if (!pending || this._confirming || this.state.isSuccess) return;
+    this._confirming = true;
+    this.emit(this.state.copyWith({ isLoading: true }));
+    try {
+      const check = await this._check();
+      if (check.outcome === 'stored') this._settleOutcome('stored', '');
+      else if (check.outcome === 'unknown') this._settleOutcome('unknown', '');
+      else this._settleOutcome('notStored', 'the sale did not reach the back office');
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  /**
+   * Drops the pending sale once the host says it is not stored: a sale found stored ends as a
+   * success instead, and one nobody can tell about is kept. Only then does the basket empty.
+   */
+  async voidSale(): Promise<VoidOutcome> {
+    if (!this._pending || this._confirming) return 'none';
+    this._confirming = true;
+    this.emit(this.state.copyWith({ isLoading: true }));
+    try {
+      const check = await this._check();
+      if (check.outcome === 'stored') {
+        this._settleOutcome('stored', '');
+        return 'stored';
+      }
+      if (check.outcome === 'unknown') {
+        this._keepIfPossible('unknown');
+        this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: true, errorMessage: NOT_VOIDED }));
+        return 'unknown';
+      }
+      this._forgetPending();
+      this._savedHeader = undefined;
+      this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
+      return 'voided';
+    } finally {
+      this._confirming = false;
+    }
+  }
+
+  /** The stored sale has had its end (the receipt question): the till may start the next one. */
+  settle(): void {
+    if (this._pending && this._pending.phase === 'stored') this._forgetPending();
+    this.emit(this.state.copyWith({ isPending: false }));
   }
 
   /**
@@ -286,20 +419,104 @@ export class PaymentCubit extends Cubit<PaymentState> {
     return draw;
   }
 
-  /** Back to an empty editing state for the same staff member and basket figures. */
-  reset(): void {
-    const { total, salesRepository, header, details } = this.state;
-    this.emit(new PaymentState(this.state.loginUser, { total, salesRepository, header, details }));
+  /** What the host says of the pending sale; a sale without an order number was never stored. */
+  private async _check(): Promise<SaleCheck> {
+    const { header, salesRepository } = this.state;
+    if (!header || header.ORDER_NO === '') return { outcome: 'notStored', orderNoTaken: false };
+    if (!salesRepository) return { outcome: 'unknown', reason: 'no host to ask' };
+    let check: SaleCheck;
+    try {
+      check = await salesRepository.checkSale(header);
+    } catch (error) {
+      check = checkFailure(error);
+    }
+    if (check.outcome === 'stored') header.IVCE_NO = check.ivceNo;
+    if (check.outcome === 'notStored' && check.orderNoTaken) {
+      // Another sale holds the number: the next save draws a new one.
+      header.ORDER_NO = '';
+      header.TK_NO = '';
+    }
+    return check;
   }
 
-  /** Queues a receipt of the saved sale; a failure only reaches the developer console. */
-  async printReceipt(): Promise<void> {
+  /** Records the outcome with the pending sale and tells the screen. */
+  private _settleOutcome(outcome: SalesSaveResult['outcome'], reason: string): void {
+    this._keepIfPossible(outcome);
+    const ended = { isLoading: false, isPending: true };
+    if (outcome === 'stored')
+      this.emit(this.state.copyWith({ ...ended, isSuccess: true, isUnconfirmed: false }));
+    else if (outcome === 'unknown') this.emit(this.state.copyWith({ ...ended, isUnconfirmed: true }));
+    else
+      this.emit(
+        this.state.copyWith({ ...ended, isUnconfirmed: false, errorMessage: notStoredMessage(reason) }),
+      );
+  }
+
+  /** Nothing went out: the sale stays as it was for another try. */
+  private _notSent(reason: string): void {
+    this.emit(this.state.copyWith({ isLoading: false, errorMessage: notStoredMessage(reason) }));
+  }
+
+  /** Writes the sale as the till's pending sale in this phase; fails when the storage refuses it. */
+  private _keep(phase: PendingPhase): void {
+    const s = this.state;
+    const sale: PendingSale = {
+      phase,
+      items: this._items,
+      total: s.total,
+      header: { ...s.header! },
+      details: s.details ?? [],
+      discount: s.discount,
+      surcharge: s.surcharge,
+      payments: [...s.payments],
+    };
+    this._store.save(sale);
+    this._pending = sale;
+  }
+
+  /** After the save: the record follows the outcome; in memory it does anyway, should the storage fail. */
+  private _keepIfPossible(phase: PendingPhase): void {
+    try {
+      this._keep(phase);
+    } catch (error) {
+      console.error(`pending sale: not kept: ${String(error)}`);
+      if (this._pending) this._pending = { ...this._pending, phase };
+    }
+  }
+
+  private _forgetPending(): void {
+    const orderNo = this._pending?.header.ORDER_NO;
+    this._pending = undefined;
+    try {
+      if (orderNo !== undefined) this._store.clear(orderNo);
+    } catch (error) {
+      console.error(`pending sale: not cleared: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Back to an empty editing state for the same staff member and basket figures. A sale that may
+   * be stored keeps its tenders.
+   */
+  reset(): void {
+    if (this._isLocked) return;
+    const { total, salesRepository, header, details, isPending } = this.state;
+    this.emit(new PaymentState(this.state.loginUser, { total, salesRepository, header, details, isPending }));
+  }
+
+  /**
+   * Queues a receipt of the saved sale; nothing when it is queued, else why not (also on the
+   * developer console). A sale without its invoice number gets no receipt.
+   */
+  async printReceipt(): Promise<string | undefined> {
     try {
       const { header, salesRepository } = this.state;
-      if (!header || !salesRepository) throw new AppException('No saved sale to print');
+      if (!header || !salesRepository || header.IVCE_NO === '')
+        return notQueued('the sale has no invoice number yet');
       await salesRepository.insertReceiptPrintQueue(header.IVCE_NO, header.ORDER_NO);
+      return undefined;
     } catch (error) {
-      console.error(`printReceipt error: ${displayText(error)}`);
+      return notQueued(plainReason(error));
     }
   }
 
@@ -312,4 +529,23 @@ export class PaymentCubit extends Cubit<PaymentState> {
     payments.delete(method);
     return payments;
   }
+}
+
+function notQueued(reason: string): string {
+  console.error(`printReceipt error: ${reason}`);
+  return reason;
+}
+
+/** The state of a pending sale taken up: its figures as sent, not known until the host is asked. */
+function adopted(loginUser: LoginResult, pending: PendingSale): PaymentState {
+  return new PaymentState(loginUser, {
+    total: pending.total,
+    discount: pending.discount,
+    surcharge: pending.surcharge,
+    payments: new Map(pending.payments),
+    header: { ...pending.header },
+    details: pending.details,
+    isPending: true,
+    isUnconfirmed: locksTheSale(pending.phase),
+  });
 }

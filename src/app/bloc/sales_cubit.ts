@@ -1,18 +1,20 @@
 /**
  * The basket behind the sales screen. Scans, deletes and clears pass through one queue, so each
  * change works on the basket its predecessor left and a slow promotion pass can never bring back
- * a deleted line or drop a scanned one.
+ * a deleted line or drop a scanned one. In sales mode the till's pending sale, if there is one,
+ * is the basket: its lines come back with it, and while it may be stored they cannot change.
  */
 import type { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType, StockTempItem } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
-import { displayText } from '../../util/errors';
 import { AppConfig } from '../app_config';
 import type { ItemRepository, ScanLookup } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
+import { locksTheSale, type PendingSaleStore } from './pending_sale';
+import { plainReason } from './sale_outcome';
 import { runPromotionPass, type PromotionPassResult, type PromotionVariant } from './promotion_pass';
 
 /** The basket: ordinary lines in the order first added, then the last pass's promotion lines. */
@@ -37,11 +39,15 @@ export type StockSaveOutcome = { readonly ok: true } | { readonly ok: false; rea
  */
 export type ScanReport =
   | { readonly kind: 'unknown'; readonly code: string }
-  | { readonly kind: 'failed'; readonly code: string; readonly error: string };
+  | { readonly kind: 'failed'; readonly code: string; readonly error: string }
+  /** A scan or delete refused: the basket is a sale that may be stored. */
+  | { readonly kind: 'locked' };
 
 export interface SalesCubitOptions {
   /** Shop option 30009 ("Y" merges repeated scans), read at every scan and every pass. */
   sameItemSummary?: () => string;
+  /** The till's pending sale (sales mode only): its lines are the basket until it is settled. */
+  pendingSales?: PendingSaleStore;
 }
 
 /** Promotions read together with a scan's item, for the items they were read for. */
@@ -76,6 +82,8 @@ export class SalesCubit extends Cubit<SalesState> {
   private _pendingScans = 0;
   private readonly _pendingListeners = new Set<() => void>();
   private readonly _reportListeners = new Set<(report: ScanReport) => void>();
+  /** The till's pending sale in sales mode; the payment screen takes it from here. */
+  readonly pendingSales: PendingSaleStore | undefined;
 
   constructor(
     readonly itemRepository: ItemRepository,
@@ -84,12 +92,36 @@ export class SalesCubit extends Cubit<SalesState> {
     readonly loginUser: LoginResult,
     options: SalesCubitOptions = {},
   ) {
-    super(new SalesState());
+    const pending = options.pendingSales?.load();
+    super(new SalesState(pending?.items ?? [], pending?.total ?? 0));
     this._sameItemSummary = options.sameItemSummary ?? (() => AppConfig.sameItemSummary);
+    this.pendingSales = options.pendingSales;
+    if (pending) for (const line of this.state.items) this._keyed(line);
+  }
+
+  /** Whether a sale of this till is pending: it must be settled or voided before another starts. */
+  get hasPendingSale(): boolean {
+    return this.pendingSales?.load() !== undefined;
+  }
+
+  /** A pending sale that may be stored locks its lines. */
+  private get _isLocked(): boolean {
+    const pending = this.pendingSales?.load();
+    return pending !== undefined && locksTheSale(pending.phase);
+  }
+
+  /** A visit of the register starts with the pending sale's lines, or with an empty basket. */
+  startVisit(): void {
+    const pending = this.pendingSales?.load();
+    if (!pending) return this.clearItems();
+    this._dropQueued();
+    const items = pending.items.map((line) => this._keyed({ ...line }));
+    this.emit(this.state.copyWith({ items, total: pending.total }));
   }
 
   /** Queues the code and returns at once; codes are looked up one at a time in arrival order. */
   async scanItem(code: string, mode: PageMode): Promise<void> {
+    if (this._isLocked) return this._report({ kind: 'locked' });
     this._queue.push({ kind: 'scan', code, mode });
     this._changePending(+1);
     void this._processQueue();
@@ -117,6 +149,10 @@ export class SalesCubit extends Cubit<SalesState> {
    * Resolves once the resulting state is emitted, or the removal was overtaken by a clear.
    */
   deleteItemByIndex(index: number, mode: PageMode): Promise<void> {
+    if (this._isLocked) {
+      this._report({ kind: 'locked' });
+      return Promise.resolve();
+    }
     const line = Number.isInteger(index) ? this.state.items[index] : undefined;
     const key = line && !isPromotionLine(line) ? this._lineKeys.get(line) : undefined;
     return new Promise((done) => {
@@ -142,7 +178,7 @@ export class SalesCubit extends Cubit<SalesState> {
       await this.itemRepository.production(this.toStockTempItems(items), stockType, empId);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: displayText(error) };
+      return { ok: false, error: plainReason(error) };
     }
   }
 
@@ -202,7 +238,7 @@ export class SalesCubit extends Cubit<SalesState> {
       // A failed lookup redraws the basket as it is and the queue goes on.
       if (stillCurrent()) {
         this.emit(this.state.copyWith());
-        if (op.kind === 'scan') this._report({ kind: 'failed', code: op.code, error: displayText(error) });
+        if (op.kind === 'scan') this._report({ kind: 'failed', code: op.code, error: plainReason(error) });
       }
     } finally {
       if (op.kind === 'delete') op.done();
@@ -304,7 +340,10 @@ export class SalesCubit extends Cubit<SalesState> {
   }
 
   private _newLine(found: Item): Item {
-    const line = { ...found, qty: 1 };
+    return this._keyed({ ...found, qty: 1 });
+  }
+
+  private _keyed(line: Item): Item {
     this._lineKeys.set(line, this._nextKey++);
     return line;
   }

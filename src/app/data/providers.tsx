@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Call, StaffSession } from '../../rpc/client';
+import { AppConfig } from '../app_config';
+import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale';
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
@@ -17,12 +19,17 @@ export const SettingsCubitToken = createToken<SettingsCubit>('SettingsCubit');
 export const AuthRepositoryToken = createToken<AuthRepository>('AuthRepository');
 export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository');
 export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
+/** The till's pending sale, in this page's browser storage under the till's POS ID. */
+export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleStore');
 /** The basket of one open sales screen, provided by its route. */
 export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
 /** The state of one open label print screen, provided by its route. */
 export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubit');
 
-/** The working application's repositories, each made on its first lookup over the call above. */
+/**
+ * The working application's repositories, each made on its first lookup over the call above, and
+ * the till's pending-sale store.
+ */
 export function RepositoryProviders({ children }: { children: ReactNode }) {
   const call = useProvided(CallToken);
   const session = useProvided(StaffSessionToken);
@@ -30,7 +37,17 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
     <Provide token={ItemRepositoryToken} create={() => new RpcItemRepository(call)}>
       <Provide token={SalesRepositoryToken} create={() => new RpcSalesRepository(call)}>
         <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call, session)}>
-          {children}
+          <Provide
+            token={PendingSaleStoreToken}
+            create={() =>
+              new StoredPendingSales(
+                () => window.localStorage,
+                () => AppConfig.posId,
+              )
+            }
+          >
+            {children}
+          </Provide>
         </Provide>
       </Provide>
     </Provide>

@@ -17,29 +17,46 @@ const detail = {
 };
 
 describe('RpcSalesRepository', () => {
-  it.each([true, false])(
-    'copies the completed header into the caller’s object (success %s)',
-    async (success) => {
-      const completed = newSalesHeader({
-        ORDER_NO: '0000000042',
-        IVCE_NO: '2503050200001',
-        TK_NO: '42',
-        TOT_AMT: 7,
-      });
-      const { call, calls } = fakeCall(() => ({ result: { success }, header: completed }));
-      const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 });
-      const result = await new RpcSalesRepository(call).saveSales([detail], header, true);
-      expect(result).toEqual({ success });
-      expect(header).toEqual(completed);
-      expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 }), true]);
-    },
-  );
+  it.each([
+    { success: true, outcome: 'stored' as const },
+    { success: false, outcome: 'unknown' as const },
+    { success: false, outcome: 'notStored' as const, reason: 'the back office could not be reached' },
+  ])('copies the completed header into the caller’s object ($outcome)', async (result) => {
+    const completed = newSalesHeader({
+      ORDER_NO: '0000000042',
+      IVCE_NO: '2503050200001',
+      TK_NO: '42',
+      TOT_AMT: 7,
+    });
+    const { call, calls } = fakeCall(() => ({ result, header: completed }));
+    const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 });
+    expect(await new RpcSalesRepository(call).saveSales([detail], header, true)).toEqual(result);
+    expect(header).toEqual(completed);
+    expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 }), true]);
+  });
 
   it('leaves the header as it was when the reply is not a completed header', async () => {
-    const { call } = fakeCall(() => ({ result: { success: true } }));
+    const { call } = fakeCall(() => ({ result: { success: true, outcome: 'stored' } }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7' });
     await expect(new RpcSalesRepository(call).saveSales([], header, true)).rejects.toThrow();
     expect(header).toEqual(newSalesHeader({ ORDER_EMP_ID: 'E7' }));
+  });
+
+  it('asks for a sale by order number and opening time, and takes only a known answer', async () => {
+    const header = newSalesHeader({
+      ORDER_NO: '0000000042',
+      ORDER_DATE: '2025.03.05',
+      ORDER_TIME: '14:37:09',
+    });
+    const { call, calls } = fakeCall(() => ({ outcome: 'stored', ivceNo: '2503050200001' }));
+    expect(await new RpcSalesRepository(call).checkSale(header)).toEqual({
+      outcome: 'stored',
+      ivceNo: '2503050200001',
+    });
+    expect(calls[0].args).toEqual(['0000000042', '2025.03.05', '14:37:09']);
+    // Stored without a number is no answer the app could act on.
+    const empty = fakeCall(() => ({ outcome: 'stored', ivceNo: '' }));
+    await expect(new RpcSalesRepository(empty.call).checkSale(header)).rejects.toThrow();
   });
 
   it('queues a receipt by invoice and order number', async () => {

@@ -4,7 +4,7 @@
  * the completed header back.
  */
 import type { SalesDetail } from '../../model/sales_detail';
-import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import type { SaleCheck, SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
 
@@ -12,10 +12,12 @@ export interface SalesRepository {
   /** Draws the next order number. */
   generateOrderNo(): Promise<string>;
   /**
-   * Saves the sale as new (`isNew`) or as an update. The header is completed in place with the
-   * numbers and stamps the host gave it, also when the save reports failure.
+   * Saves the sale as new (`isNew`) or as an update, at most once per order number. The header
+   * is completed in place with the numbers and stamps the host gave it, whatever the outcome.
    */
   saveSales(details: readonly SalesDetail[], header: SalesHeader, isNew: boolean): Promise<SalesSaveResult>;
+  /** Whether the sale of the header's order number and opening time is stored; stores nothing. */
+  checkSale(header: SalesHeader): Promise<SaleCheck>;
   /** Queues a receipt of the saved sale for the back office to print. */
   insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void>;
 }
@@ -38,7 +40,13 @@ export class RpcSalesRepository implements SalesRepository {
       await this.call('sales', 'saveSales', [...details], { ...header }, isNew),
     );
     Object.assign(header, reply.header);
-    return { success: reply.result.success };
+    return reply.result;
+  }
+
+  async checkSale(header: SalesHeader): Promise<SaleCheck> {
+    return methods.checkSale.result.parse(
+      await this.call('sales', 'checkSale', header.ORDER_NO, header.ORDER_DATE, header.ORDER_TIME),
+    );
   }
 
   async insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void> {

@@ -2,6 +2,7 @@
 import { isPromotionLine, type Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import { money } from '../../util/utils';
+import { SALE_LOCKED } from '../bloc/sale_outcome';
 import type { ScanReport } from '../bloc/sales_cubit';
 
 /** Shown when a payment or a stock save is asked for while scans are still being looked up. */
@@ -23,9 +24,14 @@ export function basketUnits(items: readonly Item[]): number {
   return units;
 }
 
-/** The banner for a scan that added nothing. */
+/** The banner for a scan that added nothing, or a change refused while the sale may be stored. */
 export function scanReportText(report: ScanReport): string {
-  return report.kind === 'unknown'
-    ? `Unknown barcode: ${report.code}`
-    : `Lookup of ${report.code} failed: ${report.error}`;
+  switch (report.kind) {
+    case 'unknown':
+      return `Unknown barcode: ${report.code}`;
+    case 'failed':
+      return `Lookup of ${report.code} failed: ${report.error}`;
+    case 'locked':
+      return SALE_LOCKED;
+  }
 }

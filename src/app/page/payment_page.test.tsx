@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import type { Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
-import type { SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import type { SaleCheck, SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import { RpcError } from '../../rpc/client';
+import { StoredPendingSales } from '../bloc/pending_sale';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { line } from '../bloc/selling_fixtures';
 import type { ItemRepository } from '../data/item_repository';
@@ -18,24 +20,41 @@ import { PaymentPage } from './payment_page';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 const CATALOGUE: Record<string, Item> = { loaf: line('1001', 4.5), pie: line('3003', 10) };
 
-/** A sale repository that stores every sale; `hold` keeps the next save waiting until released. */
+/**
+ * A sale repository that stores every sale; `hold` keeps the next save waiting until released,
+ * `fail` makes saves fail in transit, `answer` answers them with an outcome that stores nothing.
+ */
 function salesRepository() {
-  const gate = { hold: false, release: () => {}, fail: undefined as Error | undefined };
+  const gate = {
+    hold: false,
+    release: () => {},
+    fail: undefined as Error | undefined,
+    answer: undefined as SalesSaveResult | undefined,
+  };
+  const stored = new Set<string>();
   const repository = {
     generateOrderNo: vi.fn(async () => '202601010001'),
     saveSales: vi.fn(async (_details: unknown, header: SalesHeader): Promise<SalesSaveResult> => {
       if (gate.hold) await new Promise<void>((release) => (gate.release = release));
       if (gate.fail) throw gate.fail;
+      if (gate.answer) return gate.answer;
+      stored.add(header.ORDER_NO);
       header.IVCE_NO = 'IV0001';
-      return { success: true };
+      return { success: true, outcome: 'stored' };
     }),
+    checkSale: vi.fn(async (header: SalesHeader): Promise<SaleCheck> =>
+      stored.has(header.ORDER_NO)
+        ? { outcome: 'stored', ivceNo: 'IV0001' }
+        : { outcome: 'notStored', orderNoTaken: false },
+    ),
     insertReceiptPrintQueue: vi.fn(async () => {}),
   };
-  return { repository, gate };
+  return { repository, gate, stored };
 }
 
 /**
@@ -52,6 +71,10 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
   const { repository, gate } = salesRepository();
   const basket = new SalesCubit(items, repository as SalesRepository, new LoginResult('E7', []), {
     sameItemSummary: () => 'Y',
+    pendingSales: new StoredPendingSales(
+      () => localStorage,
+      () => 'POS02',
+    ),
   });
   const closedWith: unknown[] = [];
   function Opener() {
@@ -179,17 +202,81 @@ describe('payment screen', () => {
     ]);
   });
 
-  it('keeps the tenders after a failed save and shows why', async () => {
+  it('keeps the tenders after a save that stored nothing and shows why', async () => {
     const { repository, gate } = await showPayment({ embedded: true });
-    gate.fail = new Error('socket hang up');
+    gate.answer = { success: false, outcome: 'notStored', reason: 'the back office could not be reached' };
     await tender(/^CARD/);
     await tap('PAY');
-    expect(banners()).toEqual(['payment error: Error: socket hang up']);
+    expect(banners()).toEqual([
+      'Payment failed: the back office could not be reached. Nothing was charged to the till; try again.',
+    ]);
     expect(figure('PAID')).toBe('$14.50');
-    gate.fail = undefined;
+    gate.answer = undefined;
     await tap('PAY');
     expect(repository.saveSales).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Payment Successful')).toBeTruthy();
+  });
+
+  it('after a save whose outcome is not known says so, keeps the tenders, and PAY finishes it', async () => {
+    const { repository, gate } = await showPayment({ embedded: true });
+    gate.fail = new RpcError({
+      message: 'Terminal host unreachable: fetch failed',
+      display: '',
+      kind: 'unreachable',
+    });
+    await tender(/^CARD/);
+    await tap('PAY');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Not confirmed yet: the sale may have been stored. Tap PAY again — it will not be stored twice.',
+    );
+    expect(document.body.textContent).not.toContain('fetch failed');
+    expect(banners()).toEqual([]);
+    // Its tenders stay as they were sent.
+    for (const name of [/^CASH/, /^CARD/, /^DISCOUNT/])
+      expect(button(name).hasAttribute('disabled')).toBe(true);
+    expect(figure('PAID')).toBe('$14.50');
+    gate.fail = undefined;
+    await tap('PAY');
+    expect(screen.getByText('Payment Successful')).toBeTruthy();
+    expect(screen.getByText('Invoice IV0001')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    const [first, second] = repository.saveSales.mock.calls.map(([, header]) => header.ORDER_NO);
+    expect(second).toBe(first);
+  });
+
+  it('voids a sale only after "Void" and a check that finds it not stored', async () => {
+    const { basket, repository, gate } = await showPayment({ embedded: true });
+    gate.answer = { success: false, outcome: 'unknown' };
+    await tender(/^CARD/);
+    await tap('PAY');
+    await tap('VOID');
+    expect(screen.getByRole('dialog').textContent).toMatch(/first checks that it was not stored/);
+    await tap('No');
+    expect(repository.checkSale).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(1);
+    await tap('VOID', 'Void');
+    expect(repository.checkSale).toHaveBeenCalledTimes(1);
+    expect(banners()).toEqual(['Sale voided']);
+    expect(basket.state.items).toEqual([]);
+    expect(localStorage.length).toBe(0);
+    expect(screen.queryByRole('button', { name: 'VOID' })).toBeNull();
+  });
+
+  it('says when a receipt was not queued, tries again on "Receipt", and ends once it is', async () => {
+    const { repository } = await showPayment({ embedded: true });
+    repository.insertReceiptPrintQueue.mockRejectedValueOnce(
+      new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await tender(/^CARD/);
+    await tap('PAY', 'Receipt');
+    expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(
+      "Receipt not queued: the till's host cannot be reached — RECEIPT to try again",
+    );
+    await tap('Receipt');
+    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(figure('TOTAL')).toBe('$0.00');
   });
 
   it('removes a tender after a long press only when the answer is "Yes"', async () => {

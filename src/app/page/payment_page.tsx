@@ -7,6 +7,7 @@ import {
 } from '../../model/payment';
 import { money } from '../../util/utils';
 import { PaymentCubit, type PaymentState } from '../bloc/payment_cubit';
+import { NOT_CONFIRMED, SALE_VOIDED } from '../bloc/sale_outcome';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import { SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
@@ -20,7 +21,7 @@ import { useCubitState } from '../toolkit/use_cubit';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { OptionSheet } from './component/option_sheet';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
-import { showDialogMessage, showPaymentSuccessDialog } from './dialog/payment_dialogs';
+import { showDialogMessage, showPaymentSuccessDialog, showVoidDialog } from './dialog/payment_dialogs';
 import {
   adjustmentKeypad,
   confirmRefusal,
@@ -56,7 +57,8 @@ export function PaymentPage({ embedded = false }: { embedded?: boolean }) {
     <Provide
       token={PaymentCubitToken}
       create={() => {
-        const payment = new PaymentCubit(sales.loginUser);
+        // In sales mode the till's pending sale, if any, is taken up; the basket holds its lines.
+        const payment = new PaymentCubit(sales.loginUser, { pendingSales: sales.pendingSales });
         syncSalesData(payment, sales);
         return payment;
       }}
@@ -111,8 +113,13 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
     const complete = async (s: PaymentState) => {
       if (s.isSuccess && !completing.current) {
         completing.current = true;
-        const receipt = await showPaymentSuccessDialog(navigator, s.cashChange);
-        if (receipt) await payment.printReceipt();
+        await showPaymentSuccessDialog(navigator, {
+          cashChange: s.cashChange,
+          invoiceNo: s.header?.IVCE_NO ?? '',
+          printReceipt: () => payment.printReceipt(),
+        });
+        // Only now may the next sale start: a reload before this shows the same success again.
+        payment.settle();
         const ended = confirming.current;
         confirming.current = null;
         sales.clearItems();
@@ -125,6 +132,11 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
     };
     return payment.listen((s) => void complete(s));
   }, [payment, sales, navigator, route, overlay, embedded]);
+
+  // A pending sale taken up is looked up once: its outcome decides what the screen offers.
+  useEffect(() => {
+    void payment.resume();
+  }, [payment]);
 
   const confirm = async () => {
     if (payment.state.isLoading || confirming.current) return;
@@ -171,6 +183,29 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
 
   const cancel = () => route.close(undefined);
 
+  /** Voids the pending sale after a confirmation, once the host says it was not stored. */
+  const voidSale = async () => {
+    if (payment.state.isLoading || confirming.current) return;
+    if (!(await showVoidDialog(navigator, payment.state.header?.ORDER_NO ?? ''))) return;
+    if (!route.isActive() || (await payment.voidSale()) !== 'voided') return;
+    sales.clearItems();
+    payment.reset();
+    showTopSnackBar(overlay, SALE_VOIDED);
+    if (!embedded && route.isActive()) route.close(undefined);
+  };
+  const voidButton = state.isPending && !state.isSuccess && (
+    <button type="button" className="payment-void" disabled={state.isLoading} onClick={() => void voidSale()}>
+      VOID
+    </button>
+  );
+  const notice = state.isUnconfirmed && !state.isLoading && (
+    <p className="payment-notice" role="alert">
+      {NOT_CONFIRMED}
+    </p>
+  );
+
+  // The tenders of a sale that may be stored stay as they were sent.
+  const locked = state.isUnconfirmed || state.isSuccess;
   const summary = <SummaryPanel state={state} />;
   const tenders = (
     <div className="payment-tenders">
@@ -178,6 +213,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
         {[PriceAdjustmentType.discount, PriceAdjustmentType.surcharge].map((adjustment) => (
           <AdjustmentButton
             key={adjustment}
+            disabled={locked}
             label={priceAdjustmentLabel(adjustment)}
             amount={adjustment === PriceAdjustmentType.discount ? state.discount : state.surcharge}
             onTap={() => void enterAdjustment(adjustment)}
@@ -189,6 +225,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
           {row.map((method) => (
             <MethodButton
               key={method}
+              disabled={locked}
               method={method}
               amount={state.payments.get(method) ?? 0}
               selected={state.selectedMethod === method}
@@ -206,7 +243,10 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
       {(width) =>
         width > THREE_COLUMNS_ABOVE ? (
           <div className="payment-three" data-payment-layout="three-column">
-            <div className="payment-col-summary">{summary}</div>
+            <div className="payment-col-summary">
+              {summary}
+              {notice}
+            </div>
             <div className="payment-col-tenders">{tenders}</div>
             <div className="payment-col-keypad">
               <div className="payment-keypad" role="group" aria-label="Payment keypad">
@@ -215,6 +255,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
                     key={key}
                     type="button"
                     className="payment-key"
+                    disabled={locked}
                     onClick={() => payment.onKeyTap(key)}
                   >
                     {key}
@@ -225,6 +266,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
                 <button type="button" className="payment-cancel" onClick={cancel}>
                   CANCEL
                 </button>
+                {voidButton}
                 <button
                   type="button"
                   className="payment-confirm"
@@ -239,11 +281,13 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
         ) : (
           <div className="payment-single" data-payment-layout="single-column">
             <div className="payment-row-summary">{summary}</div>
+            {notice}
             <div className="payment-row-tenders">{tenders}</div>
             <div className="payment-actions payment-bottom">
               <button type="button" className="payment-cancel" onClick={cancel}>
                 CANCEL
               </button>
+              {voidButton}
               <button
                 type="button"
                 className="payment-confirm"
@@ -294,9 +338,19 @@ function SummaryPanel({ state }: { state: PaymentState }) {
   );
 }
 
-function AdjustmentButton({ label, amount, onTap }: { label: string; amount: number; onTap: () => void }) {
+function AdjustmentButton({
+  label,
+  amount,
+  disabled,
+  onTap,
+}: {
+  label: string;
+  amount: number;
+  disabled: boolean;
+  onTap: () => void;
+}) {
   return (
-    <button type="button" className="payment-tender payment-adjustment" onClick={onTap}>
+    <button type="button" className="payment-tender payment-adjustment" disabled={disabled} onClick={onTap}>
       <span className="payment-tender-label">{label}</span>
       {amount > 0 && <span className="payment-tender-amount">{money(amount)}</span>}
     </button>
@@ -307,12 +361,14 @@ function MethodButton({
   method,
   amount,
   selected,
+  disabled,
   onTap,
   onLongPress,
 }: {
   method: PaymentMethod;
   amount: number;
   selected: boolean;
+  disabled: boolean;
   onTap: () => void;
   onLongPress: () => void;
 }) {
@@ -321,7 +377,13 @@ function MethodButton({
   if (selected) classes.push('payment-method-selected');
   if (amount > 0) classes.push('payment-method-paid');
   return (
-    <button type="button" className={classes.join(' ')} aria-pressed={selected} {...press}>
+    <button
+      type="button"
+      className={classes.join(' ')}
+      aria-pressed={selected}
+      disabled={disabled}
+      {...press}
+    >
       <span className="payment-tender-label">{paymentMethodLabel(method)}</span>
       {amount > 0 && <span className="payment-tender-amount">{money(amount)}</span>}
     </button>

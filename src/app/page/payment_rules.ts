@@ -63,5 +63,5 @@ export function syncSalesData(
   basket: SalesState = sales.state,
 ): void {
   const { header, details } = buildSalesData(basket, sales.loginUser);
-  payment.updateSalesData(details, header, sales.salesRepository, basket.total);
+  payment.updateSalesData(details, header, sales.salesRepository, basket.total, basket.items);
 }

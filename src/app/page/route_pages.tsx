@@ -1,23 +1,30 @@
+import { useEffect } from 'react';
 import { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType } from '../../model/production';
 import { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import { SalesCubit } from '../bloc/sales_cubit';
+import { UserRole } from '../../model/user_role';
 import {
   ItemRepositoryToken,
+  PendingSaleStoreToken,
   PrintLabelCubitToken,
   SalesCubitToken,
   SalesRepositoryToken,
+  StaffSessionToken,
 } from '../data/providers';
+import { showDialog } from '../toolkit/dialogs';
 import { useNavigator } from '../toolkit/navigator';
 import { Provide, useProvided } from '../toolkit/provider';
+import { LoginDialog } from './dialog/login_dialog';
 import { PrintLabelPage } from './printlabel_page';
 import { SalesPage } from './sales_page';
 
 /**
  * The sales screen for `loginUser` in `mode`, over a basket holder of its own: made on the
  * screen's first lookup from the shared repositories, closed when the route goes. Stock mode and
- * the way back replace the route by a fresh screen, with a fresh holder.
+ * the way back replace the route by a fresh screen, with a fresh holder. In sales mode the basket
+ * is the till's pending sale, when there is one.
  */
 export function SalesRoutePage({
   loginUser,
@@ -30,7 +37,24 @@ export function SalesRoutePage({
 }) {
   const items = useProvided(ItemRepositoryToken);
   const sales = useProvided(SalesRepositoryToken);
+  const pendingSales = useProvided(PendingSaleStoreToken);
+  const session = useProvided(StaffSessionToken);
   const navigator = useNavigator();
+  // A sign-in that ended (a host that lost its sessions, a long shift) is asked for again here;
+  // the call it refused is then made once more, so a sale under way is not lost.
+  useEffect(() => {
+    const renew = async () => {
+      const staff = await showDialog<LoginResult>(navigator, () => <LoginDialog />, {
+        barrierDismissible: false,
+      });
+      return staff?.hasRole(UserRole.enterSales) ?? false;
+    };
+    session.renew = renew;
+    return () => {
+      // The screen that replaced this one may have set its own already.
+      if (session.renew === renew) session.renew = undefined;
+    };
+  }, [session, navigator]);
   const replaceWith = (next: PageMode, nextType?: StockInOutType) =>
     void navigator.pushReplacement(
       () => <SalesRoutePage loginUser={loginUser} mode={next} stockType={nextType} />,
@@ -39,7 +63,7 @@ export function SalesRoutePage({
   return (
     <Provide
       token={SalesCubitToken}
-      create={() => new SalesCubit(items, sales, loginUser)}
+      create={() => new SalesCubit(items, sales, loginUser, mode === PageMode.sales ? { pendingSales } : {})}
       dispose={(cubit) => cubit.close()}
     >
       <SalesPage loginUser={loginUser} mode={mode} stockType={stockType} replaceWith={replaceWith} />

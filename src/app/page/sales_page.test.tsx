@@ -4,6 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import { StockInOutType } from '../../model/production';
+import { PaymentMethod } from '../../model/payment';
+import { RpcError } from '../../rpc/client';
+import { AppConfig } from '../app_config';
+import { StoredPendingSales, type PendingPhase } from '../bloc/pending_sale';
+import { buildSalesData } from '../bloc/sale_builder';
 import { line } from '../bloc/selling_fixtures';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { SalesRoutePage } from './route_pages';
@@ -11,6 +16,7 @@ import { SalesRoutePage } from './route_pages';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  localStorage.clear();
 });
 
 const loaf = line('1001', 4.5, { itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf' });
@@ -153,7 +159,10 @@ describe('register', () => {
     expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
 
     const [, header] = fake.called('sales.saveSales')[0].args as [unknown, object];
-    saves.calls[0].resolve({ result: { success: true }, header: { ...header, IVCE_NO: 'IV1' } });
+    saves.calls[0].resolve({
+      result: { success: true, outcome: 'stored' },
+      header: { ...header, IVCE_NO: 'IV1' },
+    });
     await settle();
     await tap('No Print');
     await settle();
@@ -179,5 +188,103 @@ describe('register', () => {
     }
     expect(fake.called('items.fetchItemWithPromotions').map((c) => c.args[0])).toEqual(['9300000100108']);
     expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+  });
+});
+
+describe('a pending sale', () => {
+  /** The sale of one loaf in cash, kept by an earlier page of this till in `phase`. */
+  function kept(phase: PendingPhase) {
+    const store = new StoredPendingSales(
+      () => localStorage,
+      () => AppConfig.posId,
+    );
+    const { header, details } = buildSalesData({ items: [loaf], total: 4.5 }, new LoginResult('E7', []));
+    Object.assign(header, {
+      ORDER_NO: '0000000042',
+      ORDER_DATE: '2025.03.05',
+      ORDER_TIME: '14:37:09',
+      PAY_AMT: 5,
+      CASH_AMT: 5,
+      CHNG_AMT: 0.5,
+    });
+    store.save({
+      phase,
+      items: [loaf],
+      total: 4.5,
+      header,
+      details,
+      discount: 0,
+      surcharge: 0,
+      payments: [[PaymentMethod.cash, 5]],
+    });
+    return store;
+  }
+
+  it('found by a narrow register opens its payment screen and, found stored, ends with its invoice number', async () => {
+    const store = kept('unknown');
+    const fake = await showRegister(PageMode.sales, {
+      host: { 'sales.checkSale': () => ({ outcome: 'stored', ivceNo: '2503050200001' }) },
+    });
+    await settle();
+    expect(fake.called('sales.checkSale').map((c) => c.args)).toEqual([
+      ['0000000042', '2025.03.05', '14:37:09'],
+    ]);
+    const dialog = within(screen.getByRole('dialog'));
+    expect(dialog.getByText('Payment Successful')).toBeTruthy();
+    expect(dialog.getByText('Invoice 2503050200001')).toBeTruthy();
+    expect(dialog.getByText('Cash change: $0.50')).toBeTruthy();
+    expect(store.load()?.phase).toBe('stored');
+    await tap('No Print');
+    expect(store.load()).toBeUndefined();
+    expect(lines()).toEqual([]);
+    expect(fake.called('sales.saveSales')).toEqual([]);
+  });
+
+  it('not known on a wide register is the basket, which takes no scan until PAY finishes the sale', async () => {
+    kept('sent');
+    const fake = await showRegister(PageMode.sales, {
+      width: 1280,
+      host: {
+        'sales.checkSale': () => {
+          throw new RpcError({
+            message: 'Terminal host unreachable: fetch failed',
+            display: '',
+            kind: 'unreachable',
+          });
+        },
+        'sales.saveSales': (_details: unknown, header: object) => ({
+          result: { success: true, outcome: 'stored' },
+          header: { ...header, IVCE_NO: '2503050200001' },
+        }),
+      },
+    });
+    await settle();
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+    expect(screen.getByRole('alert').textContent).toMatch(/^Not confirmed yet/);
+    await scan(loaf.itmBarcode);
+    await tap(/^Delete/);
+    expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+    expect(banners()).toEqual([
+      'Not confirmed yet: tap PAY to finish this sale before changing it.',
+      'Not confirmed yet: tap PAY to finish this sale before changing it.',
+    ]);
+    expect(fake.called('items.fetchItemWithPromotions')).toEqual([]);
+
+    await tap('OK');
+    const [[, sent]] = fake.called('sales.saveSales').map((c) => c.args) as [
+      unknown,
+      { ORDER_NO: string; CASH_AMT: number },
+    ][];
+    expect([sent.ORDER_NO, sent.CASH_AMT]).toEqual(['0000000042', 5]);
+    expect(screen.getByText('Invoice 2503050200001')).toBeTruthy();
+  });
+
+  it('is not taken up in stock mode, whose movements go on', async () => {
+    const store = kept('unknown');
+    await showRegister(PageMode.stock, { stockType: StockInOutType.damaged });
+    expect(lines()).toEqual([]);
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(['1White Sandwich Loaf']);
+    expect(store.load()?.phase).toBe('unknown');
   });
 });

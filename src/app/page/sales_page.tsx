@@ -48,8 +48,8 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
   const savingNow = useRef(false);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
-  // Every visit starts with an empty basket.
-  useEffect(() => cubit.clearItems(), [cubit]);
+  // Every visit starts with an empty basket, or with the till's pending sale.
+  useEffect(() => cubit.startVisit(), [cubit]);
   useEffect(
     () => cubit.listenScanReports((report) => showTopSnackBar(overlay, scanReportText(report))),
     [cubit, overlay],
@@ -228,6 +228,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
             width < SALES_NARROW_BELOW ? (
               <div className="sales-narrow" data-sales-layout="narrow">
                 {column(true)}
+                {mode === PageMode.sales && <ResumePendingSale cubit={cubit} resume={goToPayment} />}
               </div>
             ) : (
               <div className="sales-wide" data-sales-layout="wide">
@@ -242,6 +243,20 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
       </div>
     </ScanHoldContext.Provider>
   );
+}
+
+/**
+ * Narrow, the payment screen is pushed: a pending sale found when the register opens takes the
+ * cashier there at once, since no new sale can start before it is settled.
+ */
+function ResumePendingSale({ cubit, resume }: { cubit: SalesCubit; resume: () => Promise<void> }) {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current || !cubit.hasPendingSale) return;
+    asked.current = true;
+    void resume();
+  }, [cubit, resume]);
+  return null;
 }
 
 /** The sign that scans are being looked up: a spinner and their count, while there are any. */

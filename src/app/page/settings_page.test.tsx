@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { useNavigator } from '../toolkit/navigator';
 import { SNACK_BAR_MS } from '../util/top_snack_bar';
-import { BACK_OFFICE_NEEDED, SettingsPage } from './settings_page';
+import { newSalesHeader } from '../../model/sales_header';
+import { StoredPendingSales } from '../bloc/pending_sale';
+import { BACK_OFFICE_NEEDED, pendingSaleKept, SettingsPage } from './settings_page';
 
 beforeEach(() => setWidth(1280));
 afterEach(() => {
@@ -64,6 +66,35 @@ describe('SettingsPage', () => {
       '1434',
       'POS04',
     ]);
+  });
+
+  it('keeps the POS id while a sale of the till is not settled', async () => {
+    const pending = new StoredPendingSales(
+      () => localStorage,
+      () => 'POS04',
+    );
+    pending.save({
+      phase: 'unknown',
+      items: [],
+      total: 0,
+      header: newSalesHeader({ ORDER_NO: '0000000042' }),
+      details: [],
+      discount: 0,
+      surcharge: 0,
+      payments: [],
+    });
+    try {
+      const { called } = await openSettings();
+      fireEvent.change(field('POS ID'), { target: { value: 'POS05' } });
+      await press('SAVE');
+      expect(banners()).toEqual([pendingSaleKept('POS04')]);
+      expect(called('settings.saveServer')).toEqual([]);
+      fireEvent.change(field('POS ID'), { target: { value: 'POS04' } });
+      await press('SAVE');
+      expect(called('settings.saveServer')).toHaveLength(1);
+    } finally {
+      localStorage.clear();
+    }
   });
 
   it('saves the trimmed values with the chosen POS id and closes with true', async () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LoginResult } from '../../model/employee';
 import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
+import { StoredPendingSales } from '../bloc/pending_sale';
 import { AuthRepository } from '../data/auth_repository';
 import { AuthRepositoryToken, CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
@@ -18,6 +19,19 @@ import { PrintTestPage } from './label_printer_setting';
 import { ScannerGapCard } from './scanner_gap_card';
 import './pages.css';
 import './settings.css';
+
+/** Said when the POS ID would change while a sale of the till is not settled. */
+export const pendingSaleKept = (posId: string) =>
+  `A sale of ${posId} is not settled yet: finish or void it before changing the POS ID.`;
+
+function pendingSaleOf(posId: string): boolean {
+  return (
+    new StoredPendingSales(
+      () => window.localStorage,
+      () => posId,
+    ).load() !== undefined
+  );
+}
 
 /** The terminal identifiers offered, in this order. */
 export const POS_IDS = ['POS02', 'POS03', 'POS04', 'POS05', 'POS06', 'POS07', 'POS08', 'POS09'];
@@ -47,7 +61,7 @@ export function SettingsPage() {
   const [port, setPort] = useState('');
   const [posId, setPosId] = useState(POS_IDS[0]);
   /** The saved server; null until it is read (or when it could not be). */
-  const saved = useRef<{ serverIp: string; serverPort: string } | null>(null);
+  const saved = useRef<{ serverIp: string; serverPort: string; posId: string } | null>(null);
   const backOffice = useRef(false);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
@@ -100,6 +114,10 @@ export function SettingsPage() {
     const portText = port.trim();
     if (!address) return banner('IP is empty');
     if (!portText) return banner('Port is empty');
+    // The pending sale is the till's under its POS ID: another ID would leave it out of sight.
+    const stored = saved.current;
+    if (stored && stored.posId !== posId && pendingSaleOf(stored.posId))
+      return banner(pendingSaleKept(stored.posId));
     if (!(await mayUse(address, portText))) return;
     try {
       await call('settings', 'saveServer', address, portText, posId);

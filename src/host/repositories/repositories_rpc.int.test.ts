@@ -84,7 +84,7 @@ async function saveSale(host: HostProcess): Promise<SalesHeader> {
     result: { success: boolean };
     header: SalesHeader;
   };
-  expect(saved.result).toEqual({ success: true });
+  expect(saved.result).toEqual({ success: true, outcome: 'stored' });
   return saved.header;
 }
 

@@ -18,6 +18,10 @@ const DEVICE_NOW = new Date(2025, 2, 5, 14, 37, 9);
 
 const cashier = new LoginResult('E001', []);
 
+const STORED = { success: true, outcome: 'stored' };
+const UNKNOWN = { success: false, outcome: 'unknown' };
+const notStored = (reason: string) => ({ success: false, outcome: 'notStored', reason });
+
 let backOffice: BackOffice;
 const services: MssqlService[] = [];
 
@@ -96,7 +100,7 @@ describe('a sale', () => {
       ['3003', "Nana's Apple Pie", 1, 24.2, 2.2],
       ['2006', 'Glazed Donut', 3, 2.2, 0.2],
     ]);
-    expect(await terminal().saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await terminal().saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(header).toMatchObject({ ORDER_NO: '0000000001', TK_NO: '01', IVCE_NO: '2503050200001' });
 
     expect(
@@ -172,13 +176,17 @@ describe('a sale', () => {
       ['1002', 'W'.repeat(101), 1, 5, 0],
     ]);
     const till = terminal();
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: false });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual({
+      success: false,
+      outcome: 'notStored',
+      reason: expect.stringMatching(/^the back office refused it \(String or binary data/),
+    });
     expect(await headers()).toEqual([]);
     expect(await lineCount(header.ORDER_NO)).toBe(0);
     expect(await select('SELECT ORDER_NO FROM TBORDERNO')).toEqual([{ ORDER_NO: header.ORDER_NO }]);
 
     details[1].DETAIL_DESC = 'Wholemeal Loaf';
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([{ ORDER_NO: '0000000001', IVCE_NO: '2503050200001' }]);
     expect(await lineCount('0000000001')).toBe(2);
   });
@@ -189,8 +197,10 @@ describe('a sale', () => {
     );
     const { details, header } = sale();
     const till = terminal();
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: false });
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(
+      notStored('its order number belongs to another sale'),
+    );
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([
       { ORDER_NO: '0000000001', IVCE_NO: 'OLD' },
       { ORDER_NO: '0000000002', IVCE_NO: header.IVCE_NO },
@@ -215,7 +225,7 @@ describe('a sale in one round trip', () => {
       const { details, header } = sale(lines);
       header.ORDER_NO = await till._generateOrderNo();
       counted.requests.length = 0;
-      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
       expect(counted.requests).toHaveLength(1);
       expect(header.IVCE_NO).toBe('2503050200001');
       expect(await lineCount(header.ORDER_NO)).toBe(count);
@@ -232,7 +242,7 @@ describe('a sale in one round trip', () => {
       ['1001', "Ψωμί 🍞 O'Brien", 1, 1.13, 0.1],
       ['3003', 'Γλυκό', 3, 1.005, 0],
     ]);
-    expect(await terminal().saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await terminal().saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(
       await select('SELECT DETAIL_DESC, UNT_PRICE, SALE_PRICE, TAX_AMT FROM TBSALEDETAIL ORDER BY SEQ_NO'),
     ).toEqual([
@@ -264,7 +274,7 @@ describe('a changed sale', () => {
     ];
     Object.assign(header, { TOT_AMT: 16.2, IVCE_NO: '' });
     const staff = new LoginResult('E002', []);
-    expect(await till.saveSales(changed, header, false, staff)).toEqual({ success: true });
+    expect(await till.saveSales(changed, header, false, staff)).toEqual(STORED);
 
     expect(header.IVCE_NO).toBe('2503050200002');
     expect(await select('SELECT IVCE_NO, TOT_AMT, PAY_EMP_ID, ORDER_EMP_ID FROM TBSALEHEADER')).toEqual([
@@ -287,7 +297,7 @@ describe('a changed sale', () => {
       ['1002', 'Wholemeal Loaf', 1, 5, 0],
     ]);
     header.ORDER_NO = '0000000077';
-    expect(await terminal().saveSales(details, header, false, cashier)).toEqual({ success: true });
+    expect(await terminal().saveSales(details, header, false, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([{ ORDER_NO: '0000000077', IVCE_NO: '2503050200001' }]);
     expect(await lineCount('0000000077')).toBe(2);
   });
@@ -299,7 +309,7 @@ describe('numbering', () => {
     const numbers: string[] = [];
     for (let i = 0; i < 25; i += 1) {
       const { details, header } = sale();
-      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
       numbers.push(`${header.ORDER_NO}/${header.TK_NO}`);
     }
     expect(numbers.slice(0, 2)).toEqual(['0000000001/01', '0000000002/02']);
@@ -314,7 +324,7 @@ describe('numbering', () => {
     const invoice = async (till: SalesRepository, fields: Partial<SalesHeader> = {}) => {
       const { details, header } = sale();
       Object.assign(header, fields);
-      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
       return header.IVCE_NO;
     };
     const pos02 = terminal('POS02');
@@ -347,7 +357,7 @@ describe('numbering', () => {
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', '2503050200001 ', '2025.03.05')",
     );
     const { details, header } = sale();
-    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(header.IVCE_NO).toBe('2503050200002');
     expect(await lineCount(header.ORDER_NO)).toBe(1);
   });
@@ -357,7 +367,7 @@ describe('numbering', () => {
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000009', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05'), ('0000000902', '250305', '2025.03.05')",
     );
     const { details, header } = sale();
-    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(header.IVCE_NO).toBe('2503050200001');
   });
 });
@@ -395,7 +405,7 @@ describe('a sale whose outcome is not known', () => {
       ['1002', 'Wholemeal Loaf', 2, 5, 0],
     ]);
     const till = terminal('POS02', faultAroundTransaction(connect(limits), arm, lift));
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: header.IVCE_NO }]);
     expect(header.IVCE_NO).toBe('2503050200001');
     expect(await lineCount(header.ORDER_NO)).toBe(2);
@@ -411,9 +421,11 @@ describe('a sale whose outcome is not known', () => {
         () => {},
       ),
     );
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: false });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(
+      notStored('the connection to the back office was lost before the sale was stored'),
+    );
     expect(await headers()).toEqual([]);
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: header.IVCE_NO }]);
   });
 
@@ -424,15 +436,44 @@ describe('a sale whose outcome is not known', () => {
       faultAroundTransaction(connect(limits), delay(1000), () => {}),
     );
     try {
-      expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: false });
+      expect(await till.saveSales(details, header, true, cashier)).toEqual(UNKNOWN);
     } finally {
       backOffice.controls.setDelay(0);
     }
     expect(header.IVCE_NO).toBe('');
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({ success: true });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
     expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: '2503050200001' }]);
     expect(header.IVCE_NO).toBe('2503050200001');
     expect(await lineCount(header.ORDER_NO)).toBe(1);
+  });
+});
+
+describe('checking a sale', () => {
+  it('tells it stored with its number, not stored, under a number another sale holds, or not known', async () => {
+    const till = terminal('POS02', connect({ replyTimeoutMs: 400, reconnectPauseMs: 20 }));
+    const { details, header } = sale();
+    header.ORDER_NO = await till._generateOrderNo();
+    const check = () => till.checkSale(header.ORDER_NO, '2025.03.05', '14:37:09');
+    expect(await check()).toEqual({ outcome: 'notStored', orderNoTaken: false });
+    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
+    expect(await check()).toEqual({ outcome: 'stored', ivceNo: '2503050200001' });
+    expect(await till.checkSale(header.ORDER_NO, '2025.03.05', '14:37:10')).toEqual({
+      outcome: 'notStored',
+      orderNoTaken: true,
+    });
+    expect(await terminal('POS03').checkSale(header.ORDER_NO, '2025.03.05', '14:37:09')).toMatchObject({
+      orderNoTaken: true,
+    });
+    backOffice.controls.setDelay(1000);
+    try {
+      expect(await check()).toEqual({
+        outcome: 'unknown',
+        reason: 'Exception: DB query failed after retries: Exception: Reply timeout',
+      });
+    } finally {
+      backOffice.controls.setDelay(0);
+    }
+    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: '2503050200001' }]);
   });
 });
 

@@ -3,7 +3,7 @@ import { LoginResult } from '../../model/employee';
 import type { Row } from '../../model/row';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { AppException } from '../../util/errors';
-import { OutcomeUnknownError, type Statement } from '../mssql_service';
+import { OutcomeUnknownError, TransactionFailedError, type Statement } from '../mssql_service';
 import { posPart, SalesRepository } from './sales_repository';
 import type { SqlService } from './statement';
 
@@ -64,28 +64,53 @@ const unknown = () => {
   throw new OutcomeUnknownError(new AppException('Reply timeout'));
 };
 const rejected = () => {
-  throw new AppException('Transaction failed: Exception: Violation of PRIMARY KEY constraint');
+  const server = 'Violation of PRIMARY KEY constraint';
+  throw new TransactionFailedError(new AppException(server), server);
 };
 const unreachable = () => {
   throw new AppException('DB query failed after retries: Exception: Connection timeout');
 };
+
+const stored = { success: true, outcome: 'stored' };
+const unknownOutcome = { success: false, outcome: 'unknown' };
+const notStored = (reason: string) => ({ success: false, outcome: 'notStored', reason });
 
 describe('saveSales outcome', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const kept = '0000000042';
   it.each([
-    ['committed: the stored invoice number completes the header', {}, true, '2503050200001', kept],
-    ['rolled back', { transaction: rejected }, false, '', kept],
-    ['unknown, and the sale is stored', { transaction: unknown }, true, '2503050200001', kept],
-    ['unknown, and no sale is stored', { transaction: unknown, stored: () => [] }, false, '', kept],
-    ['unknown, and the check fails too', { transaction: unknown, stored: unreachable }, false, '', kept],
+    ['committed: the stored invoice number completes the header', {}, stored, '2503050200001', kept],
+    [
+      'rolled back',
+      { transaction: rejected },
+      notStored('the back office refused it (Violation of PRIMARY KEY constraint)'),
+      '',
+      kept,
+    ],
+    ['never sent', { transaction: unreachable }, notStored('the back office could not be reached'), '', kept],
+    ['unknown, and the sale is stored', { transaction: unknown }, stored, '2503050200001', kept],
+    [
+      'unknown, and no sale is stored',
+      { transaction: unknown, stored: () => [] },
+      notStored('the connection to the back office was lost before the sale was stored'),
+      '',
+      kept,
+    ],
+    // Not known is not "not stored": a cashier told so would ring the sale again.
+    [
+      'unknown, and the check fails too',
+      { transaction: unknown, stored: unreachable },
+      unknownOutcome,
+      '',
+      kept,
+    ],
     // Committed, yet its number did not come back: not a success with an empty number.
-    ['committed without the stored header', { stored: () => [] }, false, '', kept],
+    ['committed without the stored header', { stored: () => [] }, unknownOutcome, '', kept],
     [
       'committed without an invoice number',
       { stored: (h: SalesHeader) => storedAs(h, { IVCE_NO: null }) },
-      false,
+      unknownOutcome,
       '',
       kept,
     ],
@@ -93,26 +118,40 @@ describe('saveSales outcome', () => {
     [
       'the order number belongs to another sale',
       { stored: (h: SalesHeader) => storedAs(h, { ORDER_TIME: '00:00:01', IVCE_NO: 'other' }) },
-      false,
+      notStored('its order number belongs to another sale'),
       '',
       '',
     ],
-    ['no order number could be drawn', { orderNo: unreachable }, false, '', ''],
+    [
+      'no order number could be drawn',
+      { orderNo: unreachable },
+      notStored('no order number could be drawn'),
+      '',
+      '',
+    ],
     [
       'the numbering batch rolled back',
       { orderNo: () => [{ NewOrderNo: null, error_message: 'x' }] },
-      false,
+      notStored('no order number could be drawn'),
       '',
       '',
     ],
-  ])('%s', async (_case, script: Script, success, ivceNo, orderNo) => {
+  ])('%s', async (_case, script: Script, outcome, ivceNo, orderNo) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const header = newSalesHeader();
+    const header = newSalesHeader({ ORDER_NO: kept });
+    if (script.orderNo) header.ORDER_NO = '';
     const { service } = scripted(script, header);
     const result = await new SalesRepository(service).saveSales([line], header, true, cashier);
-    expect(result).toEqual({ success });
+    expect(result).toEqual(outcome);
     expect(header.IVCE_NO).toBe(ivceNo);
     expect(header.ORDER_NO).toBe(orderNo);
+  });
+
+  it('keeps the staff member who opened a stored sale finished by another', async () => {
+    const header = newSalesHeader({ ORDER_NO: kept, ORDER_EMP_ID: 'E9' });
+    const { service } = scripted({ stored: (h) => storedAs(h, { ORDER_EMP_ID: 'E1' }) }, header);
+    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual(stored);
+    expect(header.ORDER_EMP_ID).toBe('E1');
   });
 
   it.each([
@@ -121,9 +160,7 @@ describe('saveSales outcome', () => {
   ])('costs one request once numbered: %s', async (_case, orderNo, requests) => {
     const header = newSalesHeader({ ORDER_NO: orderNo });
     const { service, sent } = scripted({}, header);
-    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual({
-      success: true,
-    });
+    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual(stored);
     expect(sent).toHaveLength(requests);
   });
 
@@ -162,6 +199,47 @@ describe('saveSales outcome', () => {
         '99',
       ]),
     );
+  });
+});
+
+describe('checkSale', () => {
+  const sale = newSalesHeader({
+    ORDER_NO: '0000000042',
+    POS_ID: 'POS02',
+    ORDER_DATE: '2025.03.05',
+    ORDER_TIME: '14:37:09',
+  });
+  it.each([
+    ['stored', (h: SalesHeader) => storedAs(h), { outcome: 'stored', ivceNo: '2503050200001' }],
+    ['not stored', () => [], { outcome: 'notStored', orderNoTaken: false }],
+    [
+      'another sale under its number',
+      (h: SalesHeader) => storedAs(h, { POS_ID: 'POS01' }),
+      { outcome: 'notStored', orderNoTaken: true },
+    ],
+    [
+      'stored without an invoice number',
+      (h: SalesHeader) => storedAs(h, { IVCE_NO: '0000000000' }),
+      { outcome: 'unknown', reason: 'the stored sale has no invoice number' },
+    ],
+    [
+      'not readable',
+      unreachable,
+      {
+        outcome: 'unknown',
+        reason: 'Exception: DB query failed after retries: Exception: Connection timeout',
+      },
+    ],
+  ])('finds the sale %s, storing nothing', async (_case, found, check) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { service, sent } = scripted({ stored: found }, sale);
+    const repository = new SalesRepository(service, { posId: () => 'POS02' });
+    expect(await repository.checkSale(sale.ORDER_NO, sale.ORDER_DATE, sale.ORDER_TIME)).toEqual(check);
+    expect(sent.map((s) => (typeof s === 'string' ? s : s.sql))).toEqual([
+      expect.stringMatching(
+        /^SELECT IVCE_NO, .* FROM TBSALEHEADER WITH \(UPDLOCK, HOLDLOCK\) WHERE ORDER_NO = @p1$/,
+      ),
+    ]);
   });
 });
 

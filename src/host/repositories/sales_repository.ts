@@ -11,17 +11,20 @@
 import type { LoginResult } from '../../model/employee';
 import { textOf, type Row } from '../../model/row';
 import type { SalesDetail } from '../../model/sales_detail';
-import { ticketNo, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
+import {
+  NO_INVOICE,
+  ticketNo,
+  type SaleCheck,
+  type SalesHeader,
+  type SalesSaveResult,
+} from '../../model/sales_header';
 import { AppException, displayText } from '../../util/errors';
 import { formatDate, formatTime } from '../../util/utils';
 import { AppConfig } from '../appconfig';
-import { OutcomeUnknownError } from '../mssql_service';
+import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
 import type { SqlParam } from '../platform/sql_client';
 import { TBPRINTQUEUE, TBSALEDETAIL, TBSALEHEADER } from './columns';
 import { Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
-
-/** The invoice number that marks a header as still without one. */
-const NO_INVOICE = '0000000000';
 
 type Pair = readonly [column: string, value: string];
 
@@ -65,8 +68,10 @@ export class SalesRepository {
 
   /**
    * Stores the sale once. The header is completed in place, also when the save fails, so that the
-   * caller's retry carries the same ORDER_NO; after a commit it carries the stored IVCE_NO. A
-   * sale counts as saved only with its invoice number known.
+   * caller's retry carries the same ORDER_NO; after a commit it carries the stored IVCE_NO. The
+   * outcome says whether the sale is stored with its invoice number, certainly not stored (the
+   * reason in plain words), or not known: a batch whose outcome did not come back is looked for,
+   * and when that look fails too, or a stored sale's number cannot be had, nobody can tell yet.
    */
   async saveSales(
     details: readonly SalesDetail[],
@@ -77,28 +82,58 @@ export class SalesRepository {
     try {
       await this._prepareSalesHeader(loginUser, header);
     } catch {
-      return { success: false };
+      return notStored('no order number could be drawn');
     }
     const { statements, params } = this._saleBatch(details, header, isNew, loginUser);
     let stored: Row | null;
     try {
       const sets = await this.service.transaction(statements, params);
       stored = sets.at(-1)?.[0] ?? null;
+      // Committed, yet the stored header did not come back.
+      if (!stored) return UNKNOWN;
     } catch (error) {
-      // Only a batch that may have committed is worth looking for.
-      if (!(error instanceof OutcomeUnknownError)) return { success: false };
-      stored = await this._storedHeader(header.ORDER_NO);
+      if (!(error instanceof OutcomeUnknownError)) return notStored(notStoredReason(error));
+      try {
+        stored = await this._storedHeader(header.ORDER_NO);
+      } catch {
+        return UNKNOWN;
+      }
+      // The batch's session has ended without a commit (its reply, or its connection, is gone).
+      if (!stored) return notStored('the connection to the back office was lost before the sale was stored');
     }
-    if (stored && isNew && !isSameSale(stored, header)) {
+    if (isNew && !isSameSale(stored, header)) {
       // The batch found another sale under this number and stored nothing: the next attempt draws a new one.
       console.warn(`saveSales Error: order number ${header.ORDER_NO} is taken by another sale`);
       header.ORDER_NO = '';
       header.TK_NO = '';
-      return { success: false };
+      return notStored('its order number belongs to another sale');
     }
-    const ivceNo = stored ? textOf(stored.IVCE_NO) : '';
-    if (ivceNo !== '') header.IVCE_NO = ivceNo;
-    return { success: ivceNo !== '' };
+    const ivceNo = invoiceNoOf(stored);
+    if (ivceNo === '') return UNKNOWN;
+    header.IVCE_NO = ivceNo;
+    // A sale finished by another staff member keeps the one who opened it.
+    header.ORDER_EMP_ID = textOf(stored.ORDER_EMP_ID, header.ORDER_EMP_ID);
+    return STORED;
+  }
+
+  /**
+   * Whether this terminal's sale opened at that date and time is stored under the order number,
+   * as a save finds it: the read waits for a save of the order still under way, and a sale of
+   * another terminal or moment under the same number is not this one. Stores nothing.
+   */
+  async checkSale(orderNo: string, orderDate: string, orderTime: string): Promise<SaleCheck> {
+    let stored: Row | null;
+    try {
+      stored = await this._storedHeader(orderNo);
+    } catch (error) {
+      return { outcome: 'unknown', reason: displayText(error) };
+    }
+    if (!stored) return { outcome: 'notStored', orderNoTaken: false };
+    if (!isSameSale(stored, { POS_ID: this.posId(), ORDER_DATE: orderDate, ORDER_TIME: orderTime }))
+      return { outcome: 'notStored', orderNoTaken: true };
+    const ivceNo = invoiceNoOf(stored);
+    if (ivceNo === '') return { outcome: 'unknown', reason: 'the stored sale has no invoice number' };
+    return { outcome: 'stored', ivceNo };
   }
 
   /** Numbers and stamps the header. Fails only when no order number could be drawn. */
@@ -230,17 +265,23 @@ END`),
     );
   }
 
-  /** The stored header of the order; null when there is none or it cannot be read. */
+  /**
+   * The stored header of the order, or null when there is none. Read under the lock a save takes,
+   * so that a save of the order still under way is waited for, whatever the isolation level.
+   * Fails when it cannot be read.
+   */
   private async _storedHeader(orderNo: string): Promise<Row | null> {
     try {
       const p = new Params();
       const rows = await this.service.query(
-        p.statement(`${STORED_HEADER} WHERE ORDER_NO = ${p.add(TBSALEHEADER.ORDER_NO, orderNo)}`),
+        p.statement(
+          `${STORED_HEADER} WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${p.add(TBSALEHEADER.ORDER_NO, orderNo)}`,
+        ),
       );
       return rows[0] ?? null;
     } catch (error) {
       console.warn(`_storedHeader Error: ${displayText(error)}`);
-      return null;
+      throw error;
     }
   }
 }
@@ -461,9 +502,30 @@ function setList(values: readonly Pair[]): string {
   return values.map(([column, value]) => `${column} = ${value}`).join(', ');
 }
 
-/** A stored header is this sale's when it was opened by the same terminal, staff member and second. */
-function isSameSale(stored: Row, header: SalesHeader): boolean {
-  return (['POS_ID', 'ORDER_EMP_ID', 'ORDER_DATE', 'ORDER_TIME'] as const).every(
-    (column) => textOf(stored[column]) === header[column],
+/**
+ * A stored header under the sale's order number is this sale's when it was opened on the same
+ * terminal at the same second. The staff member is not compared: a sale whose outcome was not
+ * known may be finished by whoever signs in next on the till, whose session then names it.
+ */
+function isSameSale(stored: Row, sale: Pick<SalesHeader, 'POS_ID' | 'ORDER_DATE' | 'ORDER_TIME'>): boolean {
+  return (['POS_ID', 'ORDER_DATE', 'ORDER_TIME'] as const).every(
+    (column) => textOf(stored[column]) === sale[column],
   );
+}
+
+/** The stored header's real invoice number, or "" when it has none. */
+function invoiceNoOf(stored: Row): string {
+  const ivceNo = textOf(stored.IVCE_NO);
+  return ivceNo === NO_INVOICE ? '' : ivceNo;
+}
+
+const STORED: SalesSaveResult = { success: true, outcome: 'stored' };
+const UNKNOWN: SalesSaveResult = { success: false, outcome: 'unknown' };
+const notStored = (reason: string): SalesSaveResult => ({ success: false, outcome: 'notStored', reason });
+
+/** Why a transaction that did not commit stored nothing, for the cashier. */
+function notStoredReason(error: unknown): string {
+  if (error instanceof TransactionFailedError && error.serverMessage !== undefined)
+    return `the back office refused it (${error.serverMessage})`;
+  return 'the back office could not be reached';
 }

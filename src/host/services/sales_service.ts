@@ -2,7 +2,9 @@
  * The `sales` RPC service: each call runs on a SalesRepository over the shared database service,
  * as the staff member of the call's session, who must have the sales role.
  */
+import { NO_INVOICE } from '../../model/sales_header';
 import { UserRole } from '../../model/user_role';
+import { Refused } from '../refused';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type HostContext } from './context';
@@ -28,8 +30,17 @@ export function salesService(host: HostContext): ServiceHandlers<'sales'> {
       const result = await repository().saveSales(details, header, isNew, staff);
       return { result, header };
     },
+    /** Stores nothing: whether the till's sale of that number and opening time is stored. */
+    checkSale: async (orderNo, orderDate, orderTime, call) => {
+      seller(call);
+      return repository().checkSale(orderNo, orderDate, orderTime);
+    },
     insertReceiptPrintQueue: async (ivceNo, orderNo, call) => {
-      await repository().insertReceiptPrintQueue(ivceNo, seller(call), orderNo);
+      const staff = seller(call);
+      // A receipt names its sale by the invoice number: one without it would print nothing useful.
+      if (ivceNo === '' || ivceNo === NO_INVOICE || orderNo === '')
+        throw new Refused(400, 'a receipt needs the invoice and order numbers of a stored sale');
+      await repository().insertReceiptPrintQueue(ivceNo, staff, orderNo);
       return null;
     },
   };

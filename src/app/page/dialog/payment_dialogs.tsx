@@ -1,5 +1,10 @@
-/** The payment screen's dialogs: removing a tender, and the end of a successful sale. */
+/**
+ * The payment screen's dialogs: removing a tender, voiding a pending sale, and the end of a
+ * successful sale with its receipt.
+ */
+import { useState } from 'react';
 import { money } from '../../../util/utils';
+import { PAYMENT_SUCCESSFUL, receiptNotQueuedMessage } from '../../bloc/sale_outcome';
 import { AlertDialog, DialogCloseButton, showDialog } from '../../toolkit/dialogs';
 import { useRoute, type NavigatorHandle } from '../../toolkit/navigator';
 import './payment_dialogs.css';
@@ -22,31 +27,86 @@ export async function showDialogMessage(navigator: NavigatorHandle): Promise<boo
   return answer === true;
 }
 
-/** "Payment Successful", with the cash change when there is some: true when a receipt is wanted. */
+/** "Void Sale": true for "Void"; "No" and a tap beside the dialog count as no. */
+export async function showVoidDialog(navigator: NavigatorHandle, orderNo: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(navigator, () => (
+    <AlertDialog
+      title="Void Sale"
+      actions={
+        <>
+          <DialogCloseButton label="No" value={false} />
+          <DialogCloseButton label="Void" value={true} />
+        </>
+      }
+    >
+      Void the sale{orderNo ? ` of order ${orderNo}` : ''}? The till first checks that it was not stored; a
+      stored sale is not voided. Hand back whatever the customer paid.
+    </AlertDialog>
+  ));
+  return answer === true;
+}
+
+export interface PaymentSuccessOptions {
+  cashChange: number;
+  invoiceNo: string;
+  /** Queues the receipt: nothing when queued, else why not. */
+  printReceipt: () => Promise<string | undefined>;
+}
+
+/**
+ * "Payment Successful", with the invoice number and the cash change when there is some. "Receipt"
+ * queues the receipt and ends the dialog with true; a receipt that could not be queued is said so
+ * and "Receipt" tries again. "No Print" ends it with false.
+ */
 export async function showPaymentSuccessDialog(
   navigator: NavigatorHandle,
-  cashChange: number,
+  options: PaymentSuccessOptions,
 ): Promise<boolean> {
-  const answer = await showDialog<boolean>(navigator, () => <PaymentSuccess cashChange={cashChange} />, {
+  const answer = await showDialog<boolean>(navigator, () => <PaymentSuccess {...options} />, {
     barrierDismissible: false,
   });
   return answer === true;
 }
 
-function PaymentSuccess({ cashChange }: { cashChange: number }) {
+function PaymentSuccess({ cashChange, invoiceNo, printReceipt }: PaymentSuccessOptions) {
   const route = useRoute();
+  const [queueing, setQueueing] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const receipt = async () => {
+    setQueueing(true);
+    const reason = await printReceipt();
+    setQueueing(false);
+    if (reason === undefined) route.close(true);
+    else setFailure(reason);
+  };
   return (
     <div className="payment-success" aria-labelledby="payment-success-title">
       <h2 id="payment-success-title" className="payment-success-title">
-        Payment Successful
+        {PAYMENT_SUCCESSFUL}
       </h2>
+      <p className="payment-success-invoice">Invoice {invoiceNo}</p>
       {cashChange > 0 && <p className="payment-success-change">Cash change: {money(cashChange)}</p>}
       <p className="payment-success-question">Do you want to print a receipt?</p>
+      {failure !== undefined && (
+        <p className="payment-success-failure" role="alert">
+          {receiptNotQueuedMessage(failure)}
+        </p>
+      )}
       <div className="payment-success-actions">
-        <button type="button" className="payment-success-receipt" onClick={() => route.close(true)}>
+        <button
+          type="button"
+          className="payment-success-receipt"
+          disabled={queueing}
+          onClick={() => void receipt()}
+        >
           Receipt
         </button>
-        <button type="button" className="payment-success-no-print" onClick={() => route.close(false)}>
+        <button
+          type="button"
+          className="payment-success-no-print"
+          disabled={queueing}
+          onClick={() => route.close(false)}
+        >
           No Print
         </button>
       </div>

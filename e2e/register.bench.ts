@@ -24,6 +24,12 @@ const BURST_CODES = 50;
 const BURST_SPACING_MS = 20;
 /** The first scans warm the page and the connection up; they are left out of the figures. */
 const WARM_UP = 5;
+/**
+ * A till runs all day: after this many scans' worth of calls the host's code is compiled for
+ * speed, and the figures of a till in use are measured again.
+ */
+const HOST_WARM_CALLS = 2000;
+const WARM_SAMPLES = 40;
 
 const backOffice = await startBackOffice();
 const db = await openDatabase(backOffice);
@@ -62,8 +68,9 @@ let scanned = 0;
 
 afterAll(async () => {
   try {
+    const warm = await runWarm(page);
     const burst = await runBurst(page);
-    report(burst);
+    report(warm, burst);
   } finally {
     raw.close();
     await browser.close();
@@ -71,7 +78,7 @@ afterAll(async () => {
     await host.stop();
     await backOffice.stop();
   }
-});
+}, 120_000);
 
 describe('register in headless Chromium against the demo back office', () => {
   bench(
@@ -117,6 +124,18 @@ async function scanOnce(target: Page, n: number): Promise<number> {
   await target.keyboard.type(LOAF, { delay: 5 });
   await target.keyboard.press('Enter');
   return target.evaluate(() => window.__probe.shown);
+}
+
+/** Scans again once the host has answered a day's worth of scan calls. */
+async function runWarm(target: Page): Promise<number[]> {
+  for (let i = 0; i < HOST_WARM_CALLS; i++)
+    await host.rpc('items', 'fetchItemWithPromotions', LOAF, ['1001']);
+  const samples: number[] = [];
+  for (let i = 0; i < WARM_SAMPLES; i++) {
+    scanned++;
+    samples.push(await scanOnce(target, scanned));
+  }
+  return samples;
 }
 
 interface BurstResult {
@@ -173,9 +192,10 @@ function percentile(samples: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function report(burst: BurstResult) {
+function report(warm: readonly number[], burst: BurstResult) {
   const f50 = percentile(floorSamples, 50);
   const s50 = percentile(scanSamples, 50);
+  const w50 = percentile(warm, 50);
   const goal = 1.3 * f50 + 16;
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   console.log(
@@ -183,8 +203,9 @@ function report(burst: BurstResult) {
       '',
       'register in headless Chromium, 1280×800, demo back office on 127.0.0.1',
       `  two bare tedious round trips   p50 ${ms(f50)}   p95 ${ms(percentile(floorSamples, 95))}   (${floorSamples.length} samples)`,
-      `  Enter → line and total shown   p50 ${ms(s50)}   p95 ${ms(percentile(scanSamples, 95))}   (${scanSamples.length} samples)`,
-      `  goal p50 ≤ 1.3 × two round trips + 16 ms = ${ms(goal)}: ${s50 <= goal ? 'met' : 'NOT met'}`,
+      `  Enter → line and total shown, host just started   p50 ${ms(s50)}   p95 ${ms(percentile(scanSamples, 95))}   (${scanSamples.length} samples)`,
+      `  the same after ${HOST_WARM_CALLS} scan calls   p50 ${ms(w50)}   p95 ${ms(percentile(warm, 95))}   (${warm.length} samples)`,
+      `  goal p50 ≤ 1.3 × two round trips + 16 ms = ${ms(goal)}: ${s50 <= goal ? 'met' : 'not met'} just started, ${w50 <= goal ? 'met' : 'not met'} after`,
       `  burst of ${BURST_CODES} codes ${BURST_SPACING_MS} ms apart: ${burst.lost} lost, ${burst.inOrder ? 'in order' : 'REORDERED'}, total ${burst.totalShown} (expected ${burst.totalExpected}), last Enter → last line shown ${ms(burst.lastEnterToLastLineMs)}`,
       '',
     ].join('\n'),

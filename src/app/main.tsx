@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { z } from 'zod';
-import { httpCall, pageToken, StaffSession, type Call } from '../rpc/client';
+import { pageToken, socketCall, StaffSession, type Call } from '../rpc/client';
 import { SettingsCubit, SettingsState } from './bloc/settings_cubit';
 import { CallToken, SettingsCubitToken, StaffSessionToken } from './data/providers';
 import { Navigator } from './toolkit/navigator';
@@ -33,17 +33,16 @@ export function MyApp({
   );
 }
 
-/** Starts the app in `container`: one settings holder for the whole session, calls with the page's token. */
+/**
+ * Starts the app in `container`: one settings holder for the whole session, calls with the page's
+ * token over the host's call socket.
+ */
 export function main(container: HTMLElement): void {
   // The page's content security policy forbids eval: zod must not even try it.
   z.config({ jitless: true });
   const settingsCubit = new SettingsCubit(SettingsState.initial);
   const session = new StaffSession();
   createRoot(container).render(
-    <MyApp
-      settingsCubit={settingsCubit}
-      call={httpCall(pageToken(), '', fetch, session)}
-      session={session}
-    />,
+    <MyApp settingsCubit={settingsCubit} call={socketCall(pageToken(), session)} session={session} />,
   );
 }

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { httpCall, RpcError, StaffSession } from '../rpc/client';
 import { AppException } from '../util/errors';
 import { Refused } from './refused';
@@ -365,5 +366,69 @@ describe('refusals', () => {
     expect((await send({ method: 'GET', path: '/rpc/auth/login' })).status).toBe(405);
     expect((await send({ method: 'DELETE', path: '/' })).status).toBe(405);
     expect((await call('/rpc/auth/login', ['007', '1234'])).status).toBe(200);
+  });
+});
+
+describe('the call socket', () => {
+  /** A socket opened as a page of `browser` would, with these headers changed. */
+  function openSocket(headers: Record<string, string> = {}, path = `/rpc-socket?token=${browser.token}`) {
+    return new WebSocket(`ws://127.0.0.1:${server.port}${path}`, {
+      headers: { origin: `http://127.0.0.1:${server.port}`, cookie: cookieOf(browser), ...headers },
+    });
+  }
+
+  /** The reply to one message, or how the socket ended. */
+  function exchange(socket: WebSocket, message: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      socket.once('message', (data) => resolve(JSON.parse(String(data))));
+      socket.once('close', (code) => resolve({ closed: code }));
+      socket.once('error', reject);
+      socket.send(JSON.stringify(message));
+    });
+  }
+
+  it('answers a call as HTTP does, with the session the message names', async () => {
+    const socket = openSocket();
+    await new Promise((resolve) => socket.once('open', resolve));
+    expect(await exchange(socket, { id: 1, call: 'auth/login', args: ['007', '1234'] })).toEqual({
+      id: 1,
+      status: 200,
+      body: { result: { signedIn: true, empId: '007', roles: ['enterSales'], session: 's1' } },
+    });
+    const refused = (await exchange(socket, { id: 2, call: 'auth/logout', session: 'closed', args: [] })) as {
+      status: number;
+      body: { error: { kind: string } };
+    };
+    expect([refused.status, refused.body.error.kind]).toEqual([401, 'signInNeeded']);
+    const invalid = (await exchange(socket, { id: 3, call: 'auth/login', args: ['007'] })) as {
+      status: number;
+    };
+    expect(invalid.status).toBe(400);
+    expect(await exchange(socket, { id: 4, call: 'auth/nothing', args: [] })).toMatchObject({ status: 404 });
+    socket.close();
+  });
+
+  it.each([
+    ['no cookie', { cookie: '' }, undefined, 401],
+    ['a wrong page token', {}, '/rpc-socket?token=' + '0'.repeat(64), 401],
+    ['no page token', {}, '/rpc-socket', 401],
+    ['a foreign Origin', { origin: 'http://evil.example' }, undefined, 403],
+    ['another Host', { host: `evil.example:${0}` }, undefined, 403],
+    ['another path', {}, `/elsewhere?token=${browser.token}`, 404],
+  ])('refuses an upgrade with %s', async (_name, headers, path, status) => {
+    const socket = openSocket(headers, path);
+    const refused = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+      socket.once('error', () => resolve(0));
+    });
+    expect(refused).toBe(status);
+    socket.terminate();
+  });
+
+  it('closes on a message that is not a call, and answers nothing', async () => {
+    const socket = openSocket();
+    await new Promise((resolve) => socket.once('open', resolve));
+    expect(await exchange(socket, { call: 'auth/login', args: [] })).toEqual({ closed: 1008 });
   });
 });

@@ -3,7 +3,8 @@
  * both only for browsers admitted with the till's secret (see TillAccess). A call needs the
  * browser's cookie, the token of its page in a header of its own (which no other site can send
  * without the host's consent), the host's own Host and no foreign Origin, and its arguments must
- * pass the contract's schema before a handler sees them.
+ * pass the contract's schema before a handler sees them. The same calls may come over the call
+ * socket (rpc_socket.ts), admitted the same way.
  */
 import { timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -21,6 +22,7 @@ import {
 } from '../rpc/contract';
 import { displayText } from '../util/errors';
 import { Refused } from './refused';
+import { attachRpcSocket } from './rpc_socket';
 import type { Services } from './services';
 import type { CallContext } from './services/context';
 import { OPEN_PARAMETER, type TillAccess } from './till_access';
@@ -120,8 +122,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     // Only the host's own names: a page that rebinds its domain to 127.0.0.1 gets nothing.
     const host = request.headers.host;
-    if (host !== `${HOST}:${port}` && host !== `localhost:${port}`)
-      throw new Refusal(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
+    if (!isOwnHost(host)) throw new Refusal(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
     const url = new URL(request.url ?? '/', `http://${HOST}:${port}`);
     if (url.pathname.startsWith('/rpc/')) {
       await handleCall(request, response, url.pathname);
@@ -153,22 +154,11 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
 
   async function handleCall(request: IncomingMessage, response: ServerResponse, path: string) {
     if (request.method !== 'POST') throw new Refusal(405, 'Refused: a call is a POST');
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `http://${HOST}:${port}` && origin !== `http://localhost:${port}`)
-      throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(origin)}`);
-    const browserId = access.browserOf(request.headers.cookie);
-    if (!browserId) throw new Refusal(401, 'Refused: this browser has not opened the till');
-    if (!tokenMatches(request.headers[TOKEN_HEADER], access.tokenFor(browserId)))
-      throw new Refusal(401, 'Refused: missing or wrong terminal token');
+    const browserId = admittedBrowser(request, request.headers[TOKEN_HEADER]);
     const session = request.headers[SESSION_HEADER];
     const call: CallContext = { browserId, sessionId: typeof session === 'string' ? session : undefined };
-    const [serviceName, methodName, ...rest] = path.slice('/rpc/'.length).split('/');
-    const methods = Object.hasOwn(contract, serviceName)
-      ? (contract[serviceName as ServiceName] as Record<string, { args: z.ZodType }>)
-      : undefined;
-    if (!methods || rest.length > 0 || !Object.hasOwn(methods, methodName))
-      throw new Refusal(404, `Refused: no method ${path.slice('/rpc/'.length)}`);
-
+    const name = path.slice('/rpc/'.length);
+    methodOf(name);
     const text = await readBody(request, maxBodyBytes);
     let body: unknown;
     try {
@@ -176,25 +166,64 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     } catch {
       throw new Refusal(400, 'Refused: the body is not JSON');
     }
-    const checked = methods[methodName].args.safeParse(body);
-    if (!checked.success)
-      throw new Refusal(
-        400,
-        `Refused: invalid arguments for ${serviceName}.${methodName}: ${z.prettifyError(checked.error)}`,
-      );
+    const { status, reply: answer } = await dispatch(name, body, call);
+    reply(response, status, answer);
+  }
 
-    const handlers = options.services[serviceName as ServiceName] as unknown as Record<
-      string,
-      (...args: unknown[]) => Promise<unknown>
-    >;
-    let result: unknown;
+  function isOwnHost(host: string | undefined): boolean {
+    return host === `${HOST}:${port}` || host === `localhost:${port}`;
+  }
+
+  /** The browser of a call, when it names no foreign Origin and holds this till's cookie and token. */
+  function admittedBrowser(request: IncomingMessage, token: string | string[] | undefined): string {
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== `http://${HOST}:${port}` && origin !== `http://localhost:${port}`)
+      throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(origin)}`);
+    const browserId = access.browserOf(request.headers.cookie);
+    if (!browserId) throw new Refusal(401, 'Refused: this browser has not opened the till');
+    if (!tokenMatches(token, access.tokenFor(browserId)))
+      throw new Refusal(401, 'Refused: missing or wrong terminal token');
+    return browserId;
+  }
+
+  /** The contract's entry of `name` ("service/method"). */
+  function methodOf(name: string): { service: ServiceName; method: string; args: z.ZodType } {
+    const [serviceName, methodName, ...rest] = name.split('/');
+    const methods = Object.hasOwn(contract, serviceName)
+      ? (contract[serviceName as ServiceName] as Record<string, { args: z.ZodType }>)
+      : undefined;
+    if (!methods || rest.length > 0 || !Object.hasOwn(methods, methodName))
+      throw new Refusal(404, `Refused: no method ${name}`);
+    return { service: serviceName as ServiceName, method: methodName, args: methods[methodName].args };
+  }
+
+  /**
+   * Runs one call of an admitted browser, over HTTP or the socket alike: the arguments checked
+   * against the contract, then the handler. The reply's status and body; never throws.
+   */
+  async function dispatch(
+    name: string,
+    args: unknown,
+    call: CallContext,
+  ): Promise<{ status: number; reply: unknown }> {
     try {
-      result = await handlers[methodName](...(checked.data as unknown[]), call);
+      const { service, method, args: schema } = methodOf(name);
+      const checked = schema.safeParse(args);
+      if (!checked.success)
+        throw new Refusal(
+          400,
+          `Refused: invalid arguments for ${service}.${method}: ${z.prettifyError(checked.error)}`,
+        );
+      const handlers = options.services[service] as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const result = await handlers[method](...(checked.data as unknown[]), call);
+      return { status: 200, reply: { result: result === undefined ? null : result } };
     } catch (error) {
-      reply(response, error instanceof Refused ? error.status : 500, { error: errorBody(error) });
-      return;
+      const status = error instanceof Refusal || error instanceof Refused ? error.status : 500;
+      return { status, reply: { error: errorBody(error) } };
     }
-    reply(response, 200, { result: result === undefined ? null : result });
   }
 
   async function serveFile(response: ServerResponse, pathname: string, headOnly: boolean, browser: string) {
@@ -231,6 +260,15 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     response.end(headOnly ? undefined : content);
   }
 
+  const closeSockets = attachRpcSocket(server, {
+    admit: (request, token) => {
+      if (!isOwnHost(request.headers.host)) throw new Refusal(403, 'Refused: unexpected Host');
+      return admittedBrowser(request, token);
+    },
+    dispatch,
+    maxPayload: maxBodyBytes,
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, HOST, () => {
@@ -245,6 +283,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     url: `http://${HOST}:${port}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        closeSockets();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

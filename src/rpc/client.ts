@@ -8,7 +8,9 @@ import {
   type RpcErrorBody,
   type RpcErrorKind,
   type ServiceName,
+  SOCKET_CALLS,
 } from './contract';
+import { RpcSocket, socketUrl } from './socket_client';
 
 /**
  * How a call failed: as the host says (`RpcErrorKind`), or `unreachable`, when no answer came back
@@ -58,35 +60,44 @@ export function pageToken(doc: Document = document): string {
   return doc.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') ?? '';
 }
 
-/**
- * Calls the host over HTTP; `base` is the host's origin ("" for the page's own). The browser adds
- * the till's cookie; `session` names the signed-in staff member. A call refused because nobody is
- * signed in is made again after a sign-in, when the page can ask for one: the host did nothing of it.
- */
-export function httpCall(
-  token: string,
-  base = '',
-  fetcher: typeof fetch = fetch,
-  session: StaffSession = new StaffSession(),
-): Call {
-  const once = async (service: string, method: string, args: unknown[]): Promise<unknown> => {
-    let response: Response;
+/** How a call's arguments reach the host: its reply body, null when the reply had none. */
+type Send = (call: string, args: unknown[], session: string | undefined) => Promise<unknown>;
+
+function unreachable(error: unknown): RpcError {
+  const message = `Terminal host unreachable: ${(error as Error).message}`;
+  return new RpcError({ message, display: `Exception: ${message}`, kind: 'unreachable' });
+}
+
+/** `POST /rpc/<service>/<method>` on the host at `base`, with the page's token. */
+function httpSend(token: string, base: string, fetcher: typeof fetch): Send {
+  return async (call, args, session) => {
     const headers: Record<string, string> = { 'content-type': 'application/json', [TOKEN_HEADER]: token };
-    if (session.id !== undefined) headers[SESSION_HEADER] = session.id;
+    if (session !== undefined) headers[SESSION_HEADER] = session;
+    let response: Response;
     try {
-      response = await fetcher(`${base}/rpc/${service}/${method}`, {
+      response = await fetcher(`${base}/rpc/${call}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(args),
       });
     } catch (error) {
-      const message = `Terminal host unreachable: ${(error as Error).message}`;
-      throw new RpcError({ message, display: `Exception: ${message}`, kind: 'unreachable' });
+      throw unreachable(error);
     }
-    const body = (await response.json().catch(() => null)) as
+    return response.json().catch(() => null);
+  };
+}
+
+/**
+ * The typed call over `send`. The browser adds the till's cookie; `session` names the signed-in
+ * staff member. A call refused because nobody is signed in is made again after a sign-in, when
+ * the page can ask for one: the host did nothing of it.
+ */
+function callOver(send: Send, session: StaffSession): Call {
+  const once = async (service: string, method: string, args: unknown[]): Promise<unknown> => {
+    const body = (await send(`${service}/${method}`, args, session.id)) as
       { result: unknown; error?: undefined } | { error: RpcErrorBody } | null;
     if (!body) {
-      const message = `Terminal host replied ${response.status} without a body`;
+      const message = 'Terminal host replied without a body';
       throw new RpcError({ message, display: `Exception: ${message}`, kind: 'unreachable' });
     }
     if (body.error) throw new RpcError(body.error);
@@ -103,4 +114,38 @@ export function httpCall(
       return once(service, method, args);
     }
   }) as unknown as Call;
+}
+
+/** Calls the host over HTTP; `base` is the host's origin ("" for the page's own). */
+export function httpCall(
+  token: string,
+  base = '',
+  fetcher: typeof fetch = fetch,
+  session: StaffSession = new StaffSession(),
+): Call {
+  return callOver(httpSend(token, base, fetcher), session);
+}
+
+/**
+ * Calls the host: the register's reads (`SOCKET_CALLS`) over its call socket while that is open,
+ * everything else, and those when it is not, over HTTP (see RpcSocket). The same calls and
+ * replies either way, without the cost of one browser request per scan.
+ */
+export function socketCall(
+  token: string,
+  session: StaffSession,
+  { base = '', fetcher = fetch, socket }: { base?: string; fetcher?: typeof fetch; socket?: RpcSocket } = {},
+): Call {
+  const http = httpSend(token, base, fetcher);
+  const calls = socket ?? new RpcSocket(socketUrl(base, token));
+  calls.connect();
+  return callOver(async (call, args, sessionId) => {
+    const reply = SOCKET_CALLS.has(call) ? calls.send(call, args, sessionId) : undefined;
+    if (!reply) return http(call, args, sessionId);
+    try {
+      return await reply;
+    } catch (error) {
+      throw unreachable(error);
+    }
+  }, session);
 }

@@ -327,3 +327,21 @@ export const TOKEN_HEADER = 'x-terminal-token';
 export const TOKEN_META = 'terminal-token';
 /** The header naming the staff session a call acts in (the `session` of a sign-in). */
 export const SESSION_HEADER = 'x-terminal-session';
+/**
+ * The WebSocket a browser may make its calls over instead of one HTTP request each, with its
+ * page's token as the `token` query parameter. Messages: `{"id", "call": "service/method",
+ * "session"?, "args"}` from the page, `{"id", "status", "body"}` back, the body as over HTTP.
+ */
+export const RPC_SOCKET_PATH = '/rpc-socket';
+
+/**
+ * The calls a page makes over the socket: the register's reads, one or more per scan, where a
+ * browser request's own cost shows. Every other call, the writes among them, stays one HTTP
+ * request, which proxies, tests and other tools see and can hold.
+ */
+export const SOCKET_CALLS: ReadonlySet<string> = new Set([
+  'items/fetchItemWithPromotions',
+  'items/fetchItemByBarcode',
+  'items/fetchPromotions',
+  'items/fetchItemByName',
+]);

@@ -12,6 +12,7 @@ import { buildSalesData } from '../bloc/sale_builder';
 import { line } from '../bloc/selling_fixtures';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { SalesRoutePage } from './route_pages';
+import { PENDING_SIGN_AFTER_MS } from './sales_page';
 
 afterEach(() => {
   cleanup();
@@ -97,12 +98,14 @@ describe('register', () => {
     ]);
   });
 
-  it('shows how many scans are being looked up until the last one is in', async () => {
+  it('shows how many scans are being looked up, once they take a while, until the last one is in', async () => {
     const lookups = held<typeof loaf>();
     await showRegister(PageMode.sales, { host: { 'items.fetchItemByBarcode': lookups.handler } });
     await scan(loaf.itmBarcode);
     await scan(loaf.itmBarcode);
     const pending = () => screen.queryByRole('progressbar', { name: 'Scans being looked up' })?.textContent;
+    expect(pending()).toBeUndefined();
+    await act(() => new Promise((resolve) => setTimeout(resolve, PENDING_SIGN_AFTER_MS + 20)));
     expect(pending()).toBe('2');
     lookups.calls[0].resolve(loaf);
     await settle();

@@ -259,10 +259,24 @@ function ResumePendingSale({ cubit, resume }: { cubit: SalesCubit; resume: () =>
   return null;
 }
 
-/** The sign that scans are being looked up: a spinner and their count, while there are any. */
+/**
+ * Scans looked up within this long show no sign: a spinner flashing up on every scan says
+ * nothing, and the frames it draws hold up the drawing of the answer itself.
+ */
+export const PENDING_SIGN_AFTER_MS = 300;
+
+/** The sign that scans are being looked up: a spinner and their count, once they take a while. */
 function PendingScans({ cubit }: { cubit: SalesCubit }) {
   const pending = useSyncExternalStore(cubit.listenPendingScans, () => cubit.pendingScans);
-  if (pending === 0) return null;
+  const waiting = pending > 0;
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    setSlow(false);
+    if (!waiting) return;
+    const timer = setTimeout(() => setSlow(true), PENDING_SIGN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  if (!waiting || !slow) return null;
   return (
     <span className="sales-pending" role="progressbar" aria-label="Scans being looked up">
       <span className="sales-pending-spinner" />

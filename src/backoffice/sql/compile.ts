@@ -35,7 +35,14 @@ export type PlanNode = Base &
     | { kind: 'write'; stmt: PgStatement }
     | { kind: 'assign'; stmt: PgStatement; targets: string[]; countsRows: boolean }
     | { kind: 'declare'; names: string[] }
-    | { kind: 'if'; condition: PgStatement; then: PlanNode; otherwise?: PlanNode }
+    | {
+        kind: 'if';
+        condition: PgStatement;
+        /** `@v IS [NOT] NULL`: answered from the variable itself, without a trip to PostgreSQL. */
+        nullTest?: { key: string; negated: boolean };
+        then: PlanNode;
+        otherwise?: PlanNode;
+      }
     | { kind: 'while'; condition: PgStatement; body: PlanNode }
     | { kind: 'break' }
     | { kind: 'continue' }
@@ -162,7 +169,12 @@ function compileStatement(ctx: Ctx, s: Statement, loops: number): PlanNode {
         );
         const then = nested(s.then);
         const otherwise = s.otherwise ? nested(s.otherwise) : undefined;
-        return { ...base, kind: 'if', condition, then, otherwise };
+        const test = s.condition;
+        const nullTest =
+          test.kind === 'isNull' && test.expr.kind === 'variable'
+            ? { key: test.expr.name.toLowerCase(), negated: test.negated }
+            : undefined;
+        return { ...base, kind: 'if', condition, nullTest, then, otherwise };
       }
       case 'while': {
         const c = new ExprTranslator(ctx, undefined).cond(s.condition);

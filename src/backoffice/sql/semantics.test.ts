@@ -77,6 +77,21 @@ describe('values as SQL Server gives them', () => {
       [nvarchar('@n', 'x\0y')],
       'x\0y',
     ],
+    // IF on a variable's NULL: declared, assigned by a SELECT that found no row or one, or passed.
+    ['IF @v IS NULL, declared only', "DECLARE @v int; IF @v IS NULL SELECT 'null' ELSE SELECT 'set'", [], 'null'],
+    [
+      'IF @v IS NOT NULL after a SELECT found nothing',
+      "DECLARE @v varchar(20); SELECT TOP 1 @v = ITM_ID FROM TBITEM; IF @v IS NOT NULL SELECT 'set' ELSE SELECT 'null'",
+      [],
+      'null',
+    ],
+    [
+      '… and after one found a row',
+      "DECLARE @v varchar(20); SELECT @v = 'x'; IF @v IS NOT NULL SELECT 'set' ELSE SELECT 'null'",
+      [],
+      'set',
+    ],
+    ['… of a parameter', "IF @p IS NULL SELECT 'null' ELSE SELECT 'set'", [varchar('@p', '')], 'set'],
   ])('%s', async (_case, sql, params, expected) => {
     const items = await session.runBatch(sql, params);
     expect(errors(items)).toEqual([]);

@@ -272,7 +272,11 @@ export class PgSession implements EngineSession {
         for (const name of node.names) st.vars.set(name, null);
         return;
       case 'if': {
-        const next = (await this.condition(node, node.condition, st)) ? node.then : node.otherwise;
+        const test = node.nullTest;
+        const holds = test
+          ? (st.vars.get(test.key) ?? null) === null !== test.negated
+          : await this.condition(node, node.condition, st);
+        const next = holds ? node.then : node.otherwise;
         if (next) await this.node(next, st);
         return;
       }

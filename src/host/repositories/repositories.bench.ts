@@ -143,6 +143,8 @@ async function caught(run: (service: SqlService) => Promise<unknown>): Promise<S
   return statement;
 }
 
+const met = (yes: boolean) => (yes ? 'met' : 'not met');
+
 // Each bench's durations, for the ratios printed at the end.
 const samples = new Map<string, number[]>();
 function timed(name: string, run: () => Promise<unknown>): void {
@@ -201,21 +203,23 @@ afterAll(async () => {
   for (const size of ['10', '1 000', '50 000', '50 000, unknown code']) {
     const scan = median(`scan through the RPC: ${size} items`);
     const same = median(`floor: the scan's batch, bare tedious: ${size} items`);
+    const goal = 1.3 * same + http;
     rows.push(
-      `scan ${size}: ${scan.toFixed(2)} ms = ${(scan / (same + http)).toFixed(2)} × (its batch bare + hop), ` +
+      `scan ${size}: ${scan.toFixed(2)} ms; goal 1.3 × its batch bare + hop = ${goal.toFixed(2)} ms: ${met(scan <= goal)}; ` +
         `${(scan / (floor + http)).toFixed(2)} × (SELECT 1 + hop)`,
     );
   }
   for (const past of ['0', '100 000']) {
     const sale = median(`sale confirm, 3 lines, ${past} past sales`);
     const direct = median(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`);
+    const ratio = sale / (floor + direct);
     rows.push(
-      `sale of 3 lines, ${past} past sales: ${sale.toFixed(2)} ms = ${(sale / (floor + direct)).toFixed(2)} × (SELECT 1 + its statements on the engine)`,
+      `sale of 3 lines, ${past} past sales: ${sale.toFixed(2)} ms = ${ratio.toFixed(2)} × (SELECT 1 + its statements on the engine), goal 1.3: ${met(ratio <= 1.3)}`,
     );
   }
   const perLine =
     (median('sale confirm, 50 lines, 0 past sales') - median('sale confirm, 3 lines, 0 past sales')) / 47;
-  rows.push(`each line past the third: ${perLine.toFixed(3)} ms`);
+  rows.push(`each line past the third: ${perLine.toFixed(3)} ms, goal 0.3 ms: ${met(perLine <= 0.3)}`);
   console.log(rows.join('\n'));
   await hop.close();
   for (const s of shops) {

@@ -78,7 +78,12 @@ describe('values as SQL Server gives them', () => {
       'x\0y',
     ],
     // IF on a variable's NULL: declared, assigned by a SELECT that found no row or one, or passed.
-    ['IF @v IS NULL, declared only', "DECLARE @v int; IF @v IS NULL SELECT 'null' ELSE SELECT 'set'", [], 'null'],
+    [
+      'IF @v IS NULL, declared only',
+      "DECLARE @v int; IF @v IS NULL SELECT 'null' ELSE SELECT 'set'",
+      [],
+      'null',
+    ],
     [
       'IF @v IS NOT NULL after a SELECT found nothing',
       "DECLARE @v varchar(20); SELECT TOP 1 @v = ITM_ID FROM TBITEM; IF @v IS NOT NULL SELECT 'set' ELSE SELECT 'null'",

@@ -274,7 +274,7 @@ export class PgSession implements EngineSession {
       case 'if': {
         const test = node.nullTest;
         const holds = test
-          ? (st.vars.get(test.key) ?? null) === null !== test.negated
+          ? ((st.vars.get(test.key) ?? null) === null) !== test.negated
           : await this.condition(node, node.condition, st);
         const next = holds ? node.then : node.otherwise;
         if (next) await this.node(next, st);

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DEMO } from './demo_data';
-import { banner, expect, TABLET, test } from './fixtures';
+import { banner, expect, signIn, TABLET, test } from './fixtures';
 import { freePort } from './harness';
 
 const dialog = (page: Page) => page.getByRole('dialog');
-
-/** Chooses `empId` in the open login dialog, types `pin` and confirms. */
-async function signIn(page: Page, empId: string, pin: string) {
-  await dialog(page).getByRole('button', { name: empId, exact: true }).click();
-  for (const digit of pin) await dialog(page).getByRole('button', { name: digit, exact: true }).click();
-  await dialog(page)
-    .getByRole('button', { name: /^(OK|LOGIN)$/ })
-    .click();
-}
 
 /** What the page's content security policy blocked, and every error the page logged. */
 function watchErrors(page: Page): string[] {

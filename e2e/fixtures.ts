@@ -3,6 +3,7 @@
  * started per test, each with its own data directory; everything started is stopped afterwards.
  */
 import { test as base, expect, type Page } from '@playwright/test';
+import { DEMO } from './demo_data';
 import { startBackOffice, startHost, type BackOffice, type Host } from './harness';
 
 type HostOptions = Parameters<typeof startHost>[0];
@@ -53,3 +54,11 @@ export { expect };
 /** The banner showing `text`. */
 export const banner = (page: Page, text: string | RegExp) =>
   page.getByRole('status').filter({ hasText: text });
+
+/** Chooses `empId` in the open login dialog (the demo cashier by default), types `pin` and confirms. */
+export async function signIn(page: Page, empId: string = DEMO.cashier.empId, pin: string = DEMO.cashier.pin) {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: empId, exact: true }).click();
+  for (const digit of pin) await dialog.getByRole('button', { name: digit, exact: true }).click();
+  await dialog.getByRole('button', { name: /^(OK|LOGIN)$/ }).click();
+}

@@ -1,18 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, TABLET, test } from './fixtures';
+import { expect, PHONE, signIn, TABLET, test } from './fixtures';
 import { DEMO } from './demo_data';
 
 const layout = (page: Page) => page.locator('[data-layout]');
 const dialog = (page: Page) => page.getByRole('dialog');
-
-/** Chooses `empId` in the open login dialog, types `pin` and confirms. */
-async function signIn(page: Page, empId: string, pin: string) {
-  await dialog(page).getByRole('button', { name: empId, exact: true }).click();
-  for (const digit of pin) await dialog(page).getByRole('button', { name: digit, exact: true }).click();
-  await dialog(page)
-    .getByRole('button', { name: /^(OK|LOGIN)$/ })
-    .click();
-}
 
 test.describe('home screen width', () => {
   test('shows the phone layout at 620 and the tablet layout at 640', async ({ page, hostFor }) => {

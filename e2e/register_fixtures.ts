@@ -4,12 +4,11 @@
  * to check what the till stored. Steps drive the till as a cashier and a scanner do.
  */
 import type { Page } from '@playwright/test';
-import { DEMO } from './demo_data';
 import { openDatabase, setSameItemSummary, type Database } from './database';
-import { test as base } from './fixtures';
+import { signIn, test as base } from './fixtures';
 import { startBackOffice, type BackOffice, type Host } from './harness';
 
-export { banner, expect } from './fixtures';
+export { banner, expect, signIn } from './fixtures';
 
 export const PHONE = { width: 412, height: 860 };
 export const TABLET = { width: 1280, height: 800 };
@@ -60,15 +59,6 @@ export const test = base.extend<{ till: Till }>({
     }
   },
 });
-
-/** Signs the cashier in through the open login dialog. */
-export async function signIn(page: Page) {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: DEMO.cashier.empId, exact: true }).click();
-  for (const digit of DEMO.cashier.pin)
-    await dialog.getByRole('button', { name: digit, exact: true }).click();
-  await dialog.getByRole('button', { name: /^(OK|LOGIN)$/ }).click();
-}
 
 /** A keyboard-wedge scanner: the code's keys 5 ms apart, then Enter. */
 export async function scan(page: Page, ...codes: string[]) {

@@ -1,8 +1,10 @@
 // A scan and a sale confirm through the host, each beside its floor on the same demo back office:
 // a bare tedious round trip (SELECT 1, and the scan's own batch), the HTTP hop alone (an RPC call
 // answered at once), and the sale's statements run directly on the engine. Catalogues of 10,
-// 1 000 and 50 000 items; sales with none and with 100 000 past sales. The ratios are printed at
-// the end (README.md keeps them); compare them, not the milliseconds.
+// 1 000 and 50 000 items; sales with none and with 100 000 past sales. A scan and its floors run
+// in turn in one loop, as do the 3- and the 50-line sale, so that what is compared ran under the
+// same load. The ratios are printed at the end (README.md keeps them); compare them, not the
+// milliseconds.
 import type { Connection, Request } from 'tedious';
 import { afterAll, bench, describe } from 'vitest';
 import { serveEngine, type BackOffice } from '../../backoffice/testing';
@@ -203,9 +205,11 @@ afterAll(async () => {
   for (const size of ['10', '1 000', '50 000', '50 000, unknown code']) {
     const scan = median(`scan through the RPC: ${size} items`);
     const same = median(`floor: the scan's batch, bare tedious: ${size} items`);
-    const goal = 1.3 * same + http;
+    const beside = median(`floor: the HTTP hop, beside the scan: ${size} items`);
+    const goal = 1.3 * same + beside;
     rows.push(
-      `scan ${size}: ${scan.toFixed(2)} ms; goal 1.3 × its batch bare + hop = ${goal.toFixed(2)} ms: ${met(scan <= goal)}; ` +
+      `scan ${size}: ${scan.toFixed(2)} ms (its batch bare ${same.toFixed(2)}, hop ${beside.toFixed(2)}); ` +
+        `goal 1.3 × batch + hop = ${goal.toFixed(2)} ms: ${met(scan <= goal)}; ` +
         `${(scan / (floor + http)).toFixed(2)} × (SELECT 1 + hop)`,
     );
   }
@@ -243,37 +247,67 @@ describe('scan lookup with its promotions', () => {
     ['50 000, unknown code', large, UNKNOWN],
   ] as const) {
     const batch = scanBatches.get(code)!;
-    timed(`floor: the scan's batch, bare tedious: ${size} items`, () => bare(at.raw, batch));
-    timed(`scan through the RPC: ${size} items`, () =>
-      at.call('items', 'fetchItemWithPromotions', code, basket),
+    // The scan and its two floors in turn, so that all three are measured under the same load.
+    const floorBatch: number[] = [];
+    const floorHop: number[] = [];
+    const scans: number[] = [];
+    samples.set(`floor: the scan's batch, bare tedious: ${size} items`, floorBatch);
+    samples.set(`floor: the HTTP hop, beside the scan: ${size} items`, floorHop);
+    samples.set(`scan through the RPC: ${size} items`, scans);
+    bench(
+      `scan through the RPC, its batch bare and the hop alone, in turn: ${size} items`,
+      async () => {
+        const started = performance.now();
+        await bare(at.raw, batch);
+        const bareDone = performance.now();
+        await hopCall('items', 'fetchItemWithPromotions', code, basket);
+        const hopDone = performance.now();
+        await at.call('items', 'fetchItemWithPromotions', code, basket);
+        scans.push(performance.now() - hopDone);
+        floorHop.push(hopDone - bareDone);
+        floorBatch.push(bareDone - started);
+      },
+      { time: 3000 },
     );
   }
 });
 
 describe('sale confirm, its order number drawn when the sale began', () => {
   let n = 0;
-  for (const [past, at, count] of [
-    ['0', small, 3],
-    ['0', small, 50],
-    ['100 000', large, 3],
+  // With no past sales, a 3-line and a 50-line sale in turn: the cost of a line, under one load.
+  for (const [past, at, counts] of [
+    ['0', small, [3, 50]],
+    ['100 000', large, [3]],
   ] as const) {
-    const details = lines(count);
     const sales = new SalesRepository(at.service, { posId: () => 'POS02' });
-    timed(`sale confirm, ${count} lines, ${past} past sales`, async () => {
-      const header = newSalesHeader({
-        ORDER_NO: `S${++n}`,
-        ORDER_EMP_ID: 'E001',
-        TOT_AMT: 30.9,
-        PAY_AMT: 30.9,
-      });
-      if (!(await sales.saveSales(details, header, true, cashier)).success) throw new Error('sale not saved');
+    const runs = counts.map((count) => {
+      const durations: number[] = [];
+      samples.set(`sale confirm, ${count} lines, ${past} past sales`, durations);
+      return { details: lines(count), durations };
     });
-    if (count !== 3) continue;
+    bench(
+      `sale confirm, ${counts.join(' then ')} lines, ${past} past sales`,
+      async () => {
+        for (const { details, durations } of runs) {
+          const header = newSalesHeader({
+            ORDER_NO: `S${++n}`,
+            ORDER_EMP_ID: 'E001',
+            TOT_AMT: 30.9,
+            PAY_AMT: 30.9,
+          });
+          const started = performance.now();
+          if (!(await sales.saveSales(details, header, true, cashier)).success)
+            throw new Error('sale not saved');
+          durations.push(performance.now() - started);
+        }
+      },
+      { time: 3000 },
+    );
     const session = at.engine.openSession();
     const header = newSalesHeader({ ORDER_NO: 'D0', ORDER_EMP_ID: 'E001', TOT_AMT: 30.9, PAY_AMT: 30.9 });
-    const { statements, params } = sales._saleBatch(details, header, true, cashier);
+    const { statements, params } = sales._saleBatch(runs[0].details, header, true, cashier);
     const sql = transactionBatch(statements);
-    timed(`floor: the sale's statements on the engine, ${count} lines, ${past} past sales`, async () => {
+    timed(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`, async () => {
       // The same batch under a new order number.
       const numbered = params.map((p) => (p.value === 'D0' ? { ...p, value: `D${++n}` } : p));
       const items = await session.runBatch(sql, numbered as SqlParam[] as Param[]);

@@ -260,10 +260,11 @@ function ResumePendingSale({ cubit, resume }: { cubit: SalesCubit; resume: () =>
 }
 
 /**
- * Scans looked up within this long show no sign: a spinner flashing up on every scan says
- * nothing, and the frames it draws hold up the drawing of the answer itself.
+ * Scans looked up within this long show no sign: their lines appear as fast as a sign would, a
+ * spinner flashing up for a frame on every scan says nothing, and the frame it draws holds up the
+ * drawing of the answer itself.
  */
-export const PENDING_SIGN_AFTER_MS = 300;
+export const PENDING_SIGN_AFTER_MS = 150;
 
 /** The sign that scans are being looked up: a spinner and their count, once they take a while. */
 function PendingScans({ cubit }: { cubit: SalesCubit }) {

@@ -91,15 +91,16 @@ export function transactionBatch(statements: readonly string[]): string {
   ].join('\n');
 }
 
-/** A reply text as rows: "" is none; else an array of objects, or an object whose "data" is one. */
-export function decodeRows(text: string): Row[] {
-  if (text === '') return [];
-  let value: unknown;
+function parseReply(text: string): unknown {
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new AppException('Reply is not JSON');
   }
+}
+
+/** A parsed reply as rows: an array of objects, or an object whose "data" is one. */
+function rowsOf(value: unknown): Row[] {
   if (value !== null && typeof value === 'object' && !Array.isArray(value) && 'data' in value)
     value = (value as { data: unknown }).data;
   if (!Array.isArray(value)) throw new AppException('Reply is not a list of rows');
@@ -110,17 +111,17 @@ export function decodeRows(text: string): Row[] {
   return [...(value as Row[])];
 }
 
+/** A reply text as rows: "" is none; else an array of objects, or an object whose "data" is one. */
+export function decodeRows(text: string): Row[] {
+  return text === '' ? [] : rowsOf(parseReply(text));
+}
+
 /** A reply of several result sets: a JSON array of what decodeRows accepts for each. */
 export function decodeResultSets(text: string): Row[][] {
   if (text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new AppException('Reply is not JSON');
-  }
+  const value = parseReply(text);
   if (!Array.isArray(value)) throw new AppException('Reply is not a list of result sets');
-  return value.map((set) => decodeRows(JSON.stringify(set)));
+  return value.map(rowsOf);
 }
 
 type Send = (sql: string, options: RequestOptions) => Promise<string>;

@@ -28,6 +28,13 @@ interface Base {
   text: string;
 }
 
+/** The condition of IF or WHILE. */
+export interface Condition {
+  condition: PgStatement;
+  /** `@v IS [NOT] NULL`: answered from the variable itself, without a trip to PostgreSQL. */
+  nullTest?: { key: string; negated: boolean };
+}
+
 /** A compiled batch: the statements in order, each ready to run. */
 export type PlanNode = Base &
   (
@@ -35,15 +42,8 @@ export type PlanNode = Base &
     | { kind: 'write'; stmt: PgStatement }
     | { kind: 'assign'; stmt: PgStatement; targets: string[]; countsRows: boolean }
     | { kind: 'declare'; names: string[] }
-    | {
-        kind: 'if';
-        condition: PgStatement;
-        /** `@v IS [NOT] NULL`: answered from the variable itself, without a trip to PostgreSQL. */
-        nullTest?: { key: string; negated: boolean };
-        then: PlanNode;
-        otherwise?: PlanNode;
-      }
-    | { kind: 'while'; condition: PgStatement; body: PlanNode }
+    | ({ kind: 'if'; then: PlanNode; otherwise?: PlanNode } & Condition)
+    | ({ kind: 'while'; body: PlanNode } & Condition)
     | { kind: 'break' }
     | { kind: 'continue' }
     | { kind: 'block'; body: PlanNode[] }
@@ -160,32 +160,19 @@ function compileStatement(ctx: Ctx, s: Statement, loops: number): PlanNode {
       case 'setOption':
         return { ...base, kind: 'option', ...checkOption(s.option, s.value, s.line) };
       case 'if': {
-        const c = new ExprTranslator(ctx, undefined).cond(s.condition);
-        const condition = statement(
-          ctx,
-          `SELECT CASE WHEN ${c.sql} THEN 1 ELSE 0 END`,
-          [{ type: 'int' }],
-          [],
-        );
+        // The condition first: it takes the parameters read since the last statement.
+        const condition = compileCondition(ctx, s.condition);
         const then = nested(s.then);
         const otherwise = s.otherwise ? nested(s.otherwise) : undefined;
-        const test = s.condition;
-        const nullTest =
-          test.kind === 'isNull' && test.expr.kind === 'variable'
-            ? { key: test.expr.name.toLowerCase(), negated: test.negated }
-            : undefined;
-        return { ...base, kind: 'if', condition, nullTest, then, otherwise };
+        return { ...base, kind: 'if', ...condition, then, otherwise };
       }
-      case 'while': {
-        const c = new ExprTranslator(ctx, undefined).cond(s.condition);
-        const condition = statement(
-          ctx,
-          `SELECT CASE WHEN ${c.sql} THEN 1 ELSE 0 END`,
-          [{ type: 'int' }],
-          [],
-        );
-        return { ...base, kind: 'while', condition, body: compileStatement(ctx, s.body, loops + 1) };
-      }
+      case 'while':
+        return {
+          ...base,
+          kind: 'while',
+          ...compileCondition(ctx, s.condition),
+          body: compileStatement(ctx, s.body, loops + 1),
+        };
       case 'break':
       case 'continue':
         if (loops === 0) {
@@ -221,6 +208,16 @@ function compileStatement(ctx: Ctx, s: Statement, loops: number): PlanNode {
     }
     throw e;
   }
+}
+
+function compileCondition(ctx: Ctx, test: Expr): Condition {
+  const c = new ExprTranslator(ctx, undefined).cond(test);
+  const condition = statement(ctx, `SELECT CASE WHEN ${c.sql} THEN 1 ELSE 0 END`, [{ type: 'int' }], []);
+  const nullTest =
+    test.kind === 'isNull' && test.expr.kind === 'variable'
+      ? { key: test.expr.name.toLowerCase(), negated: test.negated }
+      : undefined;
+  return { condition, nullTest };
 }
 
 function statement(

@@ -1,7 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 import type { BatchItem, EngineSession, Param, SqlValue } from '../engine';
 import type { Catalog } from './catalog';
-import type { PgStatement, PlanNode } from './compile';
+import type { Condition, PgStatement, PlanNode } from './compile';
 import type { ParamRef, SessionField, Variable } from './context';
 import { TsqlError } from './errors';
 import { LockWaitCancelled, type Mutex, type SessionLock } from './lock';
@@ -272,16 +272,12 @@ export class PgSession implements EngineSession {
         for (const name of node.names) st.vars.set(name, null);
         return;
       case 'if': {
-        const test = node.nullTest;
-        const holds = test
-          ? ((st.vars.get(test.key) ?? null) === null) !== test.negated
-          : await this.condition(node, node.condition, st);
-        const next = holds ? node.then : node.otherwise;
+        const next = (await this.condition(node, st)) ? node.then : node.otherwise;
         if (next) await this.node(next, st);
         return;
       }
       case 'while':
-        while (await this.condition(node, node.condition, st)) {
+        while (await this.condition(node, st)) {
           try {
             await this.node(node.body, st);
           } catch (e) {
@@ -322,7 +318,9 @@ export class PgSession implements EngineSession {
   }
 
   /** The condition of IF or WHILE; false when it failed. */
-  private async condition(node: PlanNode, condition: PgStatement, st: BatchState): Promise<boolean> {
+  private async condition(node: PlanNode & Condition, st: BatchState): Promise<boolean> {
+    const { condition, nullTest } = node;
+    if (nullTest) return ((st.vars.get(nullTest.key) ?? null) === null) !== nullTest.negated;
     let result = false;
     await this.guard(node, condition, st, async () => {
       const rows = await this.query(condition, st, node);

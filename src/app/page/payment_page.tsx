@@ -206,6 +206,14 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
 
   // The tenders of a sale that may be stored stay as they were sent.
   const locked = state.isUnconfirmed || state.isSuccess;
+  const leaving = (
+    <>
+      <button type="button" className="payment-cancel" onClick={cancel}>
+        CANCEL
+      </button>
+      {voidButton}
+    </>
+  );
   const summary = <SummaryPanel state={state} />;
   const tenders = (
     <div className="payment-tenders">
@@ -263,10 +271,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
                 ))}
               </div>
               <div className="payment-actions">
-                <button type="button" className="payment-cancel" onClick={cancel}>
-                  CANCEL
-                </button>
-                {voidButton}
+                {leaving}
                 <button
                   type="button"
                   className="payment-confirm"
@@ -284,10 +289,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
             {notice}
             <div className="payment-row-tenders">{tenders}</div>
             <div className="payment-actions payment-bottom">
-              <button type="button" className="payment-cancel" onClick={cancel}>
-                CANCEL
-              </button>
-              {voidButton}
+              {leaving}
               <button
                 type="button"
                 className="payment-confirm"

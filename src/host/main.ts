@@ -82,7 +82,7 @@ async function main(): Promise<void> {
     port: args.port,
     appDir,
     access,
-    services: createServices({ dataDir: args.dataDir, sessions, throttle: new PinThrottle() }),
+    services: createServices({ dataDir: args.dataDir, sessions, throttle: await PinThrottle.load(args.dataDir, { warn }) }),
   });
 
   let stopping = false;

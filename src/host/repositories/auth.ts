@@ -15,7 +15,24 @@ export class AuthRepository {
     return rows.map((row) => ({ empId: requireText(row, 'EMP_ID') }));
   }
 
-  /** None for a wrong PIN, an unknown or inactive staff member, or one without an active role. */
+  /**
+   * The back office's id of the active staff member the typed id names (its collation may match
+   * "e005 " to "E005"), or none. Throttling and sessions go by this id.
+   */
+  async findStaff(empId: string): Promise<string | undefined> {
+    const p = new Params();
+    const rows = await this.service.query(
+      p.statement(
+        `SELECT TOP 1 EMP_ID FROM TBEMPLOYEE WHERE EMP_ID = ${p.add(TBEMPLOYEE.EMP_ID, empId)} AND USE_YN = 1 ORDER BY EMP_ID`,
+      ),
+    );
+    return rows.length === 0 ? undefined : requireText(rows[0]!, 'EMP_ID');
+  }
+
+  /**
+   * None for a wrong PIN, an unknown or inactive staff member, or one without an active role. The
+   * result names the member by the back office's id.
+   */
   async login(empId: string, pin: string): Promise<LoginResult | undefined> {
     const p = new Params();
     const rows = await this.service.query(
@@ -30,6 +47,6 @@ export class AuthRepository {
     const roles = rows
       .map((row) => UserRoleMapper.fromCode(requireText(row, 'EMP_ROLE_ID')))
       .filter((role): role is UserRole => role !== undefined);
-    return new LoginResult(empId, roles);
+    return new LoginResult(requireText(rows[0]!, 'EMP_ID'), roles);
   }
 }

@@ -14,16 +14,21 @@ export function authService(host: HostContext): ServiceHandlers<'auth'> {
   return {
     fetchUsers: () => new AuthRepository(ServiceLocator.sqlService).fetchUsers(),
 
-    login: async (empId, pin, call) => {
-      const attempt = host.throttle.begin(empId);
+    login: async (typedId, pin, call) => {
+      const tillWait = host.throttle.tillWaitMs();
+      if (tillWait > 0) return { signedIn: false, waitSeconds: seconds(tillWait) };
+      const auth = new AuthRepository(ServiceLocator.sqlService);
+      // Counted by the member the back office finds, however the id was typed.
+      const empId = await auth.findStaff(typedId);
+      const attempt = await host.throttle.begin(empId);
       if (!attempt.allowed) return { signedIn: false, waitSeconds: seconds(attempt.waitMs) };
       // A PIN longer than the column can match no staff member.
       const result =
-        pin.length > COLUMN_SIZES.TBEMPLOYEE.EMP_PIN
-          ? null
-          : await new AuthRepository(ServiceLocator.sqlService).login(empId, pin);
+        empId === undefined || pin.length > COLUMN_SIZES.TBEMPLOYEE.EMP_PIN
+          ? undefined
+          : await auth.login(empId, pin);
       if (!result) return { signedIn: false, waitSeconds: seconds(host.throttle.waitMs(empId)) };
-      host.throttle.succeeded(empId);
+      await host.throttle.succeeded(result.empId);
       const session = await host.sessions.start(result, call.browserId);
       return { signedIn: true, ...result.toJSON(), session };
     },

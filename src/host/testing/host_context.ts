@@ -9,7 +9,7 @@ export async function testHostContext(dataDir: string, now: () => number = Date.
   return {
     dataDir,
     sessions: await SessionStore.load(dataDir, { now }),
-    throttle: new PinThrottle(now),
+    throttle: await PinThrottle.load(dataDir, { now }),
   };
 }
 

@@ -93,6 +93,8 @@ export class AppConfig {
   static dbEncrypt: boolean | 'strict' = true;
   static dbTrustServerCertificate = false;
   static scannerGapMs: number = PrefDefaults.scannerGapMs;
+  /** The cash rounding step in money (0: none). */
+  static cashRounding = 0;
   static companyName = '';
   /** Without a row for option 30009: off. */
   static sameItemSummary: 'Y' | 'N' = 'N';

@@ -9,12 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { displayText } from '../util/errors';
 import { defaultDataDir } from './data_dir';
-import { PinThrottle } from './pin_throttle';
 import { ensurePrivateDir } from './platform/file_modes';
 import { startRpcServer } from './rpc_server';
 import { ServiceLocator } from './service_locator';
 import { createServices } from './services';
-import { SessionStore } from './sessions';
+import { createHostContext } from './services/context';
 import { resumeDatabaseService } from './startup';
 import { OPEN_PARAMETER, TillAccess } from './till_access';
 
@@ -77,19 +76,19 @@ async function main(): Promise<void> {
   await ensurePrivateDir(args.dataDir, warn);
   await resumeService(args.dataDir);
   const access = await TillAccess.open(args.dataDir, warn);
-  const sessions = await SessionStore.load(args.dataDir, { warn });
+  const context = await createHostContext(args.dataDir, { warn, send: true });
   const server = await startRpcServer({
     port: args.port,
     appDir,
     access,
-    services: createServices({ dataDir: args.dataDir, sessions, throttle: await PinThrottle.load(args.dataDir, { warn }) }),
+    services: createServices(context),
   });
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([server.close(), ServiceLocator.reset()]);
+    await Promise.allSettled([server.close(), context.sender?.stop(), ServiceLocator.reset()]);
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

@@ -90,6 +90,17 @@ export class SessionStore {
     await this.save();
   }
 
+  /** Ends every session of the staff member (who may no longer do what the sessions allowed). */
+  async endStaff(empId: string): Promise<void> {
+    let ended = false;
+    for (const [hash, session] of this.sessions)
+      if (session.empId === empId) {
+        this.sessions.delete(hash);
+        ended = true;
+      }
+    if (ended) await this.save();
+  }
+
   private prune(): void {
     const now = this.now();
     for (const [hash, session] of this.sessions) if (session.expires <= now) this.sessions.delete(hash);

@@ -94,15 +94,15 @@ export function ticketNo(orderNo: string): string {
 }
 
 /**
- * What is known of a sale after a save or a check: stored (with its invoice number), certainly not
- * stored (nothing of it committed, or the save never reached the database), or not known (it may
- * have committed).
+ * What a save of a sale came to: stored in the back office (with its invoice number); taken by
+ * the till (`journaled`: in its journal, on its way to the back office, which it reaches exactly
+ * once); or certainly not stored (nothing of it committed, and the till does not keep it).
  */
-export type SaleOutcome = 'stored' | 'notStored' | 'unknown';
+export type SaleOutcome = 'stored' | 'journaled' | 'notStored';
 
 /**
- * Outcome of saving a sale: `success` is true when its transaction committed and its invoice
- * number is known; `reason` says in plain words why a sale was not stored.
+ * Outcome of saving a sale: `success` is true when the sale is taken (stored or journaled);
+ * `reason` says in plain words why a sale was not stored.
  */
 export interface SalesSaveResult {
   readonly success: boolean;
@@ -111,11 +111,17 @@ export interface SalesSaveResult {
 }
 
 /**
- * Whether the sale of an order number is stored: stored with its invoice number; not stored
- * (`orderNoTaken` when another sale holds the number, so the sale needs a new one); or not known,
- * because the database could not be read.
+ * What became of the sale of an order number: stored with its invoice number; taken by the till
+ * and on its way (`reason`: why the back office refused it last); not stored (`orderNoTaken`
+ * when another sale holds the number, so the sale needs a new one); voided; or not known, because
+ * the database could not be read.
  */
-export type SaleCheck =
+export type SaleStatus =
   | { readonly outcome: 'stored'; readonly ivceNo: string }
+  | { readonly outcome: 'journaled'; readonly reason?: string }
   | { readonly outcome: 'notStored'; readonly orderNoTaken: boolean }
+  | { readonly outcome: 'voided' }
   | { readonly outcome: 'unknown'; readonly reason: string };
+
+/** What the back office's own look-up of an order finds (no journal involved). */
+export type SaleCheck = Extract<SaleStatus, { outcome: 'stored' | 'notStored' | 'unknown' }>;

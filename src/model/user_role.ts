@@ -68,4 +68,9 @@ export const UserRoleMapper = {
   fromCode(code: string): UserRole | undefined {
     return byCode.get(code);
   },
+  /** The back office's code of the role. */
+  codeOf(role: UserRole): string {
+    for (const [code, member] of byCode) if (member === role) return code;
+    throw new Error(`no code for ${role}`);
+  },
 };

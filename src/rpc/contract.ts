@@ -118,7 +118,7 @@ export const salesDetailSchema = z.object({
   SCG_AMT: amount,
 });
 
-const saleOutcomeSchema = z.enum(['stored', 'notStored', 'unknown']);
+const saleOutcomeSchema = z.enum(['stored', 'journaled', 'notStored']);
 
 export const saveResultSchema = z.object({
   success: z.boolean(),
@@ -126,11 +126,29 @@ export const saveResultSchema = z.object({
   reason: z.string().optional(),
 });
 
-export const saleCheckSchema = z.discriminatedUnion('outcome', [
+export const saleStatusSchema = z.discriminatedUnion('outcome', [
   z.object({ outcome: z.literal('stored'), ivceNo: z.string().min(1) }),
+  z.object({ outcome: z.literal('journaled'), reason: z.string().optional() }),
   z.object({ outcome: z.literal('notStored'), orderNoTaken: z.boolean() }),
+  z.object({ outcome: z.literal('voided') }),
   z.object({ outcome: z.literal('unknown'), reason: z.string() }),
 ]);
+
+/** The most lines one sale may have. */
+export const MAX_SALE_LINES = 2000;
+
+/** An entry of the till's journal waiting for the back office. */
+const waitingEntrySchema = z.object({
+  id: z.string(),
+  kind: z.enum(['sale', 'stock', 'production', 'receipt']),
+  /** ISO time it was taken. */
+  at: z.string(),
+  /** Why the back office refused it last, if it did. */
+  reason: z.string().optional(),
+  /** A sale's order number and total. */
+  orderNo: z.string().optional(),
+  total: z.number().optional(),
+});
 
 const serverSettingsSchema = z.object({
   serverIp: z.string(),
@@ -266,27 +284,32 @@ export const contract = {
     /** Draws the next order number, so that a sale is known by it before its first save. */
     generateOrderNo: method(none, z.string()),
     /**
-     * Saves a sale once per order number; the reply carries the outcome (stored, certainly not
-     * stored, or not known) and the completed header for the caller to copy back. Sending the same
-     * sale again after any outcome stores it at most once.
+     * Takes a sale once per order number: journals it on the till and sends it. The reply carries
+     * the outcome (stored, journaled on the till, or certainly not stored) and the header the host
+     * completed, for the caller to copy back. Sending the same sale again after any outcome
+     * stores it at most once.
      */
     saveSales: method(
-      z.tuple([z.array(salesDetailSchema).max(1000), salesHeaderSchema, z.boolean()]),
+      z.tuple([z.array(salesDetailSchema).max(MAX_SALE_LINES), salesHeaderSchema]),
       z.object({ result: saveResultSchema, header: salesHeaderSchema }),
     ),
     /**
-     * Whether the sale opened at ORDER_DATE, ORDER_TIME on this till under the order number is
-     * stored, as a save's own check finds it; stores nothing.
+     * What became of the till's sale of that order number (opened at ORDER_DATE, ORDER_TIME):
+     * from the till's journal, or the back office when the till never had it; stores nothing.
      */
-    checkSale: method(
+    saleStatus: method(
       z.tuple([header('ORDER_NO').min(1), header('ORDER_DATE'), header('ORDER_TIME')]),
-      saleCheckSchema,
+      saleStatusSchema,
     ),
-    /** invoice number, order number */
+    /** Gives up a sale the till does not have; a sale it has is not voided, its status is the answer. */
+    voidSale: method(z.tuple([header('ORDER_NO').min(1)]), saleStatusSchema),
+    /** The receipt of the till's sale of that order number: queued now, or once the sale is stored. */
     insertReceiptPrintQueue: method(
-      z.tuple([columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO1'), columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO2')]),
-      z.null(),
+      z.tuple([columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO2').min(1)]),
+      z.object({ queued: z.boolean() }),
     ),
+    /** What waits in the till's journal for the back office, oldest first. */
+    waiting: method(none, z.array(waitingEntrySchema)),
   },
 } as const;
 

@@ -46,7 +46,7 @@ export interface JournalEntry {
 
 /** The journal cannot be written: nothing that needs it may be taken. */
 export class JournalWriteError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(
       `the till's journal cannot be written (${(cause as NodeJS.ErrnoException)?.code ?? String(cause)})`,
     );

@@ -1,119 +1,94 @@
 /**
- * Saving a paid sale with its order and invoice numbers, and queuing its receipt.
+ * Storing a paid sale with its invoice number, finding out what became of one, drawing order
+ * numbers and queuing receipts.
  *
- * A sale is keyed by its ORDER_NO, drawn once before the first attempt (by the app when the sale
- * begins) and kept by the caller's header across retries. Saving is one batch in one transaction:
- * it stores the sale only when no header with that number exists, so sending it again after an
- * unknown outcome cannot store it twice; numbers its lines; allocates the invoice number under an
- * update range lock, so terminals saving at the same moment get different numbers; and gives the
+ * A sale is keyed by its ORDER_NO, drawn before its first attempt and kept by the till's journal
+ * across attempts. Its batch (`sale_batch.ts`) stores it only when no header with that number
+ * exists, so sending it again after an unknown outcome cannot store it twice, and gives the
  * stored header back, so that no read is needed after the commit.
  */
-import type { LoginResult } from '../../model/employee';
 import { textOf, type Row } from '../../model/row';
 import type { SalesDetail } from '../../model/sales_detail';
-import {
-  NO_INVOICE,
-  ticketNo,
-  type SaleCheck,
-  type SalesHeader,
-  type SalesSaveResult,
-} from '../../model/sales_header';
+import { NO_INVOICE, type SaleCheck, type SalesHeader } from '../../model/sales_header';
+import type { LoginResult } from '../../model/employee';
 import { AppException, displayText } from '../../util/errors';
-import { formatDate, formatTime } from '../../util/utils';
 import { AppConfig } from '../appconfig';
 import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
-import type { SqlParam } from '../platform/sql_client';
-import { TBPRINTQUEUE, TBSALEDETAIL, TBSALEHEADER } from './columns';
+import { TBPRINTQUEUE, TBSALEHEADER } from './columns';
+import { REFUSALS, STORED_HEADER_COLUMNS, saleBatch, type SaleBatchOptions } from './sale_batch';
 import { Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
-type Pair = readonly [column: string, value: string];
-
 export interface SalesRepositoryOptions {
-  /** The terminal's POS identifier, read at each save (AppConfig.posId by default). */
+  /** The terminal's POS identifier, read at each use (AppConfig.posId by default). */
   posId?: () => string;
-  /** The device clock that stamps the header. */
-  now?: () => Date;
 }
 
-/** Header columns the update path leaves as the first save wrote them. */
-const KEPT_BY_UPDATE = new Set([
-  'ORDER_NO',
-  'POS_ID',
-  'ORDER_EMP_ID',
-  'ORDER_DATE',
-  'ORDER_TIME',
-  'EFTPOS_MSG',
-]);
-
-/** What a sale's batch gives back: the header stored under its ORDER_NO, this sale's or not. */
-const STORED_HEADER = 'SELECT IVCE_NO, POS_ID, ORDER_EMP_ID, ORDER_DATE, ORDER_TIME FROM TBSALEHEADER';
-
-/** The sale's batch: its statements and the values they name. */
-export interface SaleBatch {
-  readonly statements: readonly string[];
-  readonly params: readonly SqlParam[];
+/** A sale as it goes to the back office: its header completed by the host, and its lines. */
+export interface SaleToStore {
+  readonly header: SalesHeader;
+  readonly details: readonly SalesDetail[];
 }
+
+/**
+ * What one attempt to store a sale came to:
+ * - `stored`: this sale is stored (now, or by an earlier attempt), with its invoice number;
+ * - `refused`: the back office answered that it stores nothing of it: the staff member may not
+ *   sell, an item or its price is not the catalogue's, its order number belongs to another sale
+ *   (certain even after an earlier attempt whose outcome was not known, since a stored sale is
+ *   found before any of these is looked at), or the server rolled the batch back (`rolledBack`:
+ *   certain for this attempt only);
+ * - `notSent`: the batch never reached the back office;
+ * - `unknown`: it may have committed.
+ */
+export type StoreOutcome =
+  | { readonly outcome: 'stored'; readonly ivceNo: string; readonly orderEmpId: string }
+  | {
+      readonly outcome: 'refused';
+      readonly reason: string;
+      readonly refusal: 'staff' | 'item' | 'price' | 'orderNoTaken' | 'rolledBack';
+    }
+  | { readonly outcome: 'notSent'; readonly reason: string }
+  | { readonly outcome: 'unknown'; readonly reason: string };
 
 export class SalesRepository {
   private readonly posId: () => string;
-  private readonly now: () => Date;
 
   constructor(
     private readonly service: SqlService,
     options: SalesRepositoryOptions = {},
   ) {
     this.posId = options.posId ?? (() => AppConfig.posId);
-    this.now = options.now ?? (() => new Date());
   }
 
-  /**
-   * Stores the sale once. The header is completed in place, also when the save fails, so that the
-   * caller's retry carries the same ORDER_NO; after a commit it carries the stored IVCE_NO. The
-   * outcome says whether the sale is stored with its invoice number, certainly not stored (the
-   * reason in plain words), or not known: a batch whose outcome did not come back is looked for,
-   * and when that look fails too, or a stored sale's number cannot be had, nobody can tell yet.
-   */
-  async saveSales(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    isNew: boolean,
-    loginUser: LoginResult,
-  ): Promise<SalesSaveResult> {
+  /** One attempt to store the sale; never throws. */
+  async storeSale(sale: SaleToStore, options: Omit<SaleBatchOptions, 'posPart'>): Promise<StoreOutcome> {
+    const { header, details } = sale;
+    let sets: Row[][];
     try {
-      await this._prepareSalesHeader(loginUser, header);
-    } catch {
-      return notStored('no order number could be drawn');
-    }
-    const { statements, params } = this._saleBatch(details, header, isNew, loginUser);
-    let stored: Row | null;
-    try {
-      const sets = await this.service.transaction(statements, params);
-      stored = sets.at(-1)?.[0] ?? null;
-      // Committed, yet the stored header did not come back.
-      if (!stored) return UNKNOWN;
+      const batch = saleBatch(header, details, { ...options, posPart: posPart(header.POS_ID) });
+      sets = await this.service.transaction(batch.statements, batch.params);
     } catch (error) {
-      if (!(error instanceof OutcomeUnknownError)) return notStored(notStoredReason(error));
-      try {
-        stored = await this._storedHeader(header.ORDER_NO);
-      } catch {
-        return UNKNOWN;
-      }
-      // The batch's session has ended without a commit (its reply, or its connection, is gone).
-      if (!stored) return notStored('the connection to the back office was lost before the sale was stored');
+      if (error instanceof OutcomeUnknownError) return { outcome: 'unknown', reason: displayText(error) };
+      if (error instanceof TransactionFailedError && error.serverMessage !== undefined)
+        return {
+          outcome: 'refused',
+          refusal: 'rolledBack',
+          reason: `the back office refused it (${error.serverMessage})`,
+        };
+      console.warn(`storeSale: not sent: ${displayText(error)}`);
+      return { outcome: 'notSent', reason: 'the back office could not be reached' };
     }
-    if (isNew && !isSameSale(stored, header)) {
-      // The batch found another sale under this number and stored nothing: the next attempt draws a new one.
-      console.warn(`saveSales Error: order number ${header.ORDER_NO} is taken by another sale`);
-      header.ORDER_NO = '';
-      header.TK_NO = '';
-      return notStored('its order number belongs to another sale');
-    }
+    const refusal = sets.at(-2)?.[0];
+    const stored = sets.at(-1)?.[0];
+    const refused = textOf(refusal?.REFUSAL);
+    if (refused !== '') return refusalOf(refused, textOf(refusal?.REFUSED_ITEM), details, options.staff);
+    // Committed, yet the stored header did not come back.
+    if (!stored) return { outcome: 'unknown', reason: 'the stored sale was not read back' };
+    if (!isSameSale(stored, header))
+      return { outcome: 'refused', refusal: 'orderNoTaken', reason: 'its order number belongs to another sale' };
     const ivceNo = invoiceNoOf(stored);
-    if (ivceNo === '') return UNKNOWN;
-    header.IVCE_NO = ivceNo;
-    // A sale finished by another staff member keeps the one who opened it.
-    header.ORDER_EMP_ID = textOf(stored.ORDER_EMP_ID, header.ORDER_EMP_ID);
-    return STORED;
+    if (ivceNo === '') return { outcome: 'unknown', reason: 'the stored sale has no invoice number' };
+    return { outcome: 'stored', ivceNo, orderEmpId: textOf(stored.ORDER_EMP_ID, header.ORDER_EMP_ID) };
   }
 
   /**
@@ -134,35 +109,6 @@ export class SalesRepository {
     const ivceNo = invoiceNoOf(stored);
     if (ivceNo === '') return { outcome: 'unknown', reason: 'the stored sale has no invoice number' };
     return { outcome: 'stored', ivceNo };
-  }
-
-  /** Numbers and stamps the header. Fails only when no order number could be drawn. */
-  async _prepareSalesHeader(loginUser: LoginResult, header: SalesHeader): Promise<void> {
-    if (header.ORDER_NO === '') {
-      const orderNo = await this._generateOrderNo();
-      header.ORDER_NO = orderNo;
-      header.TK_NO = ticketNo(orderNo);
-    }
-    if (header.IVCE_NO === NO_INVOICE) header.IVCE_NO = '';
-    const posId = this.posId();
-    header.POS_OPEN_ID = posId;
-    header.POS_ID = posId;
-    header.ORDER_STATUS = '2';
-    const now = this.now();
-    const date = formatDate(now);
-    const time = formatTime(now);
-    if (header.ORDER_EMP_ID === '') header.ORDER_EMP_ID = loginUser.empId;
-    if (header.ORDER_DATE === '') {
-      header.ORDER_DATE = date;
-      header.ORDER_TIME = time;
-    }
-    header.PAY_EMP_ID = loginUser.empId;
-    header.PAY_DATE = date;
-    header.PAY_TIME = time;
-    header.TBL_ID = '';
-    header.PSN_NO = 1;
-    header.SALE_TYPE = '2';
-    header.DELI_ADDR = '';
   }
 
   /**
@@ -199,37 +145,6 @@ END CATCH;`;
       console.warn(`_generateOrderNo Error: ${displayText(error)}`);
       throw error;
     }
-  }
-
-  /**
-   * The statements of one save: a new sale, stored only if no header with its ORDER_NO exists
-   * yet; or a changed one, whose header and lines are updated, and which is stored whole when its
-   * first save never arrived. Either ends by selecting the stored header.
-   */
-  _saleBatch(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    isNew: boolean,
-    loginUser: LoginResult,
-  ): SaleBatch {
-    const sale = new SaleStatements(new Params(), header, loginUser, this.posId());
-    const body = isNew
-      ? `IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sale.orderNo})
-BEGIN
-${sale.newSale(details)}
-END`
-      : `IF EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${sale.orderNo})
-BEGIN
-${sale.changedSale(details)}
-END
-ELSE
-BEGIN
-${sale.newSale(details)}
-END`;
-    return {
-      statements: [...BATCH_VARIABLES, body, `${STORED_HEADER} WHERE ORDER_NO = ${sale.orderNo}`],
-      params: sale.params.params,
-    };
   }
 
   /** Queues one receipt job per terminal of the shop, once per sale. */
@@ -275,7 +190,7 @@ END`),
       const p = new Params();
       const rows = await this.service.query(
         p.statement(
-          `${STORED_HEADER} WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${p.add(TBSALEHEADER.ORDER_NO, orderNo)}`,
+          `SELECT ${STORED_HEADER_COLUMNS} FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${p.add(TBSALEHEADER.ORDER_NO, orderNo)}`,
         ),
       );
       return rows[0] ?? null;
@@ -286,226 +201,36 @@ END`),
   }
 }
 
-/**
- * The batch's own values: the server's date and time texts, the day part of invoice numbers and
- * the next day's (the bounds of the day's numbers), taken in one statement, so at one moment.
- */
-const BATCH_VARIABLES = [
-  'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @RETRY BIT',
-  `SELECT @TODAY = CONVERT(VARCHAR(10), GETDATE(), 102), @NOW = CONVERT(VARCHAR(8), GETDATE(), 108),
- @DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
- @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`,
-];
-
 /** The POS part of invoice numbers: the POS id without its first three characters, unless shorter. */
 export function posPart(posId: string): string {
   return posId.length < 3 ? posId : posId.substring(3);
 }
 
-/** The statements of one sale over one set of parameters. */
-class SaleStatements {
-  readonly orderNo: string;
-  private readonly staff: string;
-
-  constructor(
-    readonly params: Params,
-    private readonly header: SalesHeader,
-    loginUser: LoginResult,
-    private readonly posId: string,
-  ) {
-    this.orderNo = params.add(TBSALEHEADER.ORDER_NO, header.ORDER_NO);
-    this.staff = params.add(TBSALEDETAIL.REG_ID, loginUser.empId);
+function refusalOf(
+  refused: string,
+  itemId: string,
+  details: readonly SalesDetail[],
+  staff: string,
+): StoreOutcome {
+  const name = details.find((line) => line.ITM_ID === itemId)?.DETAIL_DESC ?? itemId;
+  switch (refused) {
+    case REFUSALS.staff:
+      return { outcome: 'refused', refusal: 'staff', reason: `${staff} may no longer sell on this till` };
+    case REFUSALS.missingItem:
+      return { outcome: 'refused', refusal: 'item', reason: `${name} (${itemId}) is no longer in the catalogue` };
+    default:
+      return {
+        outcome: 'refused',
+        refusal: 'price',
+        reason: `the price of ${name} (${itemId}) has changed since it was scanned: scan it again`,
+      };
   }
-
-  /** Numbers and stores the header, then its lines. */
-  newSale(details: readonly SalesDetail[]): string {
-    return [...this.storeHeader(this.headerInsert()), ...this.lineInserts(details)].join(';\n') + ';';
-  }
-
-  /** Updates the header and the lines it had; adds the new lines after them. */
-  changedSale(details: readonly SalesDetail[]): string {
-    const updates = details.filter((line) => line.lineNo !== 0).map((line) => this.lineUpdate(line));
-    const added = details.filter((line) => line.lineNo === 0);
-    return (
-      [...this.storeHeader(this.headerUpdate()), ...updates, ...this.lineInserts(added)].join(';\n') + ';'
-    );
-  }
-
-  /**
-   * Sets @IVCE_NO and runs the statement that stores the header with it. The header's own number
-   * is kept. A new one is the day's next: yymmdd by the server's date, the POS part, and five
-   * digits one above the largest sequence among the day's numbers (whatever date the headers
-   * carry), read under an update range lock held to the end of the transaction. Should the
-   * number meet another already stored (the unique index on IVCE_NO refuses it), the statement
-   * runs once more, inside the same transaction, with the following number.
-   */
-  private storeHeader(statement: string): string[] {
-    if (this.header.IVCE_NO !== '')
-      return [`SET @IVCE_NO = ${this.params.add(TBSALEHEADER.IVCE_NO, this.header.IVCE_NO)}`, statement];
-    const pos = this.params.add(TBSALEHEADER.POS_ID, posPart(this.posId));
-    const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
-    const daysSequence = `CASE WHEN IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END`;
-    return [
-      `SELECT @IVCE_NO = ${numbered(`ISNULL(MAX(${daysSequence}), 0)`)}
- FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE IVCE_NO >= @DAY AND IVCE_NO < @NEXT_DAY AND IVCE_NO <> '${NO_INVOICE}'`,
-      // A duplicate key must leave the transaction open for the second attempt.
-      'SET XACT_ABORT OFF',
-      `BEGIN TRY
-${statement};
-END TRY
-BEGIN CATCH
-SET @RETRY = 1;
-IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')};
-END CATCH`,
-      'SET XACT_ABORT ON',
-      // Any other error comes back here and rolls the sale back.
-      `IF @RETRY = 1\n${statement}`,
-    ];
-  }
-
-  /** The header's columns in the order the insert writes them. */
-  private headerColumns(): Pair[] {
-    const h = this.header;
-    const c = TBSALEHEADER;
-    const p = (column: keyof typeof TBSALEHEADER & keyof SalesHeader): Pair => [
-      column,
-      this.params.add(c[column], h[column]),
-    ];
-    return [
-      ['ORDER_NO', this.orderNo],
-      ['IVCE_NO', '@IVCE_NO'],
-      p('TK_NO'),
-      p('POS_OPEN_ID'),
-      p('POS_ID'),
-      p('ORDER_EMP_ID'),
-      p('ORDER_STATUS'),
-      p('ORDER_DATE'),
-      p('ORDER_TIME'),
-      ['TBL_ID', "''"],
-      p('PSN_NO'),
-      ['ORDER_TAG', "''"],
-      p('PAY_EMP_ID'),
-      p('PAY_DATE'),
-      p('PAY_TIME'),
-      p('TOT_AMT'),
-      p('TAX_AMT'),
-      p('CHNG_AMT'),
-      p('DIS_AMT'),
-      p('RUD_AMT'),
-      p('SCG_AMT'),
-      p('PAY_AMT'),
-      p('CASH_AMT'),
-      p('EFTPOS_AMT'),
-      p('CREDIT_AMT'),
-      p('CASH_NOTE_AMT'),
-      p('POINT_AMT'),
-      p('GIFT_CARD_AMT'),
-      p('CUPN_AMT'),
-      ['EFTPOS_AUTH_NO', "''"],
-      ['EFTPOS_TYPE', "''"],
-      ['EFTPOS_MSG', "''"],
-      ['CUST_ID', "''"],
-      p('SALE_TYPE'),
-      p('ACC_POINT'),
-      p('USE_POINT'),
-      p('OPENING_BALANCE'),
-      ['DELI_ADDR', "''"],
-    ];
-  }
-
-  private headerInsert(): string {
-    const values = this.headerColumns();
-    return (
-      `INSERT INTO TBSALEHEADER (${values.map(([column]) => column).join(', ')})\n` +
-      `VALUES (${values.map(([, value]) => value).join(', ')})`
-    );
-  }
-
-  /** The same columns but those the first save set for good. */
-  private headerUpdate(): string {
-    const values = this.headerColumns().filter(([column]) => !KEPT_BY_UPDATE.has(column));
-    return `UPDATE TBSALEHEADER SET ${setList(values)} WHERE ORDER_NO = ${this.orderNo}`;
-  }
-
-  /**
-   * The lines in one insert, numbered once: SEQ_NO follows the order's lines stored before them,
-   * counted over the whole order as its key (ORDER_NO, SEQ_NO) is, so that a line added to an
-   * order whose invoice number changed cannot take a number already used; they share the
-   * order's next ORDER_SEQ_NO. Only each line's own values are listed per line.
-   */
-  private lineInserts(details: readonly SalesDetail[]): string[] {
-    if (details.length === 0) return [];
-    const c = TBSALEDETAIL;
-    const rows = details.map((line, i) => {
-      const p = (column: keyof typeof TBSALEDETAIL & keyof SalesDetail) =>
-        this.params.add(c[column], line[column]);
-      const values = [
-        `${i + 1} AS N`,
-        `${p('ITM_ID')} AS ITM_ID`,
-        `${p('SALE_QTY')} AS SALE_QTY`,
-        `${p('SALE_PRICE')} AS SALE_PRICE`,
-        `${p('UNT_PRICE')} AS UNT_PRICE`,
-        `${p('TAX_AMT')} AS TAX_AMT`,
-        `${p('DIS_AMT')} AS DIS_AMT`,
-        `${p('DIS_PCT')} AS DIS_PCT`,
-        `${p('SCG_AMT')} AS SCG_AMT`,
-        `${p('DETAIL_DESC')} AS DETAIL_DESC`,
-      ];
-      // Names in the first row only, as a derived table takes them.
-      return `SELECT ${i === 0 ? values.join(', ') : values.map((v) => v.replace(/ AS \w+$/, '')).join(', ')}`;
-    });
-    return [
-      `INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UNT_PRICE, TAX_AMT,
- DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO,
- DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)
-SELECT ${this.orderNo}, @IVCE_NO, M.SEQ_NO + L.N, L.ITM_ID, L.SALE_QTY, L.SALE_PRICE, L.UNT_PRICE, L.TAX_AMT,
- L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', @TODAY, @NOW, ${this.staff}, '', 0, M.ORDER_SEQ_NO,
- L.DETAIL_DESC, '', '0.0', '', 0, 0.00, 0.00
-FROM (
-${rows.join('\nUNION ALL\n')}
-) L
-CROSS JOIN (
- SELECT ISNULL(MAX(SEQ_NO), 0) AS SEQ_NO, ISNULL(MAX(ORDER_SEQ_NO), 0) + 1 AS ORDER_SEQ_NO
- FROM TBSALEDETAIL WHERE ORDER_NO = ${this.orderNo}
-) M`,
-    ];
-  }
-
-  private lineUpdate(line: SalesDetail): string {
-    const c = TBSALEDETAIL;
-    const p = (column: keyof typeof TBSALEDETAIL & keyof SalesDetail): Pair => [
-      column,
-      this.params.add(c[column], line[column]),
-    ];
-    const values: Pair[] = [
-      p('SALE_QTY'),
-      p('SALE_PRICE'),
-      p('UNT_PRICE'),
-      p('TAX_AMT'),
-      p('DIS_AMT'),
-      p('SCG_AMT'),
-      ['ITM_STATUS', "'1'"],
-      ['UPDATE_DATE', '@TODAY'],
-      ['UPDATE_TIME', '@NOW'],
-      ['UPDATE_ID', this.staff],
-    ];
-    return (
-      `UPDATE TBSALEDETAIL SET ${setList(values)} WHERE ORDER_NO = ${this.orderNo} ` +
-      `AND SEQ_NO = ${this.params.add(c.SEQ_NO, line.lineNo)} AND ITM_ID = ${this.params.add(c.ITM_ID, line.ITM_ID)}`
-    );
-  }
-}
-
-/** `SET c1 = v1, …` of an update. */
-function setList(values: readonly Pair[]): string {
-  return values.map(([column, value]) => `${column} = ${value}`).join(', ');
 }
 
 /**
  * A stored header under the sale's order number is this sale's when it was opened on the same
  * terminal at the same second. The staff member is not compared: a sale whose outcome was not
- * known may be finished by whoever signs in next on the till, whose session then names it.
+ * known may be finished by whoever signs in next on the till.
  */
 function isSameSale(stored: Row, sale: Pick<SalesHeader, 'POS_ID' | 'ORDER_DATE' | 'ORDER_TIME'>): boolean {
   return (['POS_ID', 'ORDER_DATE', 'ORDER_TIME'] as const).every(
@@ -517,15 +242,4 @@ function isSameSale(stored: Row, sale: Pick<SalesHeader, 'POS_ID' | 'ORDER_DATE'
 function invoiceNoOf(stored: Row): string {
   const ivceNo = textOf(stored.IVCE_NO);
   return ivceNo === NO_INVOICE ? '' : ivceNo;
-}
-
-const STORED: SalesSaveResult = { success: true, outcome: 'stored' };
-const UNKNOWN: SalesSaveResult = { success: false, outcome: 'unknown' };
-const notStored = (reason: string): SalesSaveResult => ({ success: false, outcome: 'notStored', reason });
-
-/** Why a transaction that did not commit stored nothing, for the cashier. */
-function notStoredReason(error: unknown): string {
-  if (error instanceof TransactionFailedError && error.serverMessage !== undefined)
-    return `the back office refused it (${error.serverMessage})`;
-  return 'the back office could not be reached';
 }

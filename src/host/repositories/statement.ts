@@ -22,6 +22,8 @@ export interface SqlService {
 
 export const varchar = (length: number): SqlType => ({ type: 'varchar', length });
 export const nvarchar = (length: number): SqlType => ({ type: 'nvarchar', length });
+/** Longer than 4 000 characters, so declared as nvarchar(max). */
+export const nvarcharMax = nvarchar(4001);
 export const decimal = (precision: number, scale: number): SqlType => ({ type: 'decimal', precision, scale });
 /**
  * Money columns take their values as decimal(19, 4), money's own precision: tedious writes a

@@ -1,8 +1,14 @@
 import type { LoginResult } from '../../model/employee';
 import type { UserRole } from '../../model/user_role';
-import type { PinThrottle } from '../pin_throttle';
+import { Journal } from '../journal/journal';
+import { SalesOutbox } from '../journal/sales_outbox';
+import { keepSending, type Sender } from '../journal/sender';
+import { PinThrottle } from '../pin_throttle';
 import { Refused } from '../refused';
-import type { SessionStore } from '../sessions';
+import { SalesRepository } from '../repositories/sales_repository';
+import { ServiceLocator } from '../service_locator';
+import { SessionStore } from '../sessions';
+import { AppConfig } from '../appconfig';
 
 /** What the host's services need to know of the running host. */
 export interface HostContext {
@@ -10,6 +16,39 @@ export interface HostContext {
   dataDir: string;
   sessions: SessionStore;
   throttle: PinThrottle;
+  /** The sales leaving the till through its journal. */
+  sales: SalesOutbox;
+  /** Sends what waits in the journal; stopped with the host. */
+  sender?: Sender;
+}
+
+export interface HostContextOptions {
+  now?: () => number;
+  warn?: (line: string) => void;
+  /** Send what waits in the journal in the background (the running host; not unit tests). */
+  send?: boolean;
+}
+
+/** The host's state kept in the data directory: sessions, PIN counts and the journal. */
+export async function createHostContext(dataDir: string, options: HostContextOptions = {}): Promise<HostContext> {
+  const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  const journal = await Journal.open(dataDir, { now, warn });
+  const context: HostContext = {
+    dataDir,
+    sessions: await SessionStore.load(dataDir, { now, warn }),
+    throttle: await PinThrottle.load(dataDir, { now, warn }),
+    sales: new SalesOutbox({
+      journal,
+      repository: () => new SalesRepository(ServiceLocator.sqlService),
+      posId: () => AppConfig.posId,
+      now: () => new Date(now()),
+      onStaffRefused: (empId) => void context.sessions.endStaff(empId),
+      onStored: () => context.sender?.nudge(),
+    }),
+  };
+  if (options.send) context.sender = keepSending(context.sales);
+  return context;
 }
 
 /** Where a call came from: the admitted browser and the staff session it names, if any. */

@@ -1,15 +1,16 @@
 /**
- * The `sales` RPC service: each call runs on a SalesRepository over the shared database service,
- * as the staff member of the call's session, who must have the sales role.
+ * The `sales` RPC service: each call acts as the staff member of the call's session, who must have
+ * the sales role. Sales go through the till's journal (`journal/sales_outbox.ts`).
  */
-import { NO_INVOICE } from '../../model/sales_header';
+import type { SalesHeader } from '../../model/sales_header';
 import { UserRole } from '../../model/user_role';
-import { Refused } from '../refused';
+import { AppConfig } from '../appconfig';
+import type { JournaledSale } from '../journal/sales_outbox';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
-import { checkSale } from './sale_checks';
+import { refuseImpossibleSale } from './sale_checks';
 
 const repository = () => new SalesRepository(ServiceLocator.sqlService);
 
@@ -21,27 +22,36 @@ export function salesService(host: HostContext): ServiceHandlers<'sales'> {
       seller(call);
       return repository()._generateOrderNo();
     },
-    /** The header is completed in place by saving; the reply hands it back for the app to copy. */
-    saveSales: async (details, header, isNew, call) => {
+    /** The header is completed by the host; the reply hands it back for the app to copy. */
+    saveSales: async (details, header, call) => {
       const staff = seller(call);
-      checkSale(details, header);
-      // A new sale is taken by whoever is signed in, whatever the header says.
-      if (isNew) header.ORDER_EMP_ID = staff.empId;
-      const result = await repository().saveSales(details, header, isNew, staff);
-      return { result, header };
+      refuseImpossibleSale(details, header, { cashRounding: AppConfig.cashRounding });
+      return host.sales.save(details, header as SalesHeader, staff, () => repository()._generateOrderNo());
     },
-    /** Stores nothing: whether the till's sale of that number and opening time is stored. */
-    checkSale: async (orderNo, orderDate, orderTime, call) => {
+    saleStatus: async (orderNo, orderDate, orderTime, call) => {
       seller(call);
-      return repository().checkSale(orderNo, orderDate, orderTime);
+      return host.sales.status(orderNo, orderDate, orderTime);
     },
-    insertReceiptPrintQueue: async (ivceNo, orderNo, call) => {
+    voidSale: async (orderNo, call) => {
+      seller(call);
+      return host.sales.void(orderNo);
+    },
+    insertReceiptPrintQueue: async (orderNo, call) => {
       const staff = seller(call);
-      // A receipt names its sale by the invoice number: one without it would print nothing useful.
-      if (ivceNo === '' || ivceNo === NO_INVOICE || orderNo === '')
-        throw new Refused(400, 'a receipt needs the invoice and order numbers of a stored sale');
-      await repository().insertReceiptPrintQueue(ivceNo, staff, orderNo);
-      return null;
+      return { queued: (await host.sales.queueReceipt(orderNo, staff)) === 'queued' };
+    },
+    waiting: async (call) => {
+      seller(call);
+      return host.sales.waiting().map((entry) => {
+        const sale = entry.kind === 'sale' ? (entry.body as JournaledSale | null) : null;
+        return {
+          id: entry.id,
+          kind: entry.kind,
+          at: new Date(entry.at).toISOString(),
+          ...(entry.reason ? { reason: entry.reason } : {}),
+          ...(sale ? { orderNo: sale.header.ORDER_NO, total: sale.header.TOT_AMT } : {}),
+        };
+      });
     },
   };
 }

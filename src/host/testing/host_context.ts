@@ -1,16 +1,10 @@
 /** The host's services' context for in-process tests: sessions in `dataDir`, a throttle on `now`. */
 import { LoginResult } from '../../model/employee';
 import type { UserRole } from '../../model/user_role';
-import { PinThrottle } from '../pin_throttle';
-import type { CallContext, HostContext } from '../services/context';
-import { SessionStore } from '../sessions';
+import { createHostContext, type CallContext, type HostContext } from '../services/context';
 
-export async function testHostContext(dataDir: string, now: () => number = Date.now): Promise<HostContext> {
-  return {
-    dataDir,
-    sessions: await SessionStore.load(dataDir, { now }),
-    throttle: await PinThrottle.load(dataDir, { now }),
-  };
+export function testHostContext(dataDir: string, now: () => number = Date.now): Promise<HostContext> {
+  return createHostContext(dataDir, { now });
 }
 
 /** A call from browser "b1", in a session of `empId` with `roles` when given. */

@@ -89,7 +89,11 @@ export class SalesOutbox {
         try {
           orderNo = await drawOrderNo();
         } catch (error) {
-          return this.answer(page, { success: false, outcome: 'notStored', reason: `no order number could be drawn (${displayText(error)})` });
+          return this.answer(page, {
+            success: false,
+            outcome: 'notStored',
+            reason: `no order number could be drawn (${displayText(error)})`,
+          });
         }
       }
       const header = completeHeader(page, {
@@ -246,11 +250,15 @@ export class SalesOutbox {
       await this.journal
         .done(entry.id, { ivceNo: outcome.ivceNo, orderEmpId: outcome.orderEmpId })
         .catch((error) => console.error(`journal: ${entry.id} stored, not marked: ${String(error)}`));
-    if (outcome.outcome === 'refused' && outcome.refusal === 'staff') this.options.onStaffRefused?.(sale.staff);
+    if (outcome.outcome === 'refused' && outcome.refusal === 'staff')
+      this.options.onStaffRefused?.(sale.staff);
     return outcome;
   }
 
-  private answer(header: SalesHeader, result: SalesSaveResult): { result: SalesSaveResult; header: SalesHeader } {
+  private answer(
+    header: SalesHeader,
+    result: SalesSaveResult,
+  ): { result: SalesSaveResult; header: SalesHeader } {
     return { result, header };
   }
 }
@@ -262,8 +270,10 @@ function storedHeader(entry: JournalEntry): SalesHeader {
 }
 
 function statusOf(entry: JournalEntry): SaleStatus {
-  if (entry.state === 'done') return { outcome: 'stored', ivceNo: (entry.result as { ivceNo: string }).ivceNo };
-  if (entry.state === 'open') return { outcome: 'journaled', ...(entry.reason ? { reason: entry.reason } : {}) };
+  if (entry.state === 'done')
+    return { outcome: 'stored', ivceNo: (entry.result as { ivceNo: string }).ivceNo };
+  if (entry.state === 'open')
+    return { outcome: 'journaled', ...(entry.reason ? { reason: entry.reason } : {}) };
   if (entry.reason === VOIDED) return { outcome: 'voided' };
   return { outcome: 'notStored', orderNoTaken: false };
 }

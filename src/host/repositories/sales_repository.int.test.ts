@@ -9,7 +9,8 @@ import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
 import { TediousClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
-import { SalesRepository } from './sales_repository';
+import { completeHeader } from '../journal/sale_header';
+import { SalesRepository, type StoreOutcome } from './sales_repository';
 import type { SqlService } from './statement';
 
 /** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
@@ -17,10 +18,6 @@ const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 14, 37, 9));
 const DEVICE_NOW = new Date(2025, 2, 5, 14, 37, 9);
 
 const cashier = new LoginResult('E001', []);
-
-const STORED = { success: true, outcome: 'stored' };
-const UNKNOWN = { success: false, outcome: 'unknown' };
-const notStored = (reason: string) => ({ success: false, outcome: 'notStored', reason });
 
 let backOffice: BackOffice;
 const services: MssqlService[] = [];
@@ -35,9 +32,35 @@ function connect(limits: Partial<MssqlServiceOptions> = {}): MssqlService {
   return service;
 }
 
-function terminal(posId = 'POS02', service: SqlService = connect(), now = DEVICE_NOW): SalesRepository {
-  return new SalesRepository(service, { posId: () => posId, now: () => now });
+function terminal(posId = 'POS02', service: SqlService = connect()): SalesRepository {
+  return new SalesRepository(service, { posId: () => posId });
 }
+
+/** What the till checks while the sale is taken. */
+const TAKING = { staff: 'E001', checkStaff: true, checkPrices: true };
+
+/**
+ * Draws the sale's order number and completes its header as the till does, then stores it once;
+ * the outcome, and the header as stored (with its invoice number when stored).
+ */
+async function store(
+  till: SalesRepository,
+  { details, header }: { details: SalesDetail[]; header: SalesHeader },
+  options: Partial<typeof TAKING> & { posId?: string; now?: Date; orderNo?: string } = {},
+): Promise<[StoreOutcome, SalesHeader]> {
+  const orderNo = options.orderNo ?? (await till._generateOrderNo());
+  const complete = completeHeader(header, {
+    orderNo,
+    posId: options.posId ?? 'POS02',
+    staff: options.staff ?? 'E001',
+    at: options.now ?? DEVICE_NOW,
+  });
+  const outcome = await till.storeSale({ header: complete, details }, { ...TAKING, ...options });
+  if (outcome.outcome === 'stored') complete.IVCE_NO = outcome.ivceNo;
+  return [outcome, complete];
+}
+
+const stored = (ivceNo: string) => ({ outcome: 'stored', ivceNo, orderEmpId: 'E001' });
 
 /** Rows of a direct read on the back office, as column-to-value maps. */
 async function select(sql: string): Promise<Record<string, unknown>[]> {
@@ -95,13 +118,16 @@ afterAll(async () => {
 
 describe('a sale', () => {
   it('is stored with its numbers, its lines numbered in order and each line for its real quantity', async () => {
-    const { details, header } = sale([
-      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
-      ['3003', "Nana's Apple Pie", 1, 24.2, 2.2],
-      ['2006', 'Glazed Donut', 3, 2.2, 0.2],
-    ]);
-    expect(await terminal().saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(header).toMatchObject({ ORDER_NO: '0000000001', TK_NO: '01', IVCE_NO: '2503050200001' });
+    const [outcome, header] = await store(
+      terminal(),
+      sale([
+        ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
+        ['3003', "Nana's Apple Pie", 1, 24.2, 2.2],
+        ['2006', 'Glazed Donut', 3, 2.2, 0.2],
+      ]),
+    );
+    expect(outcome).toEqual(stored('2503050200001'));
+    expect(header).toMatchObject({ ORDER_NO: '0000000001', TK_NO: '01' });
 
     expect(
       await select(`SELECT ORDER_NO, IVCE_NO, TK_NO, POS_OPEN_ID, POS_ID, ORDER_EMP_ID, ORDER_STATUS, ORDER_DATE,
@@ -170,136 +196,159 @@ describe('a sale', () => {
     ]);
   });
 
-  it('with a failing line stores nothing, keeps its used order number, and its retry stores it once', async () => {
-    const { details, header } = sale([
-      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
-      ['1002', 'W'.repeat(101), 1, 5, 0],
-    ]);
+  it('with a failing line stores nothing, keeps its used order number, and the same sale mended is stored', async () => {
     const till = terminal();
-    expect(await till.saveSales(details, header, true, cashier)).toEqual({
-      success: false,
-      outcome: 'notStored',
-      reason: expect.stringMatching(/^the back office refused it \(String or binary data/),
+    const lines: Line[] = [
+      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
+      ['1002', 'Wholemeal Loaf', 1e15, 0.0001, 0],
+    ];
+    const [outcome, header] = await store(till, sale(lines), { checkPrices: false });
+    expect(outcome).toEqual({
+      outcome: 'refused',
+      refusal: 'rolledBack',
+      reason: expect.stringMatching(/^the back office refused it \(Arithmetic overflow/),
     });
     expect(await headers()).toEqual([]);
-    expect(await lineCount(header.ORDER_NO)).toBe(0);
     expect(await select('SELECT ORDER_NO FROM TBORDERNO')).toEqual([{ ORDER_NO: header.ORDER_NO }]);
 
-    details[1].DETAIL_DESC = 'Wholemeal Loaf';
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([{ ORDER_NO: '0000000001', IVCE_NO: '2503050200001' }]);
-    expect(await lineCount('0000000001')).toBe(2);
+    lines[1] = ['1002', 'Wholemeal Loaf', 1, 5, 0];
+    expect((await store(till, sale(lines), { orderNo: header.ORDER_NO }))[0]).toEqual(
+      stored('2503050200001'),
+    );
+    expect(await lineCount(header.ORDER_NO)).toBe(2);
+  });
+});
+
+describe('a stored sale', () => {
+  it('is never changed through the till: the same sale again is answered from the store, another is refused', async () => {
+    const till = terminal();
+    const [first, header] = await store(till, sale([['1001', 'White Sandwich Loaf', 2, 4.5, 0]]));
+    expect(first).toEqual(stored('2503050200001'));
+    const before = await select('SELECT * FROM TBSALEHEADER');
+    const linesBefore = await select('SELECT * FROM TBSALEDETAIL');
+
+    // This till's same sale (its opening moment), sent again with other contents: nothing changes.
+    const cheaper = sale([['1002', 'Wholemeal Loaf', 1, 5, 0]]);
+    const again = await till.storeSale(
+      {
+        header: { ...header, TOT_AMT: 0.5, PAY_AMT: 0.5, CASH_AMT: 0.5, IVCE_NO: 'FORGED0001' },
+        details: cheaper.details,
+      },
+      TAKING,
+    );
+    expect(again).toEqual(stored('2503050200001'));
+    // Another till, or another moment, under the same number: refused, nothing changes.
+    for (const other of [
+      { ...header, POS_ID: 'POS07' },
+      { ...header, ORDER_TIME: '15:00:00' },
+    ])
+      expect(await till.storeSale({ header: other, details: cheaper.details }, TAKING)).toEqual({
+        outcome: 'refused',
+        refusal: 'orderNoTaken',
+        reason: 'its order number belongs to another sale',
+      });
+    expect(await select('SELECT * FROM TBSALEHEADER')).toEqual(before);
+    expect(await select('SELECT * FROM TBSALEDETAIL')).toEqual(linesBefore);
+  });
+});
+
+describe('what the back office holds a sale to', () => {
+  const refusedWith = (refusal: string, reason: RegExp) => ({
+    outcome: 'refused',
+    refusal,
+    reason: expect.stringMatching(reason),
   });
 
-  it('whose order number another sale already holds is not taken for stored, and its retry gets a new one', async () => {
-    await backOffice.query(
-      "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID, ORDER_DATE, ORDER_TIME) VALUES ('0000000001', 'OLD', 'POS01', '2024.01.01', '08:00:00')",
-    );
-    const { details, header } = sale();
-    const till = terminal();
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(
-      notStored('its order number belongs to another sale'),
-    );
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([
-      { ORDER_NO: '0000000001', IVCE_NO: 'OLD' },
-      { ORDER_NO: '0000000002', IVCE_NO: header.IVCE_NO },
+  it.each([
+    [
+      'an item that is in no table',
+      [['9999', 'Ghost Loaf', 1, 4.5, 0]] as Line[],
+      {},
+      refusedWith('item', /^Ghost Loaf \(9999\) is no longer in the catalogue$/),
+    ],
+    [
+      'a price that is not the catalogue’s',
+      [['1001', 'White Sandwich Loaf', 1000, 0, 0]] as Line[],
+      {},
+      refusedWith(
+        'price',
+        /^the price of White Sandwich Loaf \(1001\) has changed since it was scanned: scan it again$/,
+      ),
+    ],
+    [
+      'an inactive staff member',
+      [['1001', 'White Sandwich Loaf', 1, 4.5, 0]] as Line[],
+      { staff: 'E004' },
+      refusedWith('staff', /^E004 may no longer sell on this till$/),
+    ],
+    [
+      'a staff member without the sales role',
+      [['1001', 'White Sandwich Loaf', 1, 4.5, 0]] as Line[],
+      { staff: 'E003' },
+      refusedWith('staff', /^E003 may no longer sell/),
+    ],
+  ])('refuses %s and stores nothing', async (_case, lines, options, refusal) => {
+    const [outcome] = await store(terminal(), sale(lines), options);
+    expect(outcome).toEqual(refusal);
+    expect(await headers()).toEqual([]);
+    expect(await select('SELECT ORDER_NO FROM TBSALEDETAIL')).toEqual([]);
+  });
+
+  it('stores a sale taken earlier at the price and by the staff member of that moment', async () => {
+    const [outcome] = await store(terminal(), sale([['1001', 'White Sandwich Loaf', 1, 3.9, 0]]), {
+      staff: 'E004',
+      checkStaff: false,
+      checkPrices: false,
+    });
+    expect(outcome).toMatchObject({ outcome: 'stored' });
+    expect(await select('SELECT UNT_PRICE, REG_ID FROM TBSALEDETAIL')).toEqual([
+      { UNT_PRICE: 3.9, REG_ID: 'E004' },
     ]);
   });
 });
 
 describe('a sale in one round trip', () => {
-  it.each([3, 50])(
-    'of %i lines numbered when it began is one request on a socket without Nagle',
-    async (count) => {
-      const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
-      const counted = new CountingSqlClient(new TediousClient());
-      const till = terminal('POS02', connect({ createClient: () => counted }));
-      const lines: Line[] = Array.from({ length: count }, (_, i) => [
-        '1001',
-        `Loaf ${i + 1}`,
-        1 + (i % 3),
-        4.5 + i,
-        0,
-      ]);
-      const { details, header } = sale(lines);
-      header.ORDER_NO = await till._generateOrderNo();
-      counted.requests.length = 0;
-      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-      expect(counted.requests).toHaveLength(1);
-      expect(header.IVCE_NO).toBe('2503050200001');
-      expect(await lineCount(header.ORDER_NO)).toBe(count);
-      // The request of a long sale spans several packets: none waits for an acknowledgement.
-      const sockets = noDelay.mock.contexts as Socket[];
-      const toServer = sockets.filter((socket) => socket.remotePort === backOffice.port);
-      expect(toServer.length).toBeGreaterThan(0);
-      expect(noDelay.mock.calls[sockets.indexOf(toServer[0])]).toEqual([true]);
-    },
-  );
+  it.each([3, 50, 1000])('of %i lines is one request, on a socket without Nagle', async (count) => {
+    const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    const counted = new CountingSqlClient(new TediousClient());
+    const till = terminal('POS02', connect({ createClient: () => counted }));
+    const lines: Line[] = Array.from({ length: count }, (_, i) => [
+      '1001',
+      `Loaf ${i + 1}`,
+      1 + (i % 3),
+      4.5 + i,
+      0,
+    ]);
+    const orderNo = await till._generateOrderNo();
+    counted.requests.length = 0;
+    const [outcome] = await store(till, sale(lines), { orderNo, checkPrices: false });
+    expect(outcome).toEqual(stored('2503050200001'));
+    expect(counted.requests).toHaveLength(1);
+    expect(await lineCount(orderNo)).toBe(count);
+    // The request of a long sale spans several packets: none waits for an acknowledgement.
+    const sockets = noDelay.mock.contexts as Socket[];
+    const toServer = sockets.filter((socket) => socket.remotePort === backOffice.port);
+    expect(toServer.length).toBeGreaterThan(0);
+    expect(noDelay.mock.calls[sockets.indexOf(toServer[0])]).toEqual([true]);
+  });
 
   it('stores text as typed and money to the cent, as the amounts were', async () => {
-    const { details, header } = sale([
-      ['1001', "Ψωμί 🍞 O'Brien", 1, 1.13, 0.1],
-      ['3003', 'Γλυκό', 3, 1.005, 0],
-    ]);
-    expect(await terminal().saveSales(details, header, true, cashier)).toEqual(STORED);
+    const [outcome] = await store(
+      terminal(),
+      sale([
+        ['1001', 'Ψωμί 🍞 O\'Brien "1" \\ end', 1, 1.13, 0.1],
+        ['3003', 'Γλυκό', 3, 1.005, 0],
+      ]),
+      { checkPrices: false },
+    );
+    expect(outcome).toMatchObject({ outcome: 'stored' });
     expect(
       await select('SELECT DETAIL_DESC, UNT_PRICE, SALE_PRICE, TAX_AMT FROM TBSALEDETAIL ORDER BY SEQ_NO'),
     ).toEqual([
-      { DETAIL_DESC: "Ψωμί 🍞 O'Brien", UNT_PRICE: 1.13, SALE_PRICE: 1.13, TAX_AMT: 0.1 },
+      { DETAIL_DESC: 'Ψωμί 🍞 O\'Brien "1" \\ end', UNT_PRICE: 1.13, SALE_PRICE: 1.13, TAX_AMT: 0.1 },
       { DETAIL_DESC: 'Γλυκό', UNT_PRICE: 1.005, SALE_PRICE: 3.015, TAX_AMT: 0 },
     ]);
     expect(await select('SELECT TOT_AMT FROM TBSALEHEADER')).toEqual([{ TOT_AMT: 4.145 }]);
-  });
-});
-
-describe('a changed sale', () => {
-  it('updates header and lines and appends a new line after the last, under a new invoice number', async () => {
-    const { details, header } = sale([
-      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
-      ['1002', 'Wholemeal Loaf', 1, 5, 0],
-    ]);
-    const till = terminal();
-    await till.saveSales(details, header, true, cashier);
-    const changed = [
-      { ...details[0], SALE_QTY: 2, SALE_PRICE: 9 },
-      {
-        ...details[1],
-        lineNo: 0,
-        ITM_ID: '2006',
-        DETAIL_DESC: 'Glazed Donut',
-        SALE_PRICE: 2.2,
-        UNT_PRICE: 2.2,
-      },
-    ];
-    Object.assign(header, { TOT_AMT: 16.2, IVCE_NO: '' });
-    const staff = new LoginResult('E002', []);
-    expect(await till.saveSales(changed, header, false, staff)).toEqual(STORED);
-
-    expect(header.IVCE_NO).toBe('2503050200002');
-    expect(await select('SELECT IVCE_NO, TOT_AMT, PAY_EMP_ID, ORDER_EMP_ID FROM TBSALEHEADER')).toEqual([
-      { IVCE_NO: '2503050200002', TOT_AMT: 16.2, PAY_EMP_ID: 'E002', ORDER_EMP_ID: 'E001' },
-    ]);
-    expect(
-      await select(
-        'SELECT SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UPDATE_ID, ORDER_SEQ_NO FROM TBSALEDETAIL ORDER BY SEQ_NO',
-      ),
-    ).toEqual([
-      { SEQ_NO: 1, ITM_ID: '1001', SALE_QTY: 2, SALE_PRICE: 9, UPDATE_ID: 'E002', ORDER_SEQ_NO: 1 },
-      { SEQ_NO: 2, ITM_ID: '1002', SALE_QTY: 1, SALE_PRICE: 5, UPDATE_ID: null, ORDER_SEQ_NO: 1 },
-      { SEQ_NO: 3, ITM_ID: '2006', SALE_QTY: 1, SALE_PRICE: 2.2, UPDATE_ID: null, ORDER_SEQ_NO: 2 },
-    ]);
-  });
-
-  it('that was never stored is stored whole instead of being updated into nothing', async () => {
-    const { details, header } = sale([
-      ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
-      ['1002', 'Wholemeal Loaf', 1, 5, 0],
-    ]);
-    header.ORDER_NO = '0000000077';
-    expect(await terminal().saveSales(details, header, false, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([{ ORDER_NO: '0000000077', IVCE_NO: '2503050200001' }]);
-    expect(await lineCount('0000000077')).toBe(2);
   });
 });
 
@@ -308,8 +357,8 @@ describe('numbering', () => {
     const till = terminal();
     const numbers: string[] = [];
     for (let i = 0; i < 25; i += 1) {
-      const { details, header } = sale();
-      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
+      const [outcome, header] = await store(till, sale());
+      expect(outcome).toMatchObject({ outcome: 'stored' });
       numbers.push(`${header.ORDER_NO}/${header.TK_NO}`);
     }
     expect(numbers.slice(0, 2)).toEqual(['0000000001/01', '0000000002/02']);
@@ -320,23 +369,26 @@ describe('numbering', () => {
     );
   });
 
-  it("continues the day's invoice sequence across terminals and restarts it the next day", async () => {
-    const invoice = async (till: SalesRepository, fields: Partial<SalesHeader> = {}) => {
-      const { details, header } = sale();
-      Object.assign(header, fields);
-      expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
+  it("continues the day's invoice sequence across terminals, restarts it the next day, and numbers a synced sale by its pay date", async () => {
+    const invoice = async (
+      till: SalesRepository,
+      posId: string,
+      extra: Partial<Parameters<SalesRepository['storeSale']>[1]> = {},
+    ) => {
+      const [outcome, header] = await store(till, sale(), { posId, ...extra });
+      expect(outcome).toMatchObject({ outcome: 'stored' });
       return header.IVCE_NO;
     };
     const pos02 = terminal('POS02');
-    expect(await invoice(pos02)).toBe('2503050200001');
-    expect(await invoice(terminal('POS07'))).toBe('2503050700002');
-    expect(await invoice(pos02, { IVCE_NO: '0000000000' })).toBe('2503050200003');
+    expect(await invoice(pos02, 'POS02')).toBe('2503050200001');
+    expect(await invoice(terminal('POS07'), 'POS07')).toBe('2503050700002');
+    expect(await invoice(pos02, 'POS02', { invoiceDay: { day: '250301', nextDay: '250302' } })).toBe(
+      '2503010200001',
+    );
 
     backOffice.controls.setClock(new Date(Date.UTC(2025, 2, 6, 0, 0, 5)));
     try {
-      expect(await invoice(terminal('POS02', connect(), new Date(2025, 2, 6, 0, 0, 5)))).toBe(
-        '2503060200001',
-      );
+      expect(await invoice(terminal('POS02'), 'POS02')).toBe('2503060200001');
     } finally {
       backOffice.controls.setClock(SERVER_NOW);
     }
@@ -356,9 +408,8 @@ describe('numbering', () => {
     await backOffice.query(
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', '2503050200001 ', '2025.03.05')",
     );
-    const { details, header } = sale();
-    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(header.IVCE_NO).toBe('2503050200002');
+    const [outcome, header] = await store(terminal('POS02'), sale());
+    expect(outcome).toEqual(stored('2503050200002'));
     expect(await lineCount(header.ORDER_NO)).toBe(1);
   });
 
@@ -366,9 +417,7 @@ describe('numbering', () => {
     await backOffice.query(
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', 'INV0000009', '2025.03.05'), ('0000000901', '250305POSX00A', '2025.03.05'), ('0000000902', '250305', '2025.03.05')",
     );
-    const { details, header } = sale();
-    expect(await terminal('POS02').saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(header.IVCE_NO).toBe('2503050200001');
+    expect((await store(terminal('POS02'), sale()))[0]).toEqual(stored('2503050200001'));
   });
 });
 
@@ -392,76 +441,65 @@ function faultAroundTransaction(service: MssqlService, arm: () => void, lift: ()
   };
 }
 
-describe('a sale whose outcome is not known', () => {
+describe('an attempt whose outcome is not known', () => {
   const limits = { replyTimeoutMs: 400, reconnectPauseMs: 20 };
   const delay = (ms: number) => () => backOffice.controls.setDelay(ms);
 
   it.each([
-    ['its reply comes after the limit', delay(1000), delay(0)],
-    ['the connection drops after the batch ran', () => backOffice.controls.dropNextBatch('after'), () => {}],
-  ])('is found stored once when %s', async (_case, arm, lift) => {
-    const { details, header } = sale([
+    ['its reply comes after the limit', delay(1000), delay(0), true],
+    [
+      'the connection drops after the batch ran',
+      () => backOffice.controls.dropNextBatch('after'),
+      () => {},
+      true,
+    ],
+    [
+      'the connection drops before the batch ran',
+      () => backOffice.controls.dropNextBatch('before'),
+      () => {},
+      false,
+    ],
+  ])('says so when %s, and the next attempt stores it once', async (_case, arm, lift, committed) => {
+    const till = terminal('POS02', faultAroundTransaction(connect(limits), arm, lift));
+    const basket = sale([
       ['1001', 'White Sandwich Loaf', 1, 4.5, 0],
       ['1002', 'Wholemeal Loaf', 2, 5, 0],
     ]);
-    const till = terminal('POS02', faultAroundTransaction(connect(limits), arm, lift));
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: header.IVCE_NO }]);
-    expect(header.IVCE_NO).toBe('2503050200001');
+    const [first, header] = await store(till, basket);
+    expect(first.outcome).toBe('unknown');
+    await vi.waitFor(async () => expect(await headers()).toHaveLength(committed ? 1 : 0));
+    expect(
+      await till.storeSale({ header, details: basket.details }, { ...TAKING, checkStaff: false }),
+    ).toEqual(stored('2503050200001'));
+    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: '2503050200001' }]);
     expect(await lineCount(header.ORDER_NO)).toBe(2);
   });
 
-  it('that never ran is stored by the retry', async () => {
-    const { details, header } = sale();
-    const till = terminal(
-      'POS02',
-      faultAroundTransaction(
-        connect(limits),
-        () => backOffice.controls.dropNextBatch('before'),
-        () => {},
-      ),
-    );
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(
-      notStored('the connection to the back office was lost before the sale was stored'),
-    );
-    expect(await headers()).toEqual([]);
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: header.IVCE_NO }]);
-  });
-
-  it('that committed while nothing could be read is stored once by the retry', async () => {
-    const { details, header } = sale();
-    const till = terminal(
-      'POS02',
-      faultAroundTransaction(connect(limits), delay(1000), () => {}),
-    );
-    try {
-      expect(await till.saveSales(details, header, true, cashier)).toEqual(UNKNOWN);
-    } finally {
-      backOffice.controls.setDelay(0);
-    }
-    expect(header.IVCE_NO).toBe('');
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
-    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: '2503050200001' }]);
-    expect(header.IVCE_NO).toBe('2503050200001');
-    expect(await lineCount(header.ORDER_NO)).toBe(1);
+  it('is not sent at all when the back office cannot be reached', async () => {
+    const service = new MssqlService('127.0.0.1', '1', {
+      credentials: () => ({ dbName: 'Tessaro', dbUser: 'sa', dbPassword: 'x' }),
+      encrypt: false,
+      connectTimeoutMs: 500,
+      reconnectPauseMs: 10,
+    });
+    const [outcome] = await store(terminal('POS02', service), sale(), { orderNo: '0000000042' });
+    expect(outcome).toEqual({ outcome: 'notSent', reason: 'the back office could not be reached' });
   });
 });
 
 describe('checking a sale', () => {
   it('tells it stored with its number, not stored, under a number another sale holds, or not known', async () => {
     const till = terminal('POS02', connect({ replyTimeoutMs: 400, reconnectPauseMs: 20 }));
-    const { details, header } = sale();
-    header.ORDER_NO = await till._generateOrderNo();
-    const check = () => till.checkSale(header.ORDER_NO, '2025.03.05', '14:37:09');
+    const orderNo = await till._generateOrderNo();
+    const check = () => till.checkSale(orderNo, '2025.03.05', '14:37:09');
     expect(await check()).toEqual({ outcome: 'notStored', orderNoTaken: false });
-    expect(await till.saveSales(details, header, true, cashier)).toEqual(STORED);
+    expect((await store(till, sale(), { orderNo }))[0]).toEqual(stored('2503050200001'));
     expect(await check()).toEqual({ outcome: 'stored', ivceNo: '2503050200001' });
-    expect(await till.checkSale(header.ORDER_NO, '2025.03.05', '14:37:10')).toEqual({
+    expect(await till.checkSale(orderNo, '2025.03.05', '14:37:10')).toEqual({
       outcome: 'notStored',
       orderNoTaken: true,
     });
-    expect(await terminal('POS03').checkSale(header.ORDER_NO, '2025.03.05', '14:37:09')).toMatchObject({
+    expect(await terminal('POS03').checkSale(orderNo, '2025.03.05', '14:37:09')).toMatchObject({
       orderNoTaken: true,
     });
     backOffice.controls.setDelay(1000);
@@ -473,7 +511,6 @@ describe('checking a sale', () => {
     } finally {
       backOffice.controls.setDelay(0);
     }
-    expect(await headers()).toEqual([{ ORDER_NO: header.ORDER_NO, IVCE_NO: '2503050200001' }]);
   });
 });
 

@@ -13,6 +13,8 @@ import { MssqlService, ROLLBACK_OPEN } from './mssql_service';
 import type { RequestOptions, SqlClient, SqlParam } from './platform/sql_client';
 import { AuthRepository } from './repositories/auth';
 import { ItemRepository } from './repositories/item_repository';
+import { completeHeader } from './journal/sale_header';
+import { invoiceDayOf } from './journal/sales_outbox';
 import { SalesRepository } from './repositories/sales_repository';
 import { ServiceLocator } from './service_locator';
 
@@ -115,7 +117,7 @@ it('the corpus holds every batch the host sends', async () => {
   const service = ServiceLocator.init('127.0.0.1', '1433');
   const auth = new AuthRepository(service);
   const items = new ItemRepository(service, () => NOW);
-  const sales = new SalesRepository(service, { posId: () => 'POS02', now: () => NOW });
+  const sales = new SalesRepository(service, { posId: () => 'POS02' });
   const cashier = new LoginResult('E001', []);
 
   as('settings: connection test');
@@ -130,6 +132,8 @@ it('the corpus holds every batch the host sends', async () => {
 
   as('AuthRepository.fetchUsers');
   await auth.fetchUsers();
+  as('AuthRepository.findStaff');
+  await auth.findStaff('e002 ');
   as('AuthRepository.login');
   await auth.login('E002', "12'34");
 
@@ -157,21 +161,19 @@ it('the corpus holds every batch the host sends', async () => {
   as('ItemRepository.produceItem');
   await items.produceItem('9300000100108', '1001', 'White Sandwich Loaf', 'E001', NOW, 5);
 
-  as('SalesRepository.saveSales, a new sale');
+  as('SalesRepository.storeSale, a sale taken');
   const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Γλυκό 🍩', 3, 2.2)];
-  await sales.saveSales(
-    details,
-    newSalesHeader({ TOT_AMT: 30.8, TAX_AMT: 2.8, PAY_AMT: 30.8 }),
-    true,
-    cashier,
-  );
-  as('SalesRepository.saveSales, a changed sale');
-  const changed = newSalesHeader({ ORDER_NO, TK_NO: '01', IVCE_NO: '2501060200001', TOT_AMT: 27.5 });
-  await sales.saveSales(
-    [details[0], line(0, '1001', 'White Sandwich Loaf', 1, 4.5)],
-    changed,
-    false,
-    cashier,
+  const header = completeHeader(newSalesHeader({ TOT_AMT: 30.8, TAX_AMT: 2.8, PAY_AMT: 30.8 }), {
+    orderNo: ORDER_NO,
+    posId: 'POS02',
+    staff: 'E001',
+    at: NOW,
+  });
+  await sales.storeSale({ header, details }, { staff: 'E001', checkStaff: true, checkPrices: true });
+  as('SalesRepository.storeSale, a sale sent from the journal');
+  await sales.storeSale(
+    { header, details },
+    { staff: 'E001', checkStaff: false, checkPrices: false, invoiceDay: invoiceDayOf(header.PAY_DATE) },
   );
   as('SalesRepository.checkSale');
   await sales.checkSale(ORDER_NO, '2025.01.06', '09:30:00');

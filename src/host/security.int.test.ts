@@ -78,13 +78,27 @@ const details = [
 /** A sale of the two lines above under its own order number, changed by `change`. */
 function sale(orderNo: string, change: (lines: typeof details, header: SalesHeader) => void = () => {}) {
   const lines = details.map((d) => ({ ...d }));
-  const header = newSalesHeader({ ORDER_NO: orderNo, ORDER_EMP_ID: 'E001', TOT_AMT: 8.9, PAY_AMT: 8.9 });
+  const header = newSalesHeader({
+    ORDER_NO: orderNo,
+    ORDER_EMP_ID: 'E001',
+    TOT_AMT: 8.9,
+    PAY_AMT: 8.9,
+    CASH_AMT: 8.9,
+  });
   change(lines, header);
-  return [lines, header, true] as const;
+  return [lines, header] as const;
 }
 
 const headerOf = (orderNo: string) =>
   select(`SELECT ORDER_EMP_ID, PAY_EMP_ID, TOT_AMT FROM TBSALEHEADER WHERE ORDER_NO = '${orderNo}'`);
+const storedOf = (orderNo: string) =>
+  select(
+    `SELECT IVCE_NO, ORDER_DATE, PAY_DATE, TOT_AMT, PAY_AMT, CASH_AMT FROM TBSALEHEADER WHERE ORDER_NO = '${orderNo}'`,
+  );
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+};
 const linesOf = (orderNo: string) => select(`SELECT SEQ_NO FROM TBSALEDETAIL WHERE ORDER_NO = '${orderNo}'`);
 
 describe('the host trusts no caller', () => {
@@ -264,41 +278,72 @@ describe('the host trusts no caller', () => {
         }),
       ],
       status: 400,
-      reply: /^Refused: line 2 sells 2006 in a quantity of -120$/,
+      reply: /^Refused: line 2 \(2006\) sells a quantity of -120/,
       after: () => headerOf('9000000007'),
       holds: [],
     },
     {
-      attack: 'a line of quantity 0',
+      attack: 'a quantity of 1e-9',
       caller: () => cashier,
-      call: () => ['sales', 'saveSales', ...sale('9000000008', (lines) => (lines[0].SALE_QTY = 0))],
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000008', (lines, header) => {
+          lines[0].SALE_QTY = 1e-9;
+          lines[0].SALE_PRICE = 0;
+          Object.assign(header, { TOT_AMT: 4.4, PAY_AMT: 4.4, CASH_AMT: 4.4 });
+        }),
+      ],
       status: 400,
-      reply: /^Refused: line 1 sells 1001 in a quantity of 0$/,
+      reply: /^Refused: line 1 \(1001\) sells a quantity of 1e-9/,
       after: () => linesOf('9000000008'),
       holds: [],
     },
     {
-      attack: 'a line at a negative price',
+      attack: '1000 loaves at 0.00',
       caller: () => cashier,
       call: () => [
         'sales',
         'saveSales',
         ...sale('9000000009', (lines, header) => {
-          lines[0].UNT_PRICE = lines[0].SALE_PRICE = -504.5;
-          header.TOT_AMT = -500.1;
+          lines.splice(1);
+          Object.assign(lines[0], { SALE_QTY: 1000, UNT_PRICE: 0, SALE_PRICE: 0 });
+          Object.assign(header, { TOT_AMT: 0, PAY_AMT: 0, CASH_AMT: 0 });
         }),
       ],
-      status: 400,
-      reply: /^Refused: line 1 sells 1001 at a negative price$/,
+      status: 200,
+      reply: {
+        result: {
+          result: {
+            success: false,
+            outcome: 'notStored',
+            reason: 'the price of White Sandwich Loaf (1001) has changed since it was scanned: scan it again',
+          },
+        },
+      },
       after: () => headerOf('9000000009'),
       holds: [],
     },
     {
-      attack: 'a total of -500 for lines worth 8.90',
+      attack: 'a promotion line of -500',
       caller: () => cashier,
-      call: () => ['sales', 'saveSales', ...sale('9000000010', (_lines, header) => (header.TOT_AMT = -500))],
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000010', (lines, header) => {
+          lines.push({
+            ...lines[1],
+            lineNo: 3,
+            ITM_ID: PROMOTION_ITEM_ID,
+            SALE_QTY: 1,
+            SALE_PRICE: -500,
+            UNT_PRICE: -500,
+          });
+          Object.assign(header, { TOT_AMT: -491.1, PAY_AMT: 0, CASH_AMT: 0 });
+        }),
+      ],
       status: 400,
-      reply: /^Refused: the sale's total \$-500\.00 is not the sum of its lines \(\$8\.90\)$/,
+      reply: /^Refused: its promotions take off more than its items are worth/,
       after: () => headerOf('9000000010'),
       holds: [],
     },
@@ -312,30 +357,78 @@ describe('the host trusts no caller', () => {
       holds: [],
     },
     {
+      attack: 'CASH_AMT 999999 with PAY_AMT 0',
+      caller: () => cashier,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000012', (_lines, header) => Object.assign(header, { CASH_AMT: 999999, PAY_AMT: 0 })),
+      ],
+      status: 400,
+      reply: /^Refused: the amount paid \$0\.00 is not the sum of the tenders/,
+      after: () => headerOf('9000000012'),
+      holds: [],
+    },
+    {
+      attack: 'an item that is in no table',
+      caller: () => cashier,
+      call: () => ['sales', 'saveSales', ...sale('9000000015', (lines) => (lines[0].ITM_ID = 'NOSUCH'))],
+      status: 200,
+      reply: { result: { result: { success: false, outcome: 'notStored' } } },
+      after: () => headerOf('9000000015'),
+      holds: [],
+    },
+    {
       attack: 'a line description longer than its column',
       caller: () => cashier,
       call: () => [
         'sales',
         'saveSales',
-        ...sale('9000000012', (lines) => (lines[0].DETAIL_DESC = 'é'.repeat(101))),
+        ...sale('9000000016', (lines) => (lines[0].DETAIL_DESC = 'é'.repeat(101))),
       ],
       status: 400,
       reply: /longer than the 100 characters TBSALEDETAIL\.DETAIL_DESC holds/,
-      after: () => headerOf('9000000012'),
+      after: () => headerOf('9000000016'),
       holds: [],
     },
     {
-      attack: 'a sale that names another staff member as its taker',
+      attack: 'a sale that names another staff member, its own invoice number, an old date and another till',
       caller: () => cashier,
       call: () => [
         'sales',
         'saveSales',
-        ...sale('9000000013', (_lines, header) => (header.ORDER_EMP_ID = 'E999')),
+        ...sale('9000000013', (_lines, header) =>
+          Object.assign(header, {
+            ORDER_EMP_ID: 'E999',
+            PAY_EMP_ID: 'E005',
+            IVCE_NO: 'FORGED0001',
+            ORDER_DATE: '2020.01.01',
+            PAY_DATE: '2020.01.01',
+            POS_ID: 'POS01',
+          }),
+        ),
       ],
       status: 200,
-      reply: { result: { result: { success: true } } },
-      after: () => headerOf('9000000013'),
-      holds: [{ ORDER_EMP_ID: 'E001', PAY_EMP_ID: 'E001', TOT_AMT: 8.9 }],
+      reply: { result: { result: { success: true, outcome: 'stored' } } },
+      after: async () => {
+        const [stored] = await select(
+          "SELECT ORDER_EMP_ID, PAY_EMP_ID, POS_ID, IVCE_NO, ORDER_DATE, PAY_DATE FROM TBSALEHEADER WHERE ORDER_NO = '9000000013'",
+        );
+        return {
+          ...stored,
+          IVCE_NO: /^\d{6}02\d{5}$/.test(String(stored?.IVCE_NO)),
+          today: stored?.PAY_DATE === today() && stored?.ORDER_DATE === today(),
+        };
+      },
+      holds: {
+        ORDER_EMP_ID: 'E001',
+        PAY_EMP_ID: 'E001',
+        POS_ID: 'POS02',
+        IVCE_NO: true,
+        today: true,
+        ORDER_DATE: today(),
+        PAY_DATE: today(),
+      },
     },
     {
       attack: 'a sale with a promotion line taking money off',
@@ -352,7 +445,7 @@ describe('the host trusts no caller', () => {
             SALE_QTY: 1,
           });
           lines[2].SALE_PRICE = lines[2].UNT_PRICE = -0.9;
-          header.TOT_AMT = 8;
+          Object.assign(header, { TOT_AMT: 8, PAY_AMT: 8, CASH_AMT: 8 });
         }),
       ],
       status: 200,
@@ -361,27 +454,46 @@ describe('the host trusts no caller', () => {
       holds: [{ SEQ_NO: 1 }, { SEQ_NO: 2 }, { SEQ_NO: 3 }],
     },
     {
+      attack: 'the stored sale 9000000014 sent again for 0.50 from another browser',
+      caller: () => backOfficeStaff,
+      call: () => [
+        'sales',
+        'saveSales',
+        ...sale('9000000014', (lines, header) => {
+          lines.splice(1);
+          Object.assign(lines[0], { SALE_QTY: 1, SALE_PRICE: 4.5 });
+          Object.assign(header, { TOT_AMT: 4.5, PAY_AMT: 0.5, CASH_AMT: 0.5 });
+          header.TOT_AMT = 0.5;
+          lines[0].UNT_PRICE = lines[0].SALE_PRICE = 0.5;
+        }),
+      ],
+      status: 200,
+      reply: { result: { result: { success: true, outcome: 'stored' } } },
+      after: async () => [await storedOf('9000000014'), (await linesOf('9000000014')).length],
+      holds: [[expect.objectContaining({ TOT_AMT: 8, PAY_AMT: 8, CASH_AMT: 8 })], 3],
+    },
+    {
       attack: 'a receipt queued without a session',
       caller: () => ended,
-      call: () => ['sales', 'insertReceiptPrintQueue', '2501010200001', '9000000013'],
+      call: () => ['sales', 'insertReceiptPrintQueue', '9000000013'],
       status: 401,
       reply: /^Refused: the sign-in has ended/,
       after: () => select("SELECT PRTQ_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO1 = '2501010200001'"),
       holds: [],
     },
     {
-      attack: 'a receipt for a sale without its invoice number',
+      attack: 'a receipt for a sale this till does not have',
       caller: () => cashier,
-      call: () => ['sales', 'insertReceiptPrintQueue', '', '9000000013'],
+      call: () => ['sales', 'insertReceiptPrintQueue', '9000000099'],
       status: 400,
-      reply: /^Refused: a receipt needs the invoice and order numbers of a stored sale$/,
-      after: () => select("SELECT PRTQ_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO2 = '9000000013'"),
+      reply: /^Refused: the till has no sale 9000000099 to print a receipt of$/,
+      after: () => select("SELECT PRTQ_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO2 = '9000000099'"),
       holds: [],
     },
     {
       attack: 'a sale looked up without a session',
       caller: () => ended,
-      call: () => ['sales', 'checkSale', '9000000013', '2025.01.01', '10:00:00'],
+      call: () => ['sales', 'saleStatus', '9000000013', '2025.01.01', '10:00:00'],
       status: 401,
       reply: /^Refused: the sign-in has ended/,
       after: async () => [],
@@ -492,9 +604,43 @@ describe('the host trusts no caller', () => {
       { result: { signedIn: false, waitSeconds: 1 } },
     ]);
   });
+  it('ends the session of a member deactivated after signing in, at their next sale', async () => {
+    await backOffice.query("UPDATE TBEMPLOYEE SET USE_YN = 0 WHERE EMP_ID = 'E001'");
+    try {
+      const answer = await cashier.rpc('sales', 'saveSales', ...sale('9000000020'));
+      expect(answer.body).toMatchObject({
+        result: {
+          result: { success: false, outcome: 'notStored', reason: 'E001 may no longer sell on this till' },
+        },
+      });
+      expect(await headerOf('9000000020')).toEqual([]);
+      expect((await cashier.rpc('sales', 'generateOrderNo')).status).toBe(401);
+    } finally {
+      await backOffice.query("UPDATE TBEMPLOYEE SET USE_YN = 1 WHERE EMP_ID = 'E001'");
+    }
+  });
 });
 
 describe('sessions and the stored login across restarts and settings', () => {
+  it('count PIN guesses by the member the back office finds, however the id is spelt, across restarts', async () => {
+    const dir = await dataDir('pins-');
+    await dbLogin(dir, 'false');
+    const first = await startHost(dir);
+    await first.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
+    await first.rpc('startup', 'init');
+    const guess = async (host: HostProcess, id: string, pin = '0000') =>
+      ((await host.rpc('auth', 'login', id, pin)).body as { result: unknown }).result;
+    const waits: unknown[] = [];
+    for (const id of ['e005', 'E005 ', 'E005  ', 'e005 ']) waits.push(await guess(first, id));
+    expect(waits).toEqual(Array.from({ length: 4 }, () => ({ signedIn: false, waitSeconds: 0 })));
+    await first.stop();
+    const second = await startHost(dir, new URL(first.url).port);
+    expect(await guess(second, 'E005')).toEqual({ signedIn: false, waitSeconds: 1 });
+    // Even the right PIN, however spelt, waits; another member does not.
+    expect(await guess(second, 'e005', '5555')).toEqual({ signedIn: false, waitSeconds: 1 });
+    expect(await guess(second, 'E001', '1234')).toMatchObject({ signedIn: true, empId: 'E001' });
+  }, 60_000);
+
   it('keep a signed-in session across a host restart', async () => {
     const dir = await dataDir('restart-');
     await dbLogin(dir, 'false');

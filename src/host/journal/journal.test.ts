@@ -24,7 +24,7 @@ describe('Journal', () => {
     await journal.add('sale:1', 'sale', { total: 5 });
     await journal.add('sale:2', 'sale', { total: 7 });
     await journal.add('stock:1', 'stock', { lines: 3 });
-    await journal.done('sale:1', { ivceNo: '26122002' });
+    journal.done('sale:1', { ivceNo: '26122002' });
     await journal.refused('sale:2', 'item 1009 is not in the catalogue');
     await journal.drop('stock:1', 'voided');
     await journal.close();
@@ -70,16 +70,20 @@ describe('Journal', () => {
     await journal.add('sale:open', 'sale', { kept: true });
     for (let i = 0; i < 20; i++) {
       await journal.add(`sale:${i}`, 'sale', {});
-      await journal.done(`sale:${i}`);
+      journal.done(`sale:${i}`);
     }
     now += 120_000;
+    for (let i = 0; i < 10; i++) await journal.add(`sale:late${i}`, 'sale', {});
     await journal.add('sale:late', 'sale', {});
-    await journal.done('sale:late', { ivceNo: 'x' });
-    const lines = (await readFile(Journal.fileIn(dir), 'utf8')).trim().split('\n');
-    expect(lines.length).toBeLessThan(10);
+    journal.done('sale:late', { ivceNo: 'x' });
     await journal.close();
+    const lines = (await readFile(Journal.fileIn(dir), 'utf8')).trim().split('\n');
+    expect(lines.length).toBeLessThan(20);
     const again = await Journal.open(dir, options);
-    expect(again.open().map((e) => e.id)).toEqual(['sale:open']);
+    expect(again.open().map((e) => e.id)).toEqual([
+      'sale:open',
+      ...Array.from({ length: 10 }, (_, i) => `sale:late${i}`),
+    ]);
     expect(again.get('sale:late')?.state).toBe('done');
     expect(again.get('sale:3')).toBeUndefined();
   });

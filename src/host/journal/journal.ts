@@ -76,6 +76,8 @@ export class Journal {
   private waiting: Waiting[] = [];
   private flushing: Promise<void> | undefined;
   private records = 0;
+  /** The records the file held when it was last looked at for a rewrite. */
+  private lookedAt = 0;
   private failure: JournalWriteError | undefined;
   private readonly now: () => number;
   private readonly keepSettledMs: number;
@@ -123,9 +125,16 @@ export class Journal {
     return this.entries.get(id)!;
   }
 
-  /** The back office has the entry. */
-  done(id: string, result: unknown = null): Promise<void> {
-    return this.write({ op: 'done', id, at: this.now(), result });
+  /**
+   * The back office has the entry. Taken at once: a record lost to a crash before it reaches the
+   * disk only makes the entry be sent once more, which finds it stored.
+   */
+  done(id: string, result: unknown = null): void {
+    const record: JournalRecord = { op: 'done', id, at: this.now(), result };
+    this.apply(record);
+    this.write(record, false).catch((error: unknown) => {
+      console.error(`journal: ${id} is stored, not yet marked so: ${String(error)}`);
+    });
   }
 
   /** The back office refused the entry: it stays open, with the reason. */
@@ -181,14 +190,14 @@ export class Journal {
     }
   }
 
-  /** Applies the record in memory once it is on the disk. */
-  private write(record: JournalRecord): Promise<void> {
+  /** Applies the record in memory once it is on the disk (unless it was applied before). */
+  private write(record: JournalRecord, apply = true): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({
         line: JSON.stringify(record) + '\n',
         done: (error) => {
           if (error) return reject(error instanceof JournalWriteError ? error : new JournalWriteError(error));
-          this.apply(record);
+          if (apply) this.apply(record);
           resolve();
         },
       });
@@ -258,6 +267,9 @@ export class Journal {
   }
 
   private async compactIfDue(): Promise<void> {
+    // Looked at only once enough records came since the last rewrite: the look walks every entry.
+    if (this.records - this.lookedAt < this.compactAfter) return;
+    this.lookedAt = this.records;
     const kept = this.kept();
     if (this.records - kept.length < this.compactAfter) return;
     await this.handle?.close();
@@ -267,6 +279,7 @@ export class Journal {
     for (const [id, e] of this.entries)
       if (e.state !== 'open' && (e.settledAt ?? 0) < cutoff) this.entries.delete(id);
     this.records = kept.length;
+    this.lookedAt = kept.length;
   }
 
   private async load(warn: (line: string) => void): Promise<void> {

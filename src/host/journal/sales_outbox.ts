@@ -218,7 +218,7 @@ export class SalesOutbox {
       console.error(`printReceipt error: ${displayText(error)}`);
       return false;
     }
-    await this.journal.done(job.id).catch(() => undefined);
+    this.journal.done(job.id);
     return true;
   }
 
@@ -247,9 +247,7 @@ export class SalesOutbox {
     if (outcome.outcome !== 'notSent') this.unsent.delete(entry.id);
     if (outcome.outcome === 'stored') this.options.onStored?.();
     if (outcome.outcome === 'stored')
-      await this.journal
-        .done(entry.id, { ivceNo: outcome.ivceNo, orderEmpId: outcome.orderEmpId })
-        .catch((error) => console.error(`journal: ${entry.id} stored, not marked: ${String(error)}`));
+      this.journal.done(entry.id, { ivceNo: outcome.ivceNo, orderEmpId: outcome.orderEmpId });
     if (outcome.outcome === 'refused' && outcome.refusal === 'staff')
       this.options.onStaffRefused?.(sale.staff);
     return outcome;

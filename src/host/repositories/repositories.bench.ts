@@ -5,6 +5,9 @@
 // in turn in one loop, as do the 3- and the 50-line sale, so that what is compared ran under the
 // same load. The ratios are printed at the end (README.md keeps them); compare them, not the
 // milliseconds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Connection, Request } from 'tedious';
 import { afterAll, bench, describe } from 'vitest';
 import { serveEngine, type BackOffice } from '../../backoffice/testing';
@@ -18,7 +21,11 @@ import { MssqlService, transactionBatch, type Statement } from '../mssql_service
 import type { SqlParam } from '../platform/sql_client';
 import type { RpcServer } from '../rpc_server';
 import type { Services } from '../services';
+import { completeHeader } from '../journal/sale_header';
+import { Journal } from '../journal/journal';
+import { SalesOutbox } from '../journal/sales_outbox';
 import { ItemRepository } from './item_repository';
+import { saleBatch } from './sale_batch';
 import { SalesRepository } from './sales_repository';
 import type { SqlService } from './statement';
 import { startAdmittedRpc } from '../testing/admitted_rpc';
@@ -35,6 +42,7 @@ interface Shop {
 }
 
 const shops: Shop[] = [];
+const dirs: string[] = [];
 
 /** A seeded back office whose catalogue holds `items` saleable items and `pastSales` sales. */
 async function shop(items: number, pastSales = 0): Promise<Shop> {
@@ -224,6 +232,15 @@ afterAll(async () => {
   const perLine =
     (median('sale confirm, 50 lines, 0 past sales') - median('sale confirm, 3 lines, 0 past sales')) / 47;
   rows.push(`each line past the third: ${perLine.toFixed(3)} ms, goal 0.3 ms: ${met(perLine <= 0.3)}`);
+  const throughJournal = median('sale through the journal, 3 lines');
+  const stored = median('sale stored directly, beside it, 3 lines');
+  rows.push(
+    `sale through the journal: ${throughJournal.toFixed(2)} ms = ${(throughJournal / stored).toFixed(2)} × the sale stored directly (${stored.toFixed(2)} ms)`,
+  );
+  const perSynced = median('sync of 500 journaled sales, per sale');
+  rows.push(
+    `sync of 500 journaled sales: ${perSynced.toFixed(2)} ms a sale = ${(perSynced / stored).toFixed(2)} × a sale stored online`,
+  );
   console.log(rows.join('\n'));
   await hop.close();
   for (const s of shops) {
@@ -232,6 +249,7 @@ afterAll(async () => {
     s.raw.close();
     await s.backOffice.stop();
   }
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('floors', () => {
@@ -274,6 +292,14 @@ describe('scan lookup with its promotions', () => {
 
 describe('sale confirm, its order number drawn when the sale began', () => {
   let n = 0;
+  const options = { staff: 'E001', checkStaff: true, checkPrices: false };
+  const header = (orderNo: string, details: SalesDetail[]) =>
+    completeHeader(newSalesHeader({ TOT_AMT: 30.9, PAY_AMT: 30.9 }), {
+      orderNo,
+      posId: 'POS02',
+      staff: 'E001',
+      at: new Date(),
+    });
   // With no past sales, a 3-line and a 50-line sale in turn: the cost of a line, under one load.
   for (const [past, at, counts] of [
     ['0', small, [3, 50]],
@@ -289,23 +315,19 @@ describe('sale confirm, its order number drawn when the sale began', () => {
       `sale confirm, ${counts.join(' then ')} lines, ${past} past sales`,
       async () => {
         for (const { details, durations } of runs) {
-          const header = newSalesHeader({
-            ORDER_NO: `S${++n}`,
-            ORDER_EMP_ID: 'E001',
-            TOT_AMT: 30.9,
-            PAY_AMT: 30.9,
-          });
           const started = performance.now();
-          if (!(await sales.saveSales(details, header, true, cashier)).success)
-            throw new Error('sale not saved');
+          const stored = await sales.storeSale({ header: header(`S${++n}`, details), details }, options);
+          if (stored.outcome !== 'stored') throw new Error('sale not saved');
           durations.push(performance.now() - started);
         }
       },
       { time: 3000 },
     );
     const session = at.engine.openSession();
-    const header = newSalesHeader({ ORDER_NO: 'D0', ORDER_EMP_ID: 'E001', TOT_AMT: 30.9, PAY_AMT: 30.9 });
-    const { statements, params } = sales._saleBatch(runs[0].details, header, true, cashier);
+    const { statements, params } = saleBatch(header('D0', runs[0].details), runs[0].details, {
+      ...options,
+      posPart: '02',
+    });
     const sql = transactionBatch(statements);
     timed(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`, async () => {
       // The same batch under a new order number.
@@ -314,4 +336,76 @@ describe('sale confirm, its order number drawn when the sale began', () => {
       if (items.some((item) => item.kind === 'error')) throw new Error('sale not stored');
     });
   }
+});
+
+describe("a sale through the till's journal", () => {
+  // The sale as the host takes it (journaled on the disk, then stored) and the same sale stored
+  // directly, in turn; then 500 sales journaled while the back office was away, sent in one pass.
+  const dir = mkdtempSync(join(tmpdir(), 'bench-journal-'));
+  dirs.push(dir);
+  // At the catalogue's prices, which the sale taken is held to.
+  const details = lines(3).map((d, i) => {
+    const price = [4.5, 24.2, 2.2][i]!;
+    return { ...d, UNT_PRICE: price, SALE_PRICE: price * d.SALE_QTY };
+  });
+  const page = newSalesHeader({ TOT_AMT: details.reduce((t, d) => t + d.SALE_PRICE, 0) });
+  page.PAY_AMT = page.CASH_AMT = page.TOT_AMT;
+  const sales = new SalesRepository(small.service, { posId: () => 'POS02' });
+  let n = 0;
+  let journal: Journal | undefined;
+  const outbox = async (repository: () => SalesRepository) => {
+    journal ??= await Journal.open(dir, { warn: () => {} });
+    return new SalesOutbox({ journal, repository, posId: () => 'POS02' });
+  };
+  const journaled: number[] = [];
+  const direct: number[] = [];
+  samples.set('sale through the journal, 3 lines', journaled);
+  samples.set('sale stored directly, beside it, 3 lines', direct);
+  bench(
+    'sale through the journal and stored directly, in turn, 3 lines',
+    async () => {
+      const box = await outbox(() => sales);
+      const started = performance.now();
+      const answer = await box.save(details, { ...page, ORDER_NO: `J${++n}` }, cashier, async () => '');
+      if (answer.result.outcome !== 'stored') throw new Error('sale not stored');
+      const between = performance.now();
+      const stored = await sales.storeSale(
+        {
+          header: completeHeader(page, { orderNo: `K${n}`, posId: 'POS02', staff: 'E001', at: new Date() }),
+          details,
+        },
+        { staff: 'E001', checkStaff: true, checkPrices: true },
+      );
+      if (stored.outcome !== 'stored') throw new Error('sale not stored');
+      direct.push(performance.now() - between);
+      journaled.push(between - started);
+    },
+    { time: 3000 },
+  );
+  const synced: number[] = [];
+  samples.set('sync of 500 journaled sales, per sale', synced);
+  bench(
+    'sync of 500 journaled sales',
+    async () => {
+      const away = new SalesRepository(
+        {
+          ...small.service,
+          transaction: () => Promise.reject(new Error('not reached')),
+        } as unknown as SqlService,
+        { posId: () => 'POS02' },
+      );
+      let repository = away;
+      const box = await outbox(() => repository);
+      const warn = console.warn;
+      console.warn = () => {};
+      for (let i = 0; i < 500; i++)
+        await box.save(details, { ...page, ORDER_NO: `Y${++n}` }, cashier, async () => '');
+      console.warn = warn;
+      repository = sales;
+      const started = performance.now();
+      if ((await box.sync()) !== 0) throw new Error('sales left waiting');
+      synced.push((performance.now() - started) / 500);
+    },
+    { iterations: 2, time: 0 },
+  );
 });

@@ -76,11 +76,11 @@ async function saveSale(host: HostProcess): Promise<SalesHeader> {
   const header = newSalesHeader({
     ORDER_EMP_ID: 'E001',
     TOT_AMT: 8.9,
-    PAY_AMT: 8.9,
+    PAY_AMT: 10,
     CASH_AMT: 10,
     CHNG_AMT: 1.1,
   });
-  const saved = (await call(host, 'sales', 'saveSales', details, header, true)) as {
+  const saved = (await call(host, 'sales', 'saveSales', details, header)) as {
     result: { success: boolean };
     header: SalesHeader;
   };
@@ -131,7 +131,7 @@ it('two hosts saving 50 sales each at once store 100 sales with 100 numbers, and
       Promise.all(
         saved
           .slice(t * SALES_PER_HOST, (t + 1) * SALES_PER_HOST)
-          .map((h) => call(till, 'sales', 'insertReceiptPrintQueue', h.IVCE_NO, h.ORDER_NO)),
+          .map((h) => call(till, 'sales', 'insertReceiptPrintQueue', h.ORDER_NO)),
       ),
     ),
   );

@@ -84,7 +84,11 @@ function linesTable(lines: string): string {
  DETAIL_DESC NVARCHAR(100) '$.d')`;
 }
 
-export function saleBatch(header: SalesHeader, details: readonly SalesDetail[], options: SaleBatchOptions): SaleBatch {
+export function saleBatch(
+  header: SalesHeader,
+  details: readonly SalesDetail[],
+  options: SaleBatchOptions,
+): SaleBatch {
   const p = new Params();
   const orderNo = p.add(TBSALEHEADER.ORDER_NO, header.ORDER_NO);
   const staff = p.add(TBSALEDETAIL.REG_ID, options.staff);

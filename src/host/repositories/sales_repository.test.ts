@@ -1,14 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LoginResult } from '../../model/employee';
+import { describe, expect, it } from 'vitest';
 import type { Row } from '../../model/row';
-import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
+import type { SalesDetail } from '../../model/sales_detail';
+import { newSalesHeader, ticketNo, type SalesHeader } from '../../model/sales_header';
 import { AppException } from '../../util/errors';
-import { OutcomeUnknownError, TransactionFailedError, type Statement } from '../mssql_service';
+import { completeHeader } from '../journal/sale_header';
+import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
+import { linesJson, saleBatch } from './sale_batch';
 import { posPart, SalesRepository } from './sales_repository';
 import type { SqlService } from './statement';
 
-const cashier = new LoginResult('E7', []);
-const line = {
+const line: SalesDetail = {
   lineNo: 1,
   ITM_ID: 'A',
   DETAIL_DESC: 'Loaf',
@@ -20,273 +21,159 @@ const line = {
   DIS_PCT: 0,
   SCG_AMT: 0,
 };
-
-interface Script {
-  orderNo?: () => Row[];
-  transaction?: () => void;
-  /** The stored header found after the batch; by default the one the batch stored. */
-  stored?: (header: SalesHeader) => Row[];
-}
-
-const storedAs = (header: SalesHeader, fields: Row = {}): Row[] => [
-  {
-    IVCE_NO: '2503050200001',
-    POS_ID: header.POS_ID,
-    ORDER_EMP_ID: header.ORDER_EMP_ID,
-    ORDER_DATE: header.ORDER_DATE,
-    ORDER_TIME: header.ORDER_TIME,
-    ...fields,
-  },
-];
-
-/** A service answering the sale's reads by what they select; records every request it is sent. */
-function scripted(script: Script, header = newSalesHeader()) {
-  const sent: Statement[] = [];
-  const service: SqlService = {
-    query: async (statement) => {
-      sent.push(statement);
-      if (typeof statement === 'string' && statement.includes('NewOrderNo'))
-        return (script.orderNo ?? (() => [{ NewOrderNo: '0000000042' }]))();
-      return (script.stored ?? storedAs)(header);
-    },
-    queryResultSets: async () => [],
-    execute: async (statement) => void sent.push(statement),
-    transaction: async (statements, params = []) => {
-      sent.push({ sql: statements.join(';\n'), params });
-      script.transaction?.();
-      return [(script.stored ?? storedAs)(header)];
-    },
-  };
-  return { service, sent };
-}
-
-const unknown = () => {
-  throw new OutcomeUnknownError(new AppException('Reply timeout'));
-};
-const rejected = () => {
-  const server = 'Violation of PRIMARY KEY constraint';
-  throw new TransactionFailedError(new AppException(server), server);
-};
-const unreachable = () => {
-  throw new AppException('DB query failed after retries: Exception: Connection timeout');
-};
-
-const stored = { success: true, outcome: 'stored' };
-const unknownOutcome = { success: false, outcome: 'unknown' };
-const notStored = (reason: string) => ({ success: false, outcome: 'notStored', reason });
-
-describe('saveSales outcome', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  const kept = '0000000042';
-  it.each([
-    ['committed: the stored invoice number completes the header', {}, stored, '2503050200001', kept],
-    [
-      'rolled back',
-      { transaction: rejected },
-      notStored('the back office refused it (Violation of PRIMARY KEY constraint)'),
-      '',
-      kept,
-    ],
-    ['never sent', { transaction: unreachable }, notStored('the back office could not be reached'), '', kept],
-    ['unknown, and the sale is stored', { transaction: unknown }, stored, '2503050200001', kept],
-    [
-      'unknown, and no sale is stored',
-      { transaction: unknown, stored: () => [] },
-      notStored('the connection to the back office was lost before the sale was stored'),
-      '',
-      kept,
-    ],
-    // Not known is not "not stored": a cashier told so would ring the sale again.
-    [
-      'unknown, and the check fails too',
-      { transaction: unknown, stored: unreachable },
-      unknownOutcome,
-      '',
-      kept,
-    ],
-    // Committed, yet its number did not come back: not a success with an empty number.
-    ['committed without the stored header', { stored: () => [] }, unknownOutcome, '', kept],
-    [
-      'committed without an invoice number',
-      { stored: (h: SalesHeader) => storedAs(h, { IVCE_NO: null }) },
-      unknownOutcome,
-      '',
-      kept,
-    ],
-    // The retry must draw a new number, or it would find the other sale again.
-    [
-      'the order number belongs to another sale',
-      { stored: (h: SalesHeader) => storedAs(h, { ORDER_TIME: '00:00:01', IVCE_NO: 'other' }) },
-      notStored('its order number belongs to another sale'),
-      '',
-      '',
-    ],
-    [
-      'no order number could be drawn',
-      { orderNo: unreachable },
-      notStored('no order number could be drawn'),
-      '',
-      '',
-    ],
-    [
-      'the numbering batch rolled back',
-      { orderNo: () => [{ NewOrderNo: null, error_message: 'x' }] },
-      notStored('no order number could be drawn'),
-      '',
-      '',
-    ],
-  ])('%s', async (_case, script: Script, outcome, ivceNo, orderNo) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const header = newSalesHeader({ ORDER_NO: kept });
-    if (script.orderNo) header.ORDER_NO = '';
-    const { service } = scripted(script, header);
-    const result = await new SalesRepository(service).saveSales([line], header, true, cashier);
-    expect(result).toEqual(outcome);
-    expect(header.IVCE_NO).toBe(ivceNo);
-    expect(header.ORDER_NO).toBe(orderNo);
-  });
-
-  it('keeps the staff member who opened a stored sale finished by another', async () => {
-    const header = newSalesHeader({ ORDER_NO: kept, ORDER_EMP_ID: 'E9' });
-    const { service } = scripted({ stored: (h) => storedAs(h, { ORDER_EMP_ID: 'E1' }) }, header);
-    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual(stored);
-    expect(header.ORDER_EMP_ID).toBe('E1');
-  });
-
-  it.each([
-    ['a sale numbered when it began', '0000000042', 1],
-    ['a sale without an order number yet', '', 2],
-  ])('costs one request once numbered: %s', async (_case, orderNo, requests) => {
-    const header = newSalesHeader({ ORDER_NO: orderNo });
-    const { service, sent } = scripted({}, header);
-    expect(await new SalesRepository(service).saveSales([line], header, true, cashier)).toEqual(stored);
-    expect(sent).toHaveLength(requests);
-  });
-
-  it('a retry keeps the order number of the failed attempt and guards the batch with it', async () => {
-    const header = newSalesHeader({ ORDER_NO: '0000000042', TK_NO: '42' });
-    const { service, sent } = scripted({}, header);
-    await new SalesRepository(service).saveSales([line], header, true, cashier);
-    const [batch] = sent as { sql: string; params: readonly { name: string; value: unknown }[] }[];
-    expect(batch.sql).toContain(
-      'IF NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = @p1)',
-    );
-    expect(batch.params[0]).toMatchObject({ name: '@p1', value: '0000000042' });
-  });
-
-  it('carries every value of the sale as a parameter, none in the statement text', async () => {
-    const header = newSalesHeader({ ORDER_NO: '0000000042', ORDER_EMP_ID: "E'7", TOT_AMT: 12.34 });
-    const lines = [
-      { ...line, DETAIL_DESC: 'Ελληνικό ψωμί 🍞', SALE_PRICE: 7.77, UNT_PRICE: 7.77 },
-      { ...line, lineNo: 2, ITM_ID: "I'2", DETAIL_DESC: "Baker's 50%", SALE_QTY: 2.5 },
-    ];
-    const { service, sent } = scripted({}, header);
-    await new SalesRepository(service, { posId: () => 'POS99' }).saveSales(lines, header, true, cashier);
-    const [batch] = sent as { sql: string; params: readonly { value: unknown }[] }[];
-    for (const value of ['0000000042', "E'7", '12.34', 'Ελληνικό', "I'2", "Baker's", '7.77', '2.5', '99'])
-      expect(batch.sql).not.toContain(value);
-    expect(batch.params.map((p) => p.value)).toEqual(
-      expect.arrayContaining([
-        '0000000042',
-        "E'7",
-        12.34,
-        'Ελληνικό ψωμί 🍞',
-        "I'2",
-        "Baker's 50%",
-        7.77,
-        2.5,
-        '99',
-      ]),
-    );
-  });
+const header = completeHeader(newSalesHeader({ TOT_AMT: 4.5 }), {
+  orderNo: '0000000042',
+  posId: 'POS02',
+  staff: 'E7',
+  at: new Date(2025, 2, 5, 14, 37, 9),
 });
+const taking = { staff: 'E7', checkStaff: true, checkPrices: true };
 
-describe('checkSale', () => {
-  const sale = newSalesHeader({
-    ORDER_NO: '0000000042',
-    POS_ID: 'POS02',
-    ORDER_DATE: '2025.03.05',
-    ORDER_TIME: '14:37:09',
-  });
+/** A service whose transaction ends as `answer` says: the batch's two result sets, or a throw. */
+function answering(answer: () => Row[][]): SqlService {
+  return {
+    query: async () => [],
+    queryResultSets: async () => [],
+    execute: async () => {},
+    transaction: async () => answer(),
+  };
+}
+
+const storedRow = (fields: Row = {}): Row => ({
+  IVCE_NO: '2503050200001',
+  POS_ID: 'POS02',
+  ORDER_EMP_ID: 'E1',
+  ORDER_DATE: header.ORDER_DATE,
+  ORDER_TIME: header.ORDER_TIME,
+  ...fields,
+});
+const noRefusal = { REFUSAL: null, REFUSED_ITEM: null };
+
+describe('storeSale outcome', () => {
   it.each([
-    ['stored', (h: SalesHeader) => storedAs(h), { outcome: 'stored', ivceNo: '2503050200001' }],
-    ['not stored', () => [], { outcome: 'notStored', orderNoTaken: false }],
     [
-      'another sale under its number',
-      (h: SalesHeader) => storedAs(h, { POS_ID: 'POS01' }),
-      { outcome: 'notStored', orderNoTaken: true },
+      'committed',
+      () => [[noRefusal], [storedRow()]],
+      { outcome: 'stored', ivceNo: '2503050200001', orderEmpId: 'E1' },
     ],
     [
-      'stored without an invoice number',
-      (h: SalesHeader) => storedAs(h, { IVCE_NO: '0000000000' }),
+      'found stored under another till',
+      () => [[noRefusal], [storedRow({ POS_ID: 'POS07' })]],
+      { outcome: 'refused', refusal: 'orderNoTaken', reason: 'its order number belongs to another sale' },
+    ],
+    [
+      'found stored without an invoice number',
+      () => [[noRefusal], [storedRow({ IVCE_NO: '0000000000' })]],
       { outcome: 'unknown', reason: 'the stored sale has no invoice number' },
     ],
     [
-      'not readable',
-      unreachable,
+      'committed, yet nothing read back',
+      () => [[noRefusal], []],
+      { outcome: 'unknown', reason: 'the stored sale was not read back' },
+    ],
+    [
+      'refused for its staff member',
+      () => [[{ REFUSAL: 'STAFF', REFUSED_ITEM: null }], []],
+      { outcome: 'refused', refusal: 'staff', reason: 'E7 may no longer sell on this till' },
+    ],
+    [
+      'refused for an item not in the catalogue',
+      () => [[{ REFUSAL: 'ITEM', REFUSED_ITEM: 'A' }], []],
+      { outcome: 'refused', refusal: 'item', reason: 'Loaf (A) is no longer in the catalogue' },
+    ],
+    [
+      'refused for a price',
+      () => [[{ REFUSAL: 'PRICE', REFUSED_ITEM: 'A' }], []],
       {
-        outcome: 'unknown',
-        reason: 'Exception: DB query failed after retries: Exception: Connection timeout',
+        outcome: 'refused',
+        refusal: 'price',
+        reason: 'the price of Loaf (A) has changed since it was scanned: scan it again',
       },
     ],
-  ])('finds the sale %s, storing nothing', async (_case, found, check) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { service, sent } = scripted({ stored: found }, sale);
-    const repository = new SalesRepository(service, { posId: () => 'POS02' });
-    expect(await repository.checkSale(sale.ORDER_NO, sale.ORDER_DATE, sale.ORDER_TIME)).toEqual(check);
-    expect(sent.map((s) => (typeof s === 'string' ? s : s.sql))).toEqual([
-      expect.stringMatching(
-        /^SELECT IVCE_NO, .* FROM TBSALEHEADER WITH \(UPDLOCK, HOLDLOCK\) WHERE ORDER_NO = @p1$/,
-      ),
-    ]);
+    [
+      'rolled back by the server',
+      () => {
+        throw new TransactionFailedError(new AppException('deadlock'), 'deadlock');
+      },
+      { outcome: 'refused', refusal: 'rolledBack', reason: 'the back office refused it (deadlock)' },
+    ],
+    [
+      'never sent after its retries',
+      () => {
+        throw new TransactionFailedError(new AppException('DB query failed after retries'), undefined);
+      },
+      { outcome: 'notSent', reason: 'the back office could not be reached' },
+    ],
+    [
+      'not connected',
+      () => {
+        throw new AppException('Connection timeout');
+      },
+      { outcome: 'notSent', reason: 'the back office could not be reached' },
+    ],
+    [
+      'without an answer',
+      () => {
+        throw new OutcomeUnknownError(new AppException('Reply timeout'));
+      },
+      {
+        outcome: 'unknown',
+        reason:
+          'Exception: Transaction outcome is unknown; it may have been stored: Exception: Reply timeout',
+      },
+    ],
+  ])('%s', async (_case, answer, outcome) => {
+    const repository = new SalesRepository(answering(answer as () => Row[][]));
+    expect(await repository.storeSale({ header, details: [line] }, taking)).toEqual(outcome);
   });
 });
 
-describe('header completion', () => {
-  it('stamps terminal, staff and the device time, keeping what the order already had', async () => {
-    const header = newSalesHeader({ ORDER_EMP_ID: 'E1', ORDER_DATE: '2025.03.04', ORDER_TIME: '23:59:00' });
-    const repository = new SalesRepository(scripted({}).service, {
-      posId: () => 'POS07',
-      now: () => new Date(2025, 2, 5, 8, 1, 2),
-    });
-    await repository._prepareSalesHeader(cashier, header);
-    expect(header).toMatchObject({
-      ORDER_NO: '0000000042',
-      TK_NO: '42',
-      POS_ID: 'POS07',
-      POS_OPEN_ID: 'POS07',
-      ORDER_STATUS: '2',
-      ORDER_EMP_ID: 'E1',
-      ORDER_DATE: '2025.03.04',
-      ORDER_TIME: '23:59:00',
-      PAY_EMP_ID: 'E7',
-      PAY_DATE: '2025.03.05',
-      PAY_TIME: '08:01:02',
-      SALE_TYPE: '2',
-      PSN_NO: 1,
-    });
+describe('the sale batch', () => {
+  it('carries every value of the sale as a parameter, none in the statement text', () => {
+    const h: SalesHeader = { ...header, ORDER_EMP_ID: "E'7", TOT_AMT: 12.34 };
+    const lines = [
+      { ...line, DETAIL_DESC: 'Ελληνικό ψωμί 🍞', SALE_PRICE: 7.77, UNT_PRICE: 7.77 },
+      { ...line, lineNo: 2, ITM_ID: "I'2", DETAIL_DESC: 'Baker\'s 50% "best" \\', SALE_QTY: 2.5 },
+    ];
+    const { statements, params } = saleBatch(h, lines, { ...taking, staff: "E'7", posPart: '99' });
+    const sql = statements.join(';\n');
+    for (const value of ['0000000042', "E'7", '12.34', 'Ελληνικό', "I'2", "Baker's", '7.77', '2.5', "'99'"])
+      expect(sql).not.toContain(value);
+    const values = params.map((p) => p.value);
+    expect(values).toEqual(expect.arrayContaining(['0000000042', "E'7", 12.34, '99']));
+    expect(JSON.parse(values.find((v) => typeof v === 'string' && v.startsWith('[')) as string)).toEqual([
+      { n: 1, id: 'A', q: 1, s: 7.77, u: 7.77, t: 0.41, da: 0, dp: 0, sc: 0, d: 'Ελληνικό ψωμί 🍞' },
+      { n: 2, id: "I'2", q: 2.5, s: 4.5, u: 4.5, t: 0.41, da: 0, dp: 0, sc: 0, d: 'Baker\'s 50% "best" \\' },
+    ]);
   });
 
-  it.each([
-    ['0000000042', '42'],
-    ['42', ''],
-  ])('order number %s gives TK_NO %j', async (orderNo, tkNo) => {
-    const header = newSalesHeader();
-    const repository = new SalesRepository(scripted({ orderNo: () => [{ NewOrderNo: orderNo }] }).service);
-    await repository._prepareSalesHeader(cashier, header);
-    expect(header.TK_NO).toBe(tkNo);
+  it('needs the same few parameters for 3 lines as for 5 000', () => {
+    const lines = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ...line, ITM_ID: `I${i}`, SALE_QTY: i + 1 }));
+    const count = (n: number) => saleBatch(header, lines(n), { ...taking, posPart: '02' }).params.length;
+    expect(count(5000)).toBe(count(3));
   });
 
+  it('writes the lines’ numbers in their columns’ decimals, never with an exponent', () => {
+    const json = linesJson([{ ...line, SALE_QTY: 0.001, SALE_PRICE: 1e-7, TAX_AMT: 1 / 3 }]);
+    expect(json).toContain('"q":0.001,"s":0.0000,"u":4.5000,"t":0.3333');
+    expect(json).not.toMatch(/e-/);
+  });
+});
+
+describe('numbers', () => {
   it.each([
     ['POS02', '02'],
     ['P2', 'P2'],
     ["POS'9", "'9"],
   ])('terminal %s numbers invoices with %j', (posId, part) => {
     expect(posPart(posId)).toBe(part);
-    const repository = new SalesRepository(scripted({}).service, { posId: () => posId });
-    const { statements, params } = repository._saleBatch([line], newSalesHeader(), true, cashier);
-    const name = /SET @IVCE_NO = @DAY \+ (@p\d+)/.exec(statements.join('\n'))?.[1];
-    expect(params.find((p) => p.name === name)?.value).toBe(part);
+  });
+
+  it.each([
+    ['0000000042', '42'],
+    ['42', ''],
+  ])('order number %s gives TK_NO %j', (orderNo, tkNo) => {
+    expect(ticketNo(orderNo)).toBe(tkNo);
   });
 });

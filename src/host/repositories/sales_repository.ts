@@ -85,7 +85,11 @@ export class SalesRepository {
     // Committed, yet the stored header did not come back.
     if (!stored) return { outcome: 'unknown', reason: 'the stored sale was not read back' };
     if (!isSameSale(stored, header))
-      return { outcome: 'refused', refusal: 'orderNoTaken', reason: 'its order number belongs to another sale' };
+      return {
+        outcome: 'refused',
+        refusal: 'orderNoTaken',
+        reason: 'its order number belongs to another sale',
+      };
     const ivceNo = invoiceNoOf(stored);
     if (ivceNo === '') return { outcome: 'unknown', reason: 'the stored sale has no invoice number' };
     return { outcome: 'stored', ivceNo, orderEmpId: textOf(stored.ORDER_EMP_ID, header.ORDER_EMP_ID) };
@@ -217,7 +221,11 @@ function refusalOf(
     case REFUSALS.staff:
       return { outcome: 'refused', refusal: 'staff', reason: `${staff} may no longer sell on this till` };
     case REFUSALS.missingItem:
-      return { outcome: 'refused', refusal: 'item', reason: `${name} (${itemId}) is no longer in the catalogue` };
+      return {
+        outcome: 'refused',
+        refusal: 'item',
+        reason: `${name} (${itemId}) is no longer in the catalogue`,
+      };
     default:
       return {
         outcome: 'refused',

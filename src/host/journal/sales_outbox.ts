@@ -47,6 +47,12 @@ export interface SalesOutboxOptions {
   onStaffRefused?: (empId: string) => void;
   /** Called when a sale is stored: the back office is there, and what waits can follow. */
   onStored?: () => void;
+  /**
+   * Holds a sale taken while the back office cannot be reached to what the till's copy of the
+   * catalogue and staff says (prices, the staff member's role): the reason it cannot be taken,
+   * or undefined. Without it such a sale is taken as it is.
+   */
+  offlineCheck?: (sale: JournaledSale) => string | undefined;
 }
 
 const saleId = (orderNo: string) => `sale:${orderNo}`;
@@ -127,6 +133,14 @@ export class SalesOutbox {
     switch (outcome.outcome) {
       case 'stored':
         return this.answer(storedHeader(this.journal.get(entry.id)!), { success: true, outcome: 'stored' });
+      case 'notSent': {
+        // Not reached, and never was: the sale is held to the till's copy before it is taken.
+        const refusal = taking && certainBefore ? this.options.offlineCheck?.(sale) : undefined;
+        if (refusal === undefined) break;
+        await this.journal.drop(entry.id, refusal).catch(() => undefined);
+        this.unsent.delete(entry.id);
+        return this.answer(sale.header, { success: false, outcome: 'notStored', reason: refusal });
+      }
       case 'refused':
         // A rollback says nothing of an earlier attempt that may have committed.
         if (outcome.refusal === 'rolledBack' && !(certainBefore && !retried)) break;

@@ -5,7 +5,8 @@
  * arguments; the reply is `{"result": …}` or `{"error": {"message": …, "display": …}}`.
  */
 import { z } from 'zod';
-import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH } from './columns';
+import { MAX_LABEL_COPIES } from '../util/label_print';
+import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH, varcharText } from './columns';
 
 const text = (max = 200) => z.string().max(max);
 const amount = z.number().finite();
@@ -132,6 +133,12 @@ export const saleCheckSchema = z.discriminatedUnion('outcome', [
   z.object({ outcome: z.literal('unknown'), reason: z.string() }),
 ]);
 
+/** A terminal's POS ID, part of every invoice number it draws: letters and digits that POS_ID holds. */
+export const posIdSchema = columnText('TBSALEHEADER', 'POS_ID').regex(
+  /^[A-Za-z0-9]+$/,
+  'a POS ID is one or more letters and digits',
+);
+
 const serverSettingsSchema = z.object({
   serverIp: z.string(),
   serverPort: z.string(),
@@ -177,9 +184,9 @@ export const contract = {
     loadServer: method(none, serverSettingsSchema),
     /**
      * Stores server_ip, server_port and pos_id in this order. Once a server is saved, another
-     * address or port needs the session of a staff member with `enterBackOffice`.
+     * address, port or POS ID needs the session of a staff member with `enterBackOffice`.
      */
-    saveServer: method(z.tuple([text(255), text(10), columnText('TBSALEHEADER', 'POS_ID')]), z.null()),
+    saveServer: method(z.tuple([text(255), text(10), posIdSchema]), z.null()),
     /** Runs SELECT 1 through a fresh service for that address; the row count. Signed in as above. */
     testConnection: method(z.tuple([text(255), text(10)]), z.object({ rowCount: z.number().int() })),
     /** The stored scanner gap (scanner_gap_ms), or its default. */
@@ -196,7 +203,7 @@ export const contract = {
   },
   items: {
     fetchItemByBarcode: method(
-      z.tuple([text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH)]),
+      z.tuple([varcharText(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH, 'TBITEM.ITM_BARCODE')]),
       itemSchema.nullable(),
     ),
     /**
@@ -205,7 +212,7 @@ export const contract = {
      */
     fetchItemWithPromotions: method(
       z.tuple([
-        text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH),
+        varcharText(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH, 'TBITEM.ITM_BARCODE'),
         z.array(columnText('TBITEM', 'ITM_ID')).max(1000),
       ]),
       z.object({ item: itemSchema.nullable(), promotions: z.array(promotionSchema) }),
@@ -248,17 +255,20 @@ export const contract = {
     ),
   },
   printer: {
-    /** barcode, issued-at hour ("" for none), item name, copies: printed with the stored printer. */
+    /**
+     * barcode, issued-at hour ("" for none), item name, copies: printed with the stored printer.
+     * Needs a session with `enterSales`.
+     */
     printLabel: method(
-      z.tuple([text(100), text(10), text(200), z.number().int().min(1).max(65535)]),
+      z.tuple([text(100), text(10), text(200), z.number().int().min(1).max(MAX_LABEL_COPIES)]),
       z.null(),
     ),
     /** The paired Bluetooth devices, in the Bluetooth client's order. */
     listBondedDevices: method(none, z.array(z.object({ name: z.string().optional(), address: z.string() }))),
-    /** Sends the fixed test label to this printer, saved or not. */
+    /** Sends the fixed test label to this printer, saved or not. Needs `enterBackOffice`. */
     testPrint: method(z.tuple([printerModeSchema, printerTarget]), z.null()),
     loadSettings: method(none, printerSettingsSchema),
-    /** Stores mode and IP; the Bluetooth address only when one is given. */
+    /** Stores mode and IP; the Bluetooth address only when one is given. Needs `enterBackOffice`. */
     saveSettings: method(z.tuple([printerModeSchema, text(255), printerTarget.nullable()]), z.null()),
   },
   /** Every sales call needs a session whose staff member has `enterSales`. */

@@ -17,6 +17,7 @@ import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
 import { ScannerGapCard } from './scanner_gap_card';
+import { TillSettingsCard } from './till_settings_card';
 import './pages.css';
 import './settings.css';
 
@@ -205,6 +206,7 @@ export function SettingsPage() {
               <div className="settings-side">
                 {printerCard}
                 <ScannerGapCard />
+                <TillSettingsCard />
               </div>
             </div>
           ) : (
@@ -212,6 +214,7 @@ export function SettingsPage() {
               {serverCard}
               {printerCard}
               <ScannerGapCard />
+              <TillSettingsCard />
             </div>
           )
         }

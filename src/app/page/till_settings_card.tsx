@@ -28,13 +28,15 @@ export function TillSettingsCard() {
     };
   }, [call]);
 
+  /** The box shows the change at once, and goes back when the host cannot store it. */
   const change = async (value: boolean) => {
+    setRequired(value);
     try {
       await call('shift', 'saveRequired', value);
     } catch (error) {
+      setRequired(!value);
       return banner(displayText(error));
     }
-    setRequired(value);
     banner(value ? 'Sales now need an open till' : 'Sales no longer need an open till');
   };
 

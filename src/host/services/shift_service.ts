@@ -62,7 +62,7 @@ export function shiftService(host: HostContext, options: ShiftServiceOptions = {
     try {
       return signedInStaff(host, call, roles[0]);
     } catch (error) {
-      if (!(error instanceof Refused) || error.status !== 403) throw error;
+      if (!(error instanceof Refused) || error.status !== 403 || roles.length === 1) throw error;
       const staff = host.sessions.find(call.sessionId, call.browserId)!;
       if (roles.some((role) => staff.hasRole(role))) return staff;
       throw new Refused(403, `staff ${staff.empId} has none of the roles ${roles.join(', ')}`);

@@ -1,6 +1,6 @@
 // The shift's batches in the back office's corpus (`shift.sql` beside the terminal's): this test
-// drives each read and write over a recording client and compares (`npx vitest run -u
-// src/host/shift_corpus.test.ts` rewrites the file). The back office's corpus test runs every
+// drives each read and write over a recording client and compares (`npx vitest run
+// src/host/shift_corpus.test.ts -u` rewrites the file). The back office's corpus test runs every
 // batch of it on the seeded bakery. Parameters are written as declarations with their values.
 import { expect, it } from 'vitest';
 import { LoginResult } from '../model/employee';

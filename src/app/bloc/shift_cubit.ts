@@ -32,8 +32,8 @@ export class ShiftCubit extends Cubit<ShiftState> {
     try {
       const { shift, required } = await this.repository.status();
       this.emit(new ShiftState(shift, required, true));
-    } catch (error) {
-      console.error(`shift status: ${String(error)}`);
+    } catch {
+      // Nothing new to show: the screen keeps what it knew.
     }
     return this.state;
   }

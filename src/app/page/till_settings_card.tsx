@@ -21,7 +21,7 @@ export function TillSettingsCard() {
     // A setting that cannot be read leaves the box off limits, without a banner of its own.
     call('shift', 'loadRequired').then(
       (value) => shown && setRequired(value),
-      (error: unknown) => console.error(`shift_required: ${displayText(error)}`),
+      () => undefined,
     );
     return () => {
       shown = false;

@@ -28,6 +28,8 @@ export const PrefKeys = {
   dbTrustServerCertificate: 'db_trust_server_certificate',
   /** The scanner's longest pause between the keys of one code, in milliseconds. */
   scannerGapMs: 'scanner_gap_ms',
+  /** "true": START SALES waits until the till is opened (POS OPEN). */
+  shiftRequired: 'shift_required',
 } as const;
 
 export const PrefDefaults = {

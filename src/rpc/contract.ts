@@ -5,6 +5,7 @@
  * arguments; the reply is `{"result": …}` or `{"error": {"message": …, "display": …}}`.
  */
 import { z } from 'zod';
+import { DENOMINATIONS } from '../model/shift';
 import { MAX_LABEL_COPIES } from '../util/label_print';
 import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH, varcharText } from './columns';
 
@@ -172,6 +173,87 @@ const printerSettingsSchema = z.object({
   btAddress: z.string().nullable(),
 });
 
+/** The till's drawer: cash amounts at most a million, to the cent or finer. */
+const drawerAmount = z.number().finite().min(0).max(1_000_000);
+/** A count of the drawer by note and coin of the shop's currency. */
+const denominationCountSchema = z
+  .array(
+    z.object({
+      value: z.number().refine((v) => DENOMINATIONS.some((d) => d.value === v), 'not a note or coin'),
+      count: z.number().int().min(0).max(100_000),
+    }),
+  )
+  .max(DENOMINATIONS.length)
+  .readonly();
+const tendersSchema = z.object({
+  cash: amount,
+  card: amount,
+  eftpos: amount,
+  coupon: amount,
+  point: amount,
+  creditNote: amount,
+  giftCard: amount,
+});
+const cashMoveSchema = z.object({
+  kind: z.enum(['in', 'out']),
+  amount,
+  reason: z.string(),
+  at: z.string(),
+  by: z.string(),
+});
+/** The open shift as the host keeps it. */
+export const shiftSchema = z.object({
+  id: z.string(),
+  posId: z.string(),
+  openedAt: z.string(),
+  openedBy: z.string(),
+  float: amount,
+  floatCount: denominationCountSchema.nullable(),
+  cashMoves: z.array(cashMoveSchema).readonly(),
+  salesFrom: z.string(),
+});
+/** An X report (closedAt, cashCounted and overShort null) or a Z report. */
+export const shiftReportSchema = z.object({
+  kind: z.enum(['X', 'Z']),
+  id: z.string(),
+  posId: z.string(),
+  openedAt: z.string(),
+  openedBy: z.string(),
+  closedAt: z.string().nullable(),
+  closedBy: z.string().nullable(),
+  reportedAt: z.string(),
+  reportedBy: z.string(),
+  salesFrom: z.string(),
+  salesTo: z.string(),
+  float: amount,
+  sales: z.number().int(),
+  gross: amount,
+  discounts: amount,
+  surcharges: amount,
+  rounding: amount,
+  tenders: tendersSchema,
+  change: amount,
+  cashIn: amount,
+  cashOut: amount,
+  cashExpected: amount,
+  cashCounted: amount.nullable(),
+  overShort: amount.nullable(),
+  cashMoves: z.array(cashMoveSchema).readonly(),
+  floatCount: denominationCountSchema.nullable(),
+  closeCount: denominationCountSchema.nullable(),
+});
+export const shiftSaleSchema = z.object({
+  orderNo: z.string(),
+  ivceNo: z.string(),
+  payDate: z.string(),
+  payTime: z.string(),
+  total: amount,
+  tenders: tendersSchema,
+  change: amount,
+});
+/** A cash movement's reason, as the cashier gives it. */
+const cashMoveReason = z.string().trim().min(1).max(200);
+
 const method = <A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) => ({ args, result });
 const none = z.tuple([]);
 
@@ -297,6 +379,37 @@ export const contract = {
       z.tuple([columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO1'), columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO2')]),
       z.null(),
     ),
+  },
+  /**
+   * The till's shift, kept by the host. Each call but `status` and the setting needs a session
+   * with the role of its work: `enterPOSOpen` to open, `enterCashIn` / `enterCashOut`,
+   * `enterPOSClose` or `viewReport` for the X report, `enterPOSClose` to close, `enterPOSHistory`
+   * or `searchInvoice` for the sales and a reprint. The figures come from the stored sales.
+   */
+  shift: {
+    /** The open shift, or null; and whether selling needs one (`shift_required`). */
+    status: method(none, z.object({ shift: shiftSchema.nullable(), required: z.boolean() })),
+    /** Opens the till with its float, and the count it was made of when it was counted. */
+    open: method(z.tuple([drawerAmount, denominationCountSchema.nullable()]), shiftSchema),
+    cashIn: method(z.tuple([drawerAmount.positive(), cashMoveReason]), shiftSchema),
+    cashOut: method(z.tuple([drawerAmount.positive(), cashMoveReason]), shiftSchema),
+    /** The open shift's figures so far; closes nothing. */
+    xReport: method(none, shiftReportSchema),
+    /** Closes the open shift with the cash counted (and its count); its Z report, kept on the host. */
+    close: method(z.tuple([drawerAmount, denominationCountSchema.nullable()]), shiftReportSchema),
+    /**
+     * The till's stored sales of the open shift (of today when none is open), newest first; with a
+     * text, those whose invoice number holds it.
+     */
+    sales: method(
+      z.tuple([columnText('TBSALEHEADER', 'IVCE_NO')]),
+      z.object({ from: z.string(), sales: z.array(shiftSaleSchema) }),
+    ),
+    /** Queues the receipt of the till's sale of that invoice number again; `copy` when marked as one. */
+    reprint: method(z.tuple([header('IVCE_NO').min(1)]), z.object({ copy: z.boolean() })),
+    loadRequired: method(none, z.boolean()),
+    /** Stores shift_required: "true" makes START SALES wait for an open till. */
+    saveRequired: method(z.tuple([z.boolean()]), z.null()),
   },
 } as const;
 

@@ -7,7 +7,7 @@
  */
 import type { LoginResult } from '../../model/employee';
 import type { Item } from '../../model/item';
-import { PaymentMethod } from '../../model/payment';
+import { PaymentMethod, tenderColumns } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
 import { ticketNo, type SaleCheck, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
 import { amountText, eq, formatDate, formatTime, gt } from '../../util/utils';
@@ -302,7 +302,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         header.SCG_AMT = s.surcharge;
         header.PAY_AMT = s.paidAmount;
         header.CHNG_AMT = s.cashChange;
-        header.CASH_AMT = s.cashAmount;
+        Object.assign(header, tenderColumns(s.payments));
       }
       try {
         await this._identifySale(header, salesRepository);

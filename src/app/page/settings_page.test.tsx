@@ -201,7 +201,7 @@ describe('SettingsPage', () => {
     type('Port', c.port);
     await press(c.button);
     expect(banners()).toEqual([c.banner]);
-    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer']);
+    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer', 'shift.loadRequired']);
     expect(results).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import { BackOfficeSignIn } from './back_office_sign_in';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
 import { ScannerGapCard } from './scanner_gap_card';
+import { TillSettingsCard } from './till_settings_card';
 import './pages.css';
 import './settings.css';
 
@@ -195,6 +196,7 @@ export function SettingsPage() {
               <div className="settings-side">
                 {printerCard}
                 <ScannerGapCard />
+                <TillSettingsCard />
               </div>
             </div>
           ) : (
@@ -202,6 +204,7 @@ export function SettingsPage() {
               {serverCard}
               {printerCard}
               <ScannerGapCard />
+              <TillSettingsCard />
             </div>
           )
         }

@@ -246,8 +246,8 @@ END`;
    * numbers, whether its jobs are queued already (under an update range lock, so that two calls
    * for one sale at the same moment queue it once, and a call sent again after a time-out queues
    * nothing), and the jobs, with consecutive ids above the largest ten-digit one: the key's last
-   * such id, read under the same lock so that terminals queuing at the same moment never share
-   * an id, and found by one seek however long the queue.
+   * id (one seek however long the queue; an id of another form above it is stepped past), read
+   * under the same lock so that terminals queuing at the same moment never share an id.
    */
   async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<boolean> {
     const p = new Params();
@@ -264,8 +264,9 @@ IF EXISTS (SELECT 1 FROM TBSALEHEADER WHERE ORDER_NO = ${order} AND IVCE_NO = ${
  SET @STORED = 1;
 IF @STORED = 1 AND NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order} AND PRTQ_CLSS = '01')
 BEGIN
-SELECT TOP 1 @LAST_ID = PRTQ_ID FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK)
- WHERE PRTQ_ID <= '9999999999' AND PRTQ_ID LIKE ${tenDigits} ORDER BY PRTQ_ID DESC;
+SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK);
+WHILE @LAST_ID NOT LIKE ${tenDigits}
+ SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_ID < @LAST_ID;
 INSERT INTO TBPRINTQUEUE (PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_OBJ_NO3, PRTQ_STATUS, PRTQ_MSG, REG_DATE, REG_TIME, REG_ID, POS_ID)
 SELECT REPLACE(STR(ISNULL(CAST(@LAST_ID AS BIGINT), 0) + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
 FROM (
@@ -332,23 +333,21 @@ export function posPart(posId: string): string {
  */
 export function nextInvoiceNo(pos: string): string[] {
   const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
+  const ofForm = `@FOUND LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]'`;
+  const sequence = 'CAST(RIGHT(@FOUND, 5) AS INT)';
   return [
-    'SELECT @SEQ = 0, @BELOW = @NEXT_DAY',
-    `WHILE 1 = 1
+    'SELECT @SEQ = 0, @BELOW = @NEXT_DAY, @FOUND = @NEXT_DAY',
+    `WHILE @FOUND IS NOT NULL
 BEGIN
-SET @FOUND = NULL;
-SELECT TOP 1 @FOUND = RTRIM(IVCE_NO) FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE IVCE_NO >= @DAY AND IVCE_NO < @BELOW AND IVCE_NO <> '${NO_INVOICE}' ORDER BY IVCE_NO DESC;
-IF @FOUND IS NULL BREAK;
-IF @FOUND LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]'
-BEGIN
-IF CAST(RIGHT(@FOUND, 5) AS INT) > @SEQ SET @SEQ = CAST(RIGHT(@FOUND, 5) AS INT);
-SET @BELOW = LEFT(@FOUND, LEN(@FOUND) - 5);
-END
-ELSE SET @BELOW = @FOUND;
+SET @FOUND = (SELECT TOP 1 RTRIM(IVCE_NO) FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
+ WHERE IVCE_NO >= @DAY AND IVCE_NO < @BELOW AND IVCE_NO <> '${NO_INVOICE}' ORDER BY IVCE_NO DESC);
+IF @FOUND IS NOT NULL
+SELECT @SEQ = CASE WHEN ${ofForm} THEN CASE WHEN ${sequence} > @SEQ THEN ${sequence} ELSE @SEQ END ELSE @SEQ END,
+ @BELOW = CASE WHEN ${ofForm} THEN LEFT(@FOUND, LEN(@FOUND) - 5) ELSE @FOUND END;
 END`,
     `SET @IVCE_NO = ${numbered('@SEQ')}`,
-    `WHILE EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE IVCE_NO = @IVCE_NO)
+    // The filter of the index on IVCE_NO, that the look-up may use it.
+    `WHILE EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE IVCE_NO = @IVCE_NO AND IVCE_NO <> '${NO_INVOICE}')
  SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')}`,
   ];
 }

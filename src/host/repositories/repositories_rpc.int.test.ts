@@ -190,6 +190,15 @@ describe('the items service', () => {
     ]);
   });
 
+  it('answers a scan whatever the number of distinct items in its basket', async () => {
+    const [till] = tills;
+    const basket = [...Array.from({ length: 5000 }, (_, i) => `X${i}`), '2006'];
+    expect(await call(till, 'items', 'fetchItemWithPromotions', '9300000200600', basket)).toMatchObject({
+      item: { itmId: '2006' },
+      promotions: [{ prmtnId: 'P001', itemIds: expect.arrayContaining(['2006']) }],
+    });
+  });
+
   it("records a movement of the named kind and a production at the server's time, not the screen's", async () => {
     const [till] = tills;
     const line = { itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 };

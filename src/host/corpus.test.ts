@@ -114,7 +114,7 @@ it('the corpus holds every batch the host sends', async () => {
   ServiceLocator.settings = { createClient: () => client };
   const service = ServiceLocator.init('127.0.0.1', '1433');
   const auth = new AuthRepository(service);
-  const items = new ItemRepository(service, () => NOW);
+  const items = new ItemRepository(service);
   const sales = new SalesRepository(service, { posId: () => 'POS02', now: () => NOW });
   const cashier = new LoginResult('E001', []);
 
@@ -155,7 +155,7 @@ it('the corpus holds every batch the host sends', async () => {
     'E001',
   );
   as('ItemRepository.produceItem');
-  await items.produceItem('9300000100108', '1001', 'White Sandwich Loaf', 'E001', NOW, 5);
+  await items.produceItem('1001', 'E001', 5);
 
   as('SalesRepository.saveSales, a new sale');
   const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Γλυκό 🍩', 3, 2.2)];

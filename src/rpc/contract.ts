@@ -290,12 +290,13 @@ export const contract = {
     ),
     /**
      * A scanned code and the distinct item ids of the basket it joins: the item, and the
-     * promotions valid now for it and the basket (none without an item), read in one batch.
+     * promotions valid now for it and the basket (none without an item), read in one batch. The
+     * ids are one parameter of the batch, so a basket of any size is taken.
      */
     fetchItemWithPromotions: method(
       z.tuple([
         varcharText(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH, 'TBITEM.ITM_BARCODE'),
-        z.array(columnText('TBITEM', 'ITM_ID')).max(1000),
+        z.array(columnText('TBITEM', 'ITM_ID')),
       ]),
       z.object({ item: itemSchema.nullable(), promotions: z.array(promotionSchema) }),
     ),
@@ -315,16 +316,20 @@ export const contract = {
         }),
       ),
     ),
-    fetchPromotions: method(
-      z.tuple([z.array(columnText('TBITEM', 'ITM_ID')).max(1000)]),
-      z.array(promotionSchema),
-    ),
-    /** Recorded under the staff member of the call's session (`enterSales`). */
+    fetchPromotions: method(z.tuple([z.array(columnText('TBITEM', 'ITM_ID'))]), z.array(promotionSchema)),
+    /**
+     * Recorded under the staff member of the call's session (`enterSales`), at the server's date
+     * and time, with the catalogue's barcodes and names; quantities 1 to 9999.
+     */
     production: method(
       z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema]),
       z.literal(true),
     ),
-    /** barcode, item id, name, ISO date-time of the production, quantity; by the session's staff member. */
+    /**
+     * barcode, item id, name, ISO date-time of the production, quantity (1 to 9999); by the
+     * session's staff member. The catalogue's barcode and name and the server's date and time
+     * are stored, not the ones given.
+     */
     produceItem: method(
       z.tuple([
         columnText('TBTABLETSTOCKHISTORY', 'ITM_BARCODE'),

@@ -51,7 +51,26 @@ export type SelectItem =
 export type TableRef =
   | { kind: 'table'; name: string[]; alias?: string; line: number }
   | { kind: 'derived'; query: Query; alias: string; columns?: string[] }
+  | {
+      kind: 'openjson';
+      json: Expr;
+      /** The second argument: where in the document the rows are. */
+      path?: Expr;
+      columns: OpenJsonColumn[];
+      alias?: string;
+      line: number;
+    }
   | { kind: 'join'; join: 'inner' | 'left' | 'right' | 'cross'; left: TableRef; right: TableRef; on?: Expr };
+
+/** A column of OPENJSON's WITH clause. */
+export interface OpenJsonColumn {
+  name: string;
+  type: TypeName;
+  /** The JSON path as written; the column's name is the key when it is left out. */
+  path?: string;
+  /** AS JSON: the column holds the object or array at the path, as JSON text. */
+  asJson: boolean;
+}
 
 export interface SelectCore {
   kind: 'select';

@@ -149,4 +149,43 @@ describe('the engine over TDS', () => {
       ],
     ]);
   });
+
+  it('takes 2 000 sale lines in one JSON parameter, checks them against the catalogue and stores them', async () => {
+    const c = await client();
+    const items = ['1001', '1002', '2001', '3003', '2006'];
+    const lines = Array.from({ length: 2000 }, (_, i) => ({
+      id: items[i % items.length],
+      q: (i % 7) + 0.25,
+      n: `Line ${i} – Brötchen`,
+      i: i + 1,
+    }));
+    const { resultSets, doneCounts } = await run(
+      c,
+      `BEGIN TRANSACTION;
+       SELECT COUNT(*) AS LINES, SUM(L.QTY * I.SALE_PRICE) AS TOTAL
+         FROM OPENJSON(@lines) WITH (ITM_ID VARCHAR(20) '$.id', QTY DECIMAL(12,3) '$.q',
+           NAME NVARCHAR(100) '$.n', N INT '$.i') AS L
+         JOIN TBITEM I ON I.ITM_ID = L.ITM_ID;
+       INSERT INTO TBSALEDETAIL (ORDER_NO, SEQ_NO, ITM_ID, SALE_QTY, DETAIL_DESC)
+         SELECT 'J-0001', L.N, L.ITM_ID, L.QTY, L.NAME
+         FROM OPENJSON(@lines) WITH (ITM_ID VARCHAR(20) '$.id', QTY DECIMAL(12,3) '$.q',
+           NAME NVARCHAR(100) '$.n', N INT '$.i') AS L;
+       SELECT SEQ_NO, ITM_ID, SALE_QTY, DETAIL_DESC FROM TBSALEDETAIL WHERE ORDER_NO = 'J-0001' AND SEQ_NO IN (1, 2000);
+       ROLLBACK`,
+      [{ name: 'lines', type: TYPES.NVarChar, value: JSON.stringify(lines) }],
+    );
+    const catalogue = await run(
+      c,
+      `SELECT ITM_ID, SALE_PRICE FROM TBITEM WHERE ITM_ID IN ('1001', '1002', '2001', '3003', '2006')`,
+    );
+    const prices = new Map(catalogue.resultSets[0].rows as [string, number][]);
+    const total = lines.reduce((sum, l) => sum + l.q * (prices.get(l.id) as number), 0);
+    expect(resultSets[0].rows[0][0]).toBe(2000);
+    expect(resultSets[0].rows[0][1]).toBeCloseTo(total, 6);
+    expect(doneCounts).toContain(2000);
+    expect(resultSets[1].rows).toEqual([
+      [1, '1001', 0.25, 'Line 0 – Brötchen'],
+      [2000, lines[1999].id, lines[1999].q, 'Line 1999 – Brötchen'],
+    ]);
+  });
 });

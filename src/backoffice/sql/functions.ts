@@ -245,6 +245,18 @@ const FUNCTIONS: Record<string, Handler> = {
     const s = tr.toText(tr.scalar(call.args[0]));
     return { ...merge(`tsql.isnumeric(${s.sql})`, [s], INT), nullable: false };
   },
+  ISJSON(tr, call) {
+    args(call, 1);
+    const s = tr.scalar(call.args[0]);
+    if (!isString(s.type) && s.type.type !== 'null') {
+      throw compileError(
+        8116,
+        `Argument data type ${messageTypeName(s.type)} is invalid for argument 1 of isjson function.`,
+        call.line,
+      );
+    }
+    return merge(`tsql.isjson(${tr.toText(s).sql})`, [s], INT);
+  },
   GETDATE(tr, call) {
     args(call, 0);
     return {

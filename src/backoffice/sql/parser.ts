@@ -2,6 +2,7 @@ import type {
   ColumnDef,
   Expr,
   KeyDef,
+  OpenJsonColumn,
   OrderItem,
   Query,
   SelectCore,
@@ -11,6 +12,7 @@ import type {
   TableRef,
   TypeName,
 } from './ast';
+import { compileError } from './errors';
 import { syntaxNear, tokenize, type Token } from './tokenizer';
 
 /**
@@ -629,12 +631,45 @@ class Parser {
       this.expectOp(')');
       return inner;
     }
+    if (this.isKw('OPENJSON') && this.isOp('(', 1)) return this.openJson();
     const name = this.multipartName();
     let alias: string | undefined;
     if (this.acceptKw('AS')) alias = this.name();
     else if (this.isName()) alias = this.name();
     this.tableHints();
     return { kind: 'table', name, alias, line: t.line };
+  }
+
+  /** OPENJSON(json [, path]) WITH (name type ['path'] [AS JSON], …) [AS alias] */
+  private openJson(): TableRef {
+    const line = this.peek().line;
+    this.i += 2;
+    const json = this.expr();
+    const path = this.acceptOp(',') ? this.expr() : undefined;
+    this.expectOp(')');
+    const columns: OpenJsonColumn[] = [];
+    if (!this.isKw('WITH')) {
+      throw compileError(50000, 'OPENJSON without a WITH clause is not supported by this back office.', line);
+    }
+    this.next();
+    this.expectOp('(');
+    do {
+      const name = this.name();
+      const type = this.typeName();
+      let colPath: string | undefined;
+      const p = this.peek();
+      if (p.kind === 'string' || p.kind === 'nstring') {
+        this.next();
+        colPath = p.value;
+      }
+      const asJson = this.acceptKw('AS', 'JSON');
+      columns.push({ name, type, path: colPath, asJson });
+    } while (this.acceptOp(','));
+    this.expectOp(')');
+    let alias: string | undefined;
+    if (this.acceptKw('AS')) alias = this.name();
+    else if (this.isName()) alias = this.name();
+    return { kind: 'openjson', json, path, columns, alias, line };
   }
 
   // ---- expressions ----

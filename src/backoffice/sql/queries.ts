@@ -3,6 +3,7 @@ import { ident, Scope, type Ctx, type Source, type Typed } from './context';
 import { convert } from './convert';
 import { compileError, invalidObject } from './errors';
 import { ExprTranslator, orderTerm } from './expressions';
+import { openJsonSource } from './openjson';
 import { BIGINT, higher, NULLTYPE, type TType } from './sql_types';
 
 export interface OutColumn {
@@ -302,6 +303,11 @@ function fromItem(ctx: Ctx, ref: TableRef, sources: Source[], parent: Scope | un
       ref.line,
     );
     return `${ident(table.pgName)} AS ${ident(sources[sources.length - 1].pgAlias)}`;
+  }
+  if (ref.kind === 'openjson') {
+    const { sql, source } = openJsonSource(ctx, ref, parent);
+    addSource(sources, source, ref.line);
+    return sql;
   }
   if (ref.kind === 'derived') {
     const q = translateQuery(ctx, ref.query, parent, 'derived');

@@ -319,3 +319,150 @@ BEGIN
   IF n < 0 THEN PERFORM tsql.fail(537, 'Invalid length parameter passed to the LEFT or SUBSTRING function.'); END IF;
   RETURN substring(v FROM s::int FOR n::int);
 END $$;
+
+-- ---- JSON ----
+
+-- Why text is not JSON as SQL Server words it (error 13609), or NULL when it is: the first character
+-- the reader cannot take and its 0-based position ('.' at the end of the text). A string that goes
+-- wrong is named at its opening quote, a number or literal at its first character, and so is a
+-- root that is neither an object nor an array. Only called once PostgreSQL has refused the text.
+CREATE FUNCTION tsql.json_error(j text) RETURNS text LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  c text[] := string_to_array(j, NULL);
+  n int := coalesce(array_length(c, 1), 0);
+  i int := 1;
+  k int;
+  open text := '';
+  state text := 'value';
+  ch text;
+  token text;
+  bad int;
+BEGIN
+  LOOP
+    WHILE i <= n AND c[i] IN (' ', E'\t', E'\n', E'\r') LOOP i := i + 1; END LOOP;
+    IF i > n THEN
+      IF state = 'after' AND open = '' THEN RETURN NULL; END IF;
+      bad := n + 1;
+      EXIT;
+    END IF;
+    ch := c[i];
+    bad := i;
+    IF state IN ('value', 'value or ]') THEN
+      IF state = 'value or ]' AND ch = ']' THEN
+        open := left(open, -1);
+        state := 'after';
+      ELSIF ch = '{' THEN
+        open := open || '{';
+        state := 'key or }';
+      ELSIF ch = '[' THEN
+        open := open || '[';
+        state := 'value or ]';
+      ELSIF open = '' THEN
+        EXIT;
+      ELSIF ch = '"' THEN
+        k := tsql.json_string_end(c, i);
+        IF k IS NULL THEN EXIT; END IF;
+        i := k;
+        state := 'after';
+      ELSE
+        token := array_to_string(c[i:i + 400], '');
+        token := substring(token FROM '^(-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?|true|false|null)');
+        IF token IS NULL OR coalesce(c[i + length(token)], ' ') NOT IN (' ', E'\t', E'\n', E'\r', ',', ']', '}') THEN
+          EXIT;
+        END IF;
+        i := i + length(token) - 1;
+        state := 'after';
+      END IF;
+    ELSIF state IN ('key', 'key or }') THEN
+      IF state = 'key or }' AND ch = '}' THEN
+        open := left(open, -1);
+        state := 'after';
+      ELSIF ch = '"' THEN
+        k := tsql.json_string_end(c, i);
+        IF k IS NULL THEN EXIT; END IF;
+        i := k;
+        state := ':';
+      ELSE
+        EXIT;
+      END IF;
+    ELSIF state = ':' THEN
+      IF ch <> ':' THEN EXIT; END IF;
+      state := 'value';
+    ELSE -- after a value
+      IF ch = ',' AND open <> '' THEN
+        state := CASE right(open, 1) WHEN '{' THEN 'key' ELSE 'value' END;
+      ELSIF (ch = '}' AND right(open, 1) = '{') OR (ch = ']' AND right(open, 1) = '[') THEN
+        open := left(open, -1);
+        state := 'after';
+      ELSE
+        EXIT;
+      END IF;
+    END IF;
+    i := i + 1;
+  END LOOP;
+  RETURN format('JSON text is not properly formatted. Unexpected character ''%s'' is found at position %s.',
+    coalesce(c[bad], '.'), bad - 1);
+END $$;
+
+-- The index of the closing quote of the JSON string opened at c[i], or NULL when it is not a string.
+CREATE FUNCTION tsql.json_string_end(c text[], i int) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+DECLARE
+  n int := coalesce(array_length(c, 1), 0);
+  k int := i + 1;
+BEGIN
+  WHILE k <= n LOOP
+    IF c[k] = '"' THEN RETURN k; END IF;
+    IF ascii(c[k]) < 32 THEN RETURN NULL; END IF;
+    IF c[k] = '\' THEN
+      IF c[k + 1] = 'u' THEN
+        IF array_to_string(c[k + 2:k + 5], '') !~ '^[0-9a-fA-F]{4}$' THEN RETURN NULL; END IF;
+        k := k + 5;
+      ELSIF c[k + 1] IN ('"', '\', '/', 'b', 'f', 'n', 'r', 't') THEN
+        k := k + 1;
+      ELSE
+        RETURN NULL;
+      END IF;
+    END IF;
+    k := k + 1;
+  END LOOP;
+  RETURN NULL;
+END $$;
+
+-- OPENJSON's rows as a JSON array: the array at `path` in the document, or the object there as one
+-- row. A NULL document, or nothing at a lax path, gives no rows (NULL).
+CREATE FUNCTION tsql.openjson(j text, path text[], strict boolean) RETURNS json LANGUAGE plpgsql STABLE AS $$
+DECLARE
+  doc json;
+  v json;
+BEGIN
+  IF j IS NULL THEN RETURN NULL; END IF;
+  BEGIN
+    doc := j::json;
+  EXCEPTION WHEN invalid_text_representation THEN
+    PERFORM tsql.fail(13609, tsql.json_error(j));
+  END;
+  IF json_typeof(doc) NOT IN ('object', 'array') THEN
+    PERFORM tsql.fail(13609, tsql.json_error(j));
+  END IF;
+  v := doc #> path;
+  IF v IS NULL THEN
+    IF strict THEN PERFORM tsql.fail(13608, 'Property cannot be found on the specified JSON path.'); END IF;
+    RETURN NULL;
+  END IF;
+  CASE json_typeof(v)
+    WHEN 'array' THEN RETURN v;
+    WHEN 'object' THEN RETURN json_build_array(v);
+    WHEN 'null' THEN RETURN NULL;
+    ELSE PERFORM tsql.fail(13611, 'Value referenced by JSON path is not an array or object and cannot be opened with OPENJSON.');
+  END CASE;
+  RETURN NULL;
+END $$;
+
+-- ISJSON: 1 for an object or an array, 0 for anything else, NULL for NULL.
+CREATE FUNCTION tsql.isjson(j text) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  IF j IS NULL THEN RETURN NULL; END IF;
+  RETURN CASE WHEN json_typeof(j::json) IN ('object', 'array') THEN 1 ELSE 0 END;
+EXCEPTION WHEN invalid_text_representation THEN
+  RETURN 0;
+END $$;

@@ -170,9 +170,10 @@ export class SalesRepository {
    * maximum is read under an update range lock so that two terminals never draw the same number.
    */
   async _generateOrderNo(): Promise<string> {
-    // A stored value that is not a number counts as 0.
-    const number =
-      'CASE WHEN ISNUMERIC(LEFT(ORDER_NO, 10)) = 1 THEN CAST(LEFT(ORDER_NO, 10) AS FLOAT) ELSE 0 END';
+    // A stored value counts as its number only when its first ten characters are digits, else as 0:
+    // ISNUMERIC takes "$", "1,000" or "-", which no cast to a number takes.
+    const first10 = 'LEFT(ORDER_NO, 10)';
+    const number = `CASE WHEN ${first10} NOT LIKE '%[^0-9]%' THEN CAST(${first10} AS BIGINT) ELSE 0 END`;
     const batch = `SET XACT_ABORT ON;
 BEGIN TRY
 BEGIN TRANSACTION;
@@ -232,37 +233,53 @@ END`;
     };
   }
 
-  /** Queues one receipt job per terminal of the shop, once per sale. */
-  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void> {
-    await this._insertPrintQueue(loginUser, ivceNo, orderNo);
+  /**
+   * Queues one receipt job per terminal of the shop, once per sale, for a sale this terminal
+   * stored under these numbers. False, and nothing queued, when there is no such sale.
+   */
+  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<boolean> {
+    return this._insertPrintQueue(loginUser, ivceNo, orderNo);
   }
 
   /**
-   * The jobs get consecutive ids above the largest one, read under an update range lock so that
-   * receipts queued at the same moment by two terminals never share an id. A sale whose jobs are
-   * already queued gets none, since execute sends the statement again after a time-out.
+   * One batch in its own transaction: whether this terminal's sale is stored under the two
+   * numbers, whether its jobs are queued already (under an update range lock, so that two calls
+   * for one sale at the same moment queue it once, and a call sent again after a time-out queues
+   * nothing), and the jobs, with consecutive ids above the largest ten-digit one: the key's last
+   * id (one seek however long the queue; an id of another form above it is stepped past), read
+   * under the same lock so that terminals queuing at the same moment never share an id.
    */
-  async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<void> {
+  async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<boolean> {
     const p = new Params();
     const ivce = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO1, ivceNo);
     const order = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO2, orderNo);
     const staff = p.add(TBPRINTQUEUE.REG_ID, loginUser.empId);
-    await this.service.execute(
-      p.statement(`IF NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WHERE PRTQ_CLSS = '01' AND PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order})
+    const pos = p.add(TBSALEHEADER.POS_ID, this.posId());
+    const tenDigits = `'${'[0-9]'.repeat(10)}'`;
+    const rows = await this.service.query(
+      p.statement(`SET XACT_ABORT ON;
+BEGIN TRANSACTION;
+DECLARE @STORED BIT = 0, @LAST_ID VARCHAR(10);
+IF EXISTS (SELECT 1 FROM TBSALEHEADER WHERE ORDER_NO = ${order} AND IVCE_NO = ${ivce} AND POS_ID = ${pos})
+ SET @STORED = 1;
+IF @STORED = 1 AND NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order} AND PRTQ_CLSS = '01')
 BEGIN
+SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK);
+WHILE @LAST_ID NOT LIKE ${tenDigits}
+ SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_ID < @LAST_ID;
 INSERT INTO TBPRINTQUEUE (PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_OBJ_NO3, PRTQ_STATUS, PRTQ_MSG, REG_DATE, REG_TIME, REG_ID, POS_ID)
-SELECT REPLACE(STR(Q.MAX_ID + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
+SELECT REPLACE(STR(ISNULL(CAST(@LAST_ID AS BIGINT), 0) + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
 FROM (
  SELECT U.POS_ID, ROW_NUMBER() OVER (ORDER BY U.POS_ID DESC) AS ROW_NO
  FROM TBPOSUSEDVC U
  LEFT OUTER JOIN TBDVC D ON U.DVC_ID = D.DVC_ID AND D.USE_YN = 1 AND D.DVC_CLSS IN ('01', '02')
  GROUP BY U.POS_ID
-) P
-CROSS JOIN (
- SELECT ISNULL(MAX(CAST(PRTQ_ID AS BIGINT)), 0) AS MAX_ID FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK)
-) Q;
-END`),
+) P;
+END
+COMMIT;
+SELECT @STORED AS stored;`),
     );
+    return rows[0]?.stored === true || rows[0]?.stored === 1;
   }
 
   /**
@@ -291,7 +308,9 @@ END`),
  * the next day's (the bounds of the day's numbers), taken in one statement, so at one moment.
  */
 const BATCH_VARIABLES = [
-  'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @RETRY BIT',
+  'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20)',
+  // The day's invoice sequence: the largest found so far, and the number a seek stops below.
+  'DECLARE @SEQ INT, @BELOW VARCHAR(20), @FOUND VARCHAR(20)',
   `SELECT @TODAY = CONVERT(VARCHAR(10), GETDATE(), 102), @NOW = CONVERT(VARCHAR(8), GETDATE(), 108),
  @DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
  @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`,
@@ -300,6 +319,37 @@ const BATCH_VARIABLES = [
 /** The POS part of invoice numbers: the POS id without its first three characters, unless shorter. */
 export function posPart(posId: string): string {
   return posId.length < 3 ? posId : posId.substring(3);
+}
+
+/**
+ * Sets @IVCE_NO to the day's next invoice number for the POS part `pos` (a placeholder), from
+ * @DAY and @NEXT_DAY. The day's numbers are the tills' POS parts, each followed by its five
+ * digits, and one index seek from the top finds the highest number of each POS part present:
+ * the highest number below the bound gives its POS part's sequence, and the next seek goes below
+ * everything that POS part begins. So the read costs a seek per till that sold today (and one per
+ * number of another form), however many sales the day has. Where one till's POS part begins with
+ * another's ("1" and "12") the numbers of the two interleave and a sequence may be passed over;
+ * the number drawn is still one no header holds.
+ */
+export function nextInvoiceNo(pos: string): string[] {
+  const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
+  const ofForm = `@FOUND LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]'`;
+  const sequence = 'CAST(RIGHT(@FOUND, 5) AS INT)';
+  return [
+    'SELECT @SEQ = 0, @BELOW = @NEXT_DAY, @FOUND = @NEXT_DAY',
+    `WHILE @FOUND IS NOT NULL
+BEGIN
+SET @FOUND = (SELECT TOP 1 RTRIM(IVCE_NO) FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
+ WHERE IVCE_NO >= @DAY AND IVCE_NO < @BELOW AND IVCE_NO <> '${NO_INVOICE}' ORDER BY IVCE_NO DESC);
+IF @FOUND IS NOT NULL
+SELECT @SEQ = CASE WHEN ${ofForm} THEN CASE WHEN ${sequence} > @SEQ THEN ${sequence} ELSE @SEQ END ELSE @SEQ END,
+ @BELOW = CASE WHEN ${ofForm} THEN LEFT(@FOUND, LEN(@FOUND) - 5) ELSE @FOUND END;
+END`,
+    `SET @IVCE_NO = ${numbered('@SEQ')}`,
+    // The filter of the index on IVCE_NO, that the look-up may use it.
+    `WHILE EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE IVCE_NO = @IVCE_NO AND IVCE_NO <> '${NO_INVOICE}')
+ SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')}`,
+  ];
 }
 
 /** The statements of one sale over one set of parameters. */
@@ -335,33 +385,15 @@ class SaleStatements {
    * Sets @IVCE_NO and runs the statement that stores the header with it. The header's own number
    * is kept. A new one is the day's next: yymmdd by the server's date, the POS part, and five
    * digits one above the largest sequence among the day's numbers (whatever date the headers
-   * carry), read under an update range lock held to the end of the transaction. Should the
-   * number meet another already stored (the unique index on IVCE_NO refuses it), the statement
-   * runs once more, inside the same transaction, with the following number.
+   * carry), read under an update range lock held to the end of the transaction. A number that
+   * another header holds in another form (the server takes it for the same) gives way to the
+   * next. No statement here catches an error: the first one the header meets is the one the
+   * batch reports.
    */
   private storeHeader(statement: string): string[] {
     if (this.header.IVCE_NO !== '')
       return [`SET @IVCE_NO = ${this.params.add(TBSALEHEADER.IVCE_NO, this.header.IVCE_NO)}`, statement];
-    const pos = this.params.add(TBSALEHEADER.POS_ID, posPart(this.posId));
-    const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
-    const daysSequence = `CASE WHEN IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END`;
-    return [
-      `SELECT @IVCE_NO = ${numbered(`ISNULL(MAX(${daysSequence}), 0)`)}
- FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE IVCE_NO >= @DAY AND IVCE_NO < @NEXT_DAY AND IVCE_NO <> '${NO_INVOICE}'`,
-      // A duplicate key must leave the transaction open for the second attempt.
-      'SET XACT_ABORT OFF',
-      `BEGIN TRY
-${statement};
-END TRY
-BEGIN CATCH
-SET @RETRY = 1;
-IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')};
-END CATCH`,
-      'SET XACT_ABORT ON',
-      // Any other error comes back here and rolls the sale back.
-      `IF @RETRY = 1\n${statement}`,
-    ];
+    return [...nextInvoiceNo(this.params.add(TBSALEHEADER.POS_ID, posPart(this.posId))), statement];
   }
 
   /** The header's columns in the order the insert writes them. */

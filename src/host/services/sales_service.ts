@@ -40,7 +40,11 @@ export function salesService(host: HostContext): ServiceHandlers<'sales'> {
       // A receipt names its sale by the invoice number: one without it would print nothing useful.
       if (ivceNo === '' || ivceNo === NO_INVOICE || orderNo === '')
         throw new Refused(400, 'a receipt needs the invoice and order numbers of a stored sale');
-      await repository().insertReceiptPrintQueue(ivceNo, staff, orderNo);
+      if (!(await repository().insertReceiptPrintQueue(ivceNo, staff, orderNo)))
+        throw new Refused(
+          400,
+          `no sale of this till is stored under invoice number ${ivceNo} and order number ${orderNo}`,
+        );
       return null;
     },
   };

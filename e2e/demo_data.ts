@@ -5,4 +5,6 @@ export const DEMO = {
   cashier: { empId: 'E001', pin: '1234' },
   /** An active member without the sales role. */
   withoutSales: { empId: 'E003', pin: '3333' },
+  /** An active member with the back-office role (and the sales role). */
+  backOffice: { empId: 'E005', pin: '5555' },
 };

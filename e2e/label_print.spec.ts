@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { buildEpl, eplBytes, testLabel } from '../src/util/label_print';
 import { DEMO } from './demo_data';
-import { banner, expect, test } from './fixtures';
+import { banner, expect, signIn, test } from './fixtures';
 import { backOfficeSql, freePort, startLabelPrinter, type Host, type LabelPrinter } from './harness';
 
 const dialog = (page: Page) => page.getByRole('dialog');
@@ -45,9 +45,15 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => printer.stop());
 
-/** A host for the worker's back office that prints to the virtual printer (or `address`). */
+/**
+ * A host for the worker's back office that prints to the virtual printer (or `address`), set by a
+ * back-office member of its own (the page signs in apart).
+ */
 async function labelHost(hostFor: () => Promise<Host>, address = `127.0.0.1:${printer.port}`) {
   const host = await hostFor();
+  // The sign-in needs the database service, which the start-up makes.
+  await host.rpc('startup', 'init');
+  await host.signIn(DEMO.backOffice.empId, DEMO.backOffice.pin);
   await host.rpc('printer', 'saveSettings', 'wifi', address, null);
   return host;
 }
@@ -156,14 +162,23 @@ test.describe('printer settings page', () => {
     ).toHaveCount(0);
     await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
     await expect(page.getByLabel('Printer IP')).toHaveValue('');
+    // Nothing to try: no sign-in is asked for either.
     await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    await expect(dialog(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Back' }).click();
 
+    await host.signIn(DEMO.backOffice.empId, DEMO.backOffice.pin);
     await host.rpc('printer', 'saveSettings', 'bluetooth', '', 'AA:BB:CC:DD:EE:FF');
     await openPrinterSettings(page, { fromHome: false });
     await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
     await page.getByLabel('Printer IP').fill(`127.0.0.1:${printer.port}`);
     await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    // A cashier may not try a printer; a back-office member may, once for the visit.
+    await signIn(page);
+    await expect(banner(page, 'A back-office sign-in is needed to test or change the printer')).toBeVisible();
+    expect(await printer.jobs()).toEqual([]);
+    await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    await signIn(page, DEMO.backOffice.empId, DEMO.backOffice.pin);
     expect(await jobsOf(printer, 1)).toEqual([Buffer.from(eplBytes(testLabel()))]);
     await expect(dialog(page)).toHaveCount(0);
 
@@ -183,6 +198,7 @@ test.describe('printer settings page', () => {
     await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
     await page.getByLabel('Printer IP').fill(`127.0.0.1:${await freePort()}`);
     await page.getByRole('button', { name: 'TEST PRINT' }).click();
+    await signIn(page, DEMO.backOffice.empId, DEMO.backOffice.pin);
     await expect(dialog(page).getByText(/^Print failed: .*ECONNREFUSED/)).toBeVisible();
   });
 });

@@ -1,4 +1,5 @@
-import { banner, expect, PHONE, TABLET, test } from './fixtures';
+import { DEMO } from './demo_data';
+import { banner, expect, PHONE, TABLET, signIn, test } from './fixtures';
 import { freePort } from './harness';
 
 for (const [face, viewport] of [
@@ -34,3 +35,26 @@ for (const [face, viewport] of [
     });
   });
 }
+
+test.describe('POS ID', () => {
+  test.use({ viewport: TABLET });
+
+  test('another POS ID for the saved server is saved only after a back-office sign-in', async ({
+    page,
+    hostFor,
+  }) => {
+    const host = await hostFor();
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'SETTINGS' }).click();
+    await expect(page.getByLabel('POS ID')).toHaveValue('POS02');
+    await page.getByLabel('POS ID').selectOption('POS05');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await signIn(page);
+    await expect(banner(page, 'A back-office sign-in is needed to change the server')).toBeVisible();
+    expect(await host.rpc('settings', 'loadServer')).toMatchObject({ posId: 'POS02' });
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await signIn(page, DEMO.backOffice.empId, DEMO.backOffice.pin);
+    await expect(banner(page, 'Server settings saved')).toBeVisible();
+    expect(await host.rpc('settings', 'loadServer')).toMatchObject({ posId: 'POS05' });
+  });
+});

@@ -93,14 +93,16 @@ VALUES
     ('E005', 'Li', 'Wei', '5555', 1);
 GO
 
--- 51 enters sales; E002's refund role (61) is switched off.
+-- 51 enters sales; E002's refund role (61) is switched off. E005 also opens and closes the till
+-- (52, 53), pays cash in and out (54, 55) and sees the till's sales (56, 57).
 INSERT INTO dbo.TBEMPLOYEEROLE (EMP_ID, EMP_ROLE_ID, USE_YN)
 VALUES
     ('E001', '51', 1), ('E001', '64', 1), ('E001', '65', 1),
     ('E002', '51', 1), ('E002', '101', 1), ('E002', '61', 0),
     ('E003', '56', 1), ('E003', '57', 1),
     ('E004', '51', 1),
-    ('E005', '01', 1), ('E005', '51', 1), ('E005', '60', 1), ('E005', '64', 1), ('E005', '65', 1), ('E005', '102', 1);
+    ('E005', '01', 1), ('E005', '51', 1), ('E005', '60', 1), ('E005', '64', 1), ('E005', '65', 1), ('E005', '102', 1),
+    ('E005', '52', 1), ('E005', '53', 1), ('E005', '54', 1), ('E005', '55', 1), ('E005', '56', 1), ('E005', '57', 1);
 GO
 
 -- PRMTN_TYPE '1' is a discount, any other type a charge. PRMTN_METHOD '1' takes EACH_APPL_AMT or

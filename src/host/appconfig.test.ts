@@ -168,14 +168,6 @@ describe('shop options', () => {
     await AppConfig.loadOptions();
     expect([AppConfig.sameItemSummary, AppConfig.printAndProduce]).toEqual(['Y', false]);
   });
-
-  it('reads TBOPTION with the described columns', async () => {
-    const client = databaseWith([]);
-    await AppConfig.loadOptions();
-    expect(client.requests[0].sql).toBe(
-      'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION',
-    );
-  });
 });
 
 describe('company name', () => {

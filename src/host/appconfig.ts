@@ -28,6 +28,8 @@ export const PrefKeys = {
   dbTrustServerCertificate: 'db_trust_server_certificate',
   /** The scanner's longest pause between the keys of one code, in milliseconds. */
   scannerGapMs: 'scanner_gap_ms',
+  /** "true": START SALES waits until the till is opened (POS OPEN). */
+  shiftRequired: 'shift_required',
 } as const;
 
 export const PrefDefaults = {
@@ -120,17 +122,22 @@ export class AppConfig {
     AppConfig.dbPassword = (await credentials.get(PrefKeys.dbPassword)) ?? PrefDefaults.dbPassword;
   }
 
+  /** The company of the lowest COMP_ID, when there are several. */
   static async setCompanyInfo(): Promise<void> {
     const rows = await ServiceLocator.sqlService.query(
       'SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, ' +
-        'MOBILE_NO, FAX_NO FROM TBCOMPINFO',
+        'MOBILE_NO, FAX_NO FROM TBCOMPINFO ORDER BY COMP_ID',
     );
     if (rows.length > 0) AppConfig.companyName = textOf(rows[0].COMP_NM);
   }
 
+  /**
+   * The last row of an option id wins. The rows of an id come on first, then off, then NULL: an
+   * option with several rows is on only when all of them are.
+   */
   static async loadOptions(): Promise<void> {
     const rows = await ServiceLocator.sqlService.query(
-      'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION',
+      'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION ORDER BY OPT_ID, USE_YN DESC',
     );
     for (const row of rows) {
       const on = row.USE_YN === true || row.USE_YN === 1;

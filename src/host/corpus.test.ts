@@ -116,7 +116,7 @@ it('the corpus holds every batch the host sends', async () => {
   ServiceLocator.settings = { createClient: () => client };
   const service = ServiceLocator.init('127.0.0.1', '1433');
   const auth = new AuthRepository(service);
-  const items = new ItemRepository(service, () => NOW);
+  const items = new ItemRepository(service);
   const sales = new SalesRepository(service, { posId: () => 'POS02' });
   const cashier = new LoginResult('E001', []);
 
@@ -159,7 +159,7 @@ it('the corpus holds every batch the host sends', async () => {
     'E001',
   );
   as('ItemRepository.produceItem');
-  await items.produceItem('9300000100108', '1001', 'White Sandwich Loaf', 'E001', NOW, 5);
+  await items.produceItem('1001', 'E001', 5);
 
   as('SalesRepository.storeSale, a sale taken');
   const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Γλυκό 🍩', 3, 2.2)];

@@ -79,6 +79,30 @@ describe('over the network', () => {
     ]);
   });
 
+  it('delivers a label whose texts hold line breaks as its own six lines, each text on its line', async () => {
+    AppConfig.companyName = 'Crumb\0& Crust\r\n';
+    const printer = await listener();
+    stops.push(printer.stop);
+    const service = new PrinterService({
+      bluetooth: new FakeBluetooth(),
+      tcpConnect: redirectTo(printer.port).tcpConnect,
+    });
+    await service.printLabel('93\r\n00', '07\nP9999', 'Loaf"\n\nP9999\n\\', 2);
+    await vi.waitFor(() => expect(printer.openSockets()).toBe(0));
+    // A printer that reads line by line sees these commands and no others.
+    expect(printer.jobs().map((job) => job.toString('latin1').split('\n'))).toEqual([
+      [
+        'N',
+        'B15,20,0,1A,2,1,80,B,"93  00"',
+        'A225,20,0,4,2,1,N,"07 P9999"',
+        'A15,140,0,4,1,1,N,"Loaf\\"  P9999 \\\\"',
+        'A15,180,0,3,1,1,N,"Crumb & Crust  "',
+        'P2',
+        '',
+      ],
+    ]);
+  });
+
   it('puts "BRAMOLIX" on the company line when the shop has no name', async () => {
     AppConfig.companyName = '';
     const printer = await listener();

@@ -1,8 +1,9 @@
 /**
  * The virtual label printer: `npm run label-printer -- --port P [--out DIR]`. Prints
  * "listening on 127.0.0.1:P" when ready (port 0 takes a free one), then one line per job and per
- * picture drawn. Pictures and jobs go to DIR (default `.label-printer` in the current folder).
- * Stops on SIGTERM or SIGINT.
+ * picture drawn. Pictures and jobs go to DIR (default `.label-printer` in the current folder),
+ * 0600 in a folder of 0700. A job past its bounds (64 KiB, 20 labels, 999 copies of a label) drops
+ * its connection with a line on stderr. Stops on SIGTERM or SIGINT.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';

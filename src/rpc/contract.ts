@@ -5,7 +5,9 @@
  * arguments; the reply is `{"result": …}` or `{"error": {"message": …, "display": …}}`.
  */
 import { z } from 'zod';
-import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH } from './columns';
+import { DENOMINATIONS } from '../model/shift';
+import { MAX_LABEL_COPIES } from '../util/label_print';
+import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH, varcharText } from './columns';
 
 const text = (max = 200) => z.string().max(max);
 const amount = z.number().finite();
@@ -150,6 +152,12 @@ const waitingEntrySchema = z.object({
   total: z.number().optional(),
 });
 
+/** A terminal's POS ID, part of every invoice number it draws: letters and digits that POS_ID holds. */
+export const posIdSchema = columnText('TBSALEHEADER', 'POS_ID').regex(
+  /^[A-Za-z0-9]+$/,
+  'a POS ID is one or more letters and digits',
+);
+
 const serverSettingsSchema = z.object({
   serverIp: z.string(),
   serverPort: z.string(),
@@ -183,6 +191,87 @@ const printerSettingsSchema = z.object({
   btAddress: z.string().nullable(),
 });
 
+/** The till's drawer: cash amounts at most a million, to the cent or finer. */
+const drawerAmount = z.number().finite().min(0).max(1_000_000);
+/** A count of the drawer by note and coin of the shop's currency. */
+const denominationCountSchema = z
+  .array(
+    z.object({
+      value: z.number().refine((v) => DENOMINATIONS.some((d) => d.value === v), 'not a note or coin'),
+      count: z.number().int().min(0).max(100_000),
+    }),
+  )
+  .max(DENOMINATIONS.length)
+  .readonly();
+const tendersSchema = z.object({
+  cash: amount,
+  card: amount,
+  eftpos: amount,
+  coupon: amount,
+  point: amount,
+  creditNote: amount,
+  giftCard: amount,
+});
+const cashMoveSchema = z.object({
+  kind: z.enum(['in', 'out']),
+  amount,
+  reason: z.string(),
+  at: z.string(),
+  by: z.string(),
+});
+/** The open shift as the host keeps it. */
+export const shiftSchema = z.object({
+  id: z.string(),
+  posId: z.string(),
+  openedAt: z.string(),
+  openedBy: z.string(),
+  float: amount,
+  floatCount: denominationCountSchema.nullable(),
+  cashMoves: z.array(cashMoveSchema).readonly(),
+  salesFrom: z.string(),
+});
+/** An X report (closedAt, cashCounted and overShort null) or a Z report. */
+export const shiftReportSchema = z.object({
+  kind: z.enum(['X', 'Z']),
+  id: z.string(),
+  posId: z.string(),
+  openedAt: z.string(),
+  openedBy: z.string(),
+  closedAt: z.string().nullable(),
+  closedBy: z.string().nullable(),
+  reportedAt: z.string(),
+  reportedBy: z.string(),
+  salesFrom: z.string(),
+  salesTo: z.string(),
+  float: amount,
+  sales: z.number().int(),
+  gross: amount,
+  discounts: amount,
+  surcharges: amount,
+  rounding: amount,
+  tenders: tendersSchema,
+  change: amount,
+  cashIn: amount,
+  cashOut: amount,
+  cashExpected: amount,
+  cashCounted: amount.nullable(),
+  overShort: amount.nullable(),
+  cashMoves: z.array(cashMoveSchema).readonly(),
+  floatCount: denominationCountSchema.nullable(),
+  closeCount: denominationCountSchema.nullable(),
+});
+export const shiftSaleSchema = z.object({
+  orderNo: z.string(),
+  ivceNo: z.string(),
+  payDate: z.string(),
+  payTime: z.string(),
+  total: amount,
+  tenders: tendersSchema,
+  change: amount,
+});
+/** A cash movement's reason, as the cashier gives it. */
+const cashMoveReason = z.string().trim().min(1).max(200);
+
 const method = <A extends z.ZodTuple, R extends z.ZodType>(args: A, result: R) => ({ args, result });
 const none = z.tuple([]);
 
@@ -195,9 +284,9 @@ export const contract = {
     loadServer: method(none, serverSettingsSchema),
     /**
      * Stores server_ip, server_port and pos_id in this order. Once a server is saved, another
-     * address or port needs the session of a staff member with `enterBackOffice`.
+     * address, port or POS ID needs the session of a staff member with `enterBackOffice`.
      */
-    saveServer: method(z.tuple([text(255), text(10), columnText('TBSALEHEADER', 'POS_ID')]), z.null()),
+    saveServer: method(z.tuple([text(255), text(10), posIdSchema]), z.null()),
     /** Runs SELECT 1 through a fresh service for that address; the row count. Signed in as above. */
     testConnection: method(z.tuple([text(255), text(10)]), z.object({ rowCount: z.number().int() })),
     /** The stored scanner gap (scanner_gap_ms), or its default. */
@@ -214,17 +303,18 @@ export const contract = {
   },
   items: {
     fetchItemByBarcode: method(
-      z.tuple([text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH)]),
+      z.tuple([varcharText(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH, 'TBITEM.ITM_BARCODE')]),
       itemSchema.nullable(),
     ),
     /**
      * A scanned code and the distinct item ids of the basket it joins: the item, and the
-     * promotions valid now for it and the basket (none without an item), read in one batch.
+     * promotions valid now for it and the basket (none without an item), read in one batch. The
+     * ids are one parameter of the batch, so a basket of any size is taken.
      */
     fetchItemWithPromotions: method(
       z.tuple([
-        text(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH),
-        z.array(columnText('TBITEM', 'ITM_ID')).max(1000),
+        varcharText(COLUMN_SIZES.TBITEM.ITM_BARCODE + SCANNER_PREFIX_LENGTH, 'TBITEM.ITM_BARCODE'),
+        z.array(columnText('TBITEM', 'ITM_ID')),
       ]),
       z.object({ item: itemSchema.nullable(), promotions: z.array(promotionSchema) }),
     ),
@@ -244,16 +334,20 @@ export const contract = {
         }),
       ),
     ),
-    fetchPromotions: method(
-      z.tuple([z.array(columnText('TBITEM', 'ITM_ID')).max(1000)]),
-      z.array(promotionSchema),
-    ),
-    /** Recorded under the staff member of the call's session (`enterSales`). */
+    fetchPromotions: method(z.tuple([z.array(columnText('TBITEM', 'ITM_ID'))]), z.array(promotionSchema)),
+    /**
+     * Recorded under the staff member of the call's session (`enterSales`), at the server's date
+     * and time, with the catalogue's barcodes and names; quantities 1 to 9999.
+     */
     production: method(
       z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema]),
       z.literal(true),
     ),
-    /** barcode, item id, name, ISO date-time of the production, quantity; by the session's staff member. */
+    /**
+     * barcode, item id, name, ISO date-time of the production, quantity (1 to 9999); by the
+     * session's staff member. The catalogue's barcode and name and the server's date and time
+     * are stored, not the ones given.
+     */
     produceItem: method(
       z.tuple([
         columnText('TBTABLETSTOCKHISTORY', 'ITM_BARCODE'),
@@ -266,17 +360,20 @@ export const contract = {
     ),
   },
   printer: {
-    /** barcode, issued-at hour ("" for none), item name, copies: printed with the stored printer. */
+    /**
+     * barcode, issued-at hour ("" for none), item name, copies: printed with the stored printer.
+     * Needs a session with `enterSales`.
+     */
     printLabel: method(
-      z.tuple([text(100), text(10), text(200), z.number().int().min(1).max(65535)]),
+      z.tuple([text(100), text(10), text(200), z.number().int().min(1).max(MAX_LABEL_COPIES)]),
       z.null(),
     ),
     /** The paired Bluetooth devices, in the Bluetooth client's order. */
     listBondedDevices: method(none, z.array(z.object({ name: z.string().optional(), address: z.string() }))),
-    /** Sends the fixed test label to this printer, saved or not. */
+    /** Sends the fixed test label to this printer, saved or not. Needs `enterBackOffice`. */
     testPrint: method(z.tuple([printerModeSchema, printerTarget]), z.null()),
     loadSettings: method(none, printerSettingsSchema),
-    /** Stores mode and IP; the Bluetooth address only when one is given. */
+    /** Stores mode and IP; the Bluetooth address only when one is given. Needs `enterBackOffice`. */
     saveSettings: method(z.tuple([printerModeSchema, text(255), printerTarget.nullable()]), z.null()),
   },
   /** Every sales call needs a session whose staff member has `enterSales`. */
@@ -310,6 +407,37 @@ export const contract = {
     ),
     /** What waits in the till's journal for the back office, oldest first. */
     waiting: method(none, z.array(waitingEntrySchema)),
+  },
+  /**
+   * The till's shift, kept by the host. Each call but `status` and the setting needs a session
+   * with the role of its work: `enterPOSOpen` to open, `enterCashIn` / `enterCashOut`,
+   * `enterPOSClose` or `viewReport` for the X report, `enterPOSClose` to close, `enterPOSHistory`
+   * or `searchInvoice` for the sales and a reprint. The figures come from the stored sales.
+   */
+  shift: {
+    /** The open shift, or null; and whether selling needs one (`shift_required`). */
+    status: method(none, z.object({ shift: shiftSchema.nullable(), required: z.boolean() })),
+    /** Opens the till with its float, and the count it was made of when it was counted. */
+    open: method(z.tuple([drawerAmount, denominationCountSchema.nullable()]), shiftSchema),
+    cashIn: method(z.tuple([drawerAmount.positive(), cashMoveReason]), shiftSchema),
+    cashOut: method(z.tuple([drawerAmount.positive(), cashMoveReason]), shiftSchema),
+    /** The open shift's figures so far; closes nothing. */
+    xReport: method(none, shiftReportSchema),
+    /** Closes the open shift with the cash counted (and its count); its Z report, kept on the host. */
+    close: method(z.tuple([drawerAmount, denominationCountSchema.nullable()]), shiftReportSchema),
+    /**
+     * The till's stored sales of the open shift (of today when none is open), newest first; with a
+     * text, those whose invoice number holds it.
+     */
+    sales: method(
+      z.tuple([columnText('TBSALEHEADER', 'IVCE_NO')]),
+      z.object({ from: z.string(), sales: z.array(shiftSaleSchema) }),
+    ),
+    /** Queues the receipt of the till's sale of that invoice number again; `copy` when marked as one. */
+    reprint: method(z.tuple([header('IVCE_NO').min(1)]), z.object({ copy: z.boolean() })),
+    loadRequired: method(none, z.boolean()),
+    /** Stores shift_required: "true" makes START SALES wait for an open till. */
+    saveRequired: method(z.tuple([z.boolean()]), z.null()),
   },
 } as const;
 

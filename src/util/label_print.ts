@@ -6,14 +6,24 @@ export const DEFAULT_COMPANY = 'BRAMOLIX';
 /** Barcodes up to this many characters get 2-dot narrow bars; longer ones 1 dot, to fit. */
 const WIDE_BARS_UP_TO = 10;
 
-/** Quoted EPL2 data: a backslash and a double quote are each preceded by a backslash. */
+/** The most copies one label job prints; the label screen's keypad and the host keep to it. */
+export const MAX_LABEL_COPIES = 999;
+
+/**
+ * Quoted EPL2 data on one line: a control character (below U+0020, and DEL) becomes a space, so
+ * that no text can end its command line and start another (a bare "P9999" from an item name);
+ * then a backslash and a double quote are each preceded by a backslash.
+ */
 function quoted(text: string): string {
-  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  // eslint-disable-next-line no-control-regex
+  const oneLine = text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return `"${oneLine.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
 /**
  * Clear the buffer, one Code 128 barcode with its text, the issued-at hour at the top right, the
- * item name, the company line, then print `copies`. Every line ends with a line feed alone.
+ * item name, the company line, then print `copies`. Every line ends with a line feed alone, and
+ * the job has these six lines whatever its texts hold.
  */
 export function buildEpl(
   barcode: string,

@@ -8,6 +8,10 @@ import { useIsTopRoute, useNavigator, useRoute } from '../toolkit/navigator';
 import { useProvided } from '../toolkit/provider';
 import { LoginDialog } from './dialog/login_dialog';
 import { SalesRoutePage } from './route_pages';
+import { OPEN_THE_TILL_FIRST } from '../bloc/shift_cubit';
+import { useOverlay } from '../toolkit/overlay';
+import { showTopSnackBar } from '../util/top_snack_bar';
+import { ShiftCubitToken } from './till_actions';
 
 /**
  * What the home screens' buttons do. Staff destinations need a sign-in with the sales role;
@@ -20,6 +24,8 @@ export function useHomeActions() {
   const route = useRoute();
   const auth = useProvided(AuthRepositoryToken);
   const isTop = useIsTopRoute();
+  const shifts = useProvided(ShiftCubitToken);
+  const overlay = useOverlay();
   /** 'opening' once a destination is pushed, 'away' while it covers the home screen. */
   const signedInAway = useRef<'no' | 'opening' | 'away'>('no');
 
@@ -49,9 +55,17 @@ export function useHomeActions() {
     void open();
   };
 
+  /** With `shift_required` on, selling waits for an open till. */
+  const tillAllowsSales = async () => {
+    if (await shifts.mayStartSales()) return true;
+    showTopSnackBar(overlay, OPEN_THE_TILL_FIRST);
+    return false;
+  };
+
   return {
     /** Tablet: a pushed page of its own, the same screen and holder as "/sales". */
     async startSalesPushed() {
+      if (!(await tillAllowsSales())) return;
       const user = await signIn();
       if (user) {
         openFor(() =>
@@ -63,6 +77,7 @@ export function useHomeActions() {
       }
     },
     async startSalesNamed() {
+      if (!(await tillAllowsSales())) return;
       const user = await signIn();
       if (user) openFor(() => navigator.pushNamed('/sales', user));
     },

@@ -1,6 +1,8 @@
 /**
  * `PrintTestPage`: the label printer chosen (Bluetooth or network), tried with a test label
  * before anything is saved, and saved. Pushed from the "Label Printer" card of the settings.
+ * Trying or saving a printer asks for the settings' back-office sign-in first, since either makes
+ * the till send to the address typed.
  */
 import { useEffect, useState } from 'react';
 import { displayText } from '../../util/errors';
@@ -12,6 +14,7 @@ import { useProvided } from '../toolkit/provider';
 import { TextField } from '../toolkit/text_field';
 import { showErrorDialog } from '../util/show_dialog';
 import { showTopSnackBar } from '../util/top_snack_bar';
+import type { BackOfficeSignIn } from './back_office_sign_in';
 import './label_printer_setting.css';
 
 type Mode = 'wifi' | 'bluetooth';
@@ -20,7 +23,10 @@ interface Device {
   address: string;
 }
 
-export function PrintTestPage() {
+/** Said when a sign-in for the printer is not a back-office one. */
+export const PRINTER_BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to test or change the printer';
+
+export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) {
   const call = useProvided(CallToken);
   const overlay = useOverlay();
   const navigator = useNavigator();
@@ -64,20 +70,30 @@ export function PrintTestPage() {
     };
   }, [mode]);
 
+  const signedIn = () =>
+    backOffice.ensure(navigator, () => showTopSnackBar(overlay, PRINTER_BACK_OFFICE_NEEDED));
+
   const testPrint = async () => {
     let target: string | undefined;
     if (mode === 'bluetooth') target = selected?.address;
     else if (ip !== '') target = ip;
-    if (!target) return;
+    if (!target || !(await signedIn())) return;
     try {
       await call('printer', 'testPrint', mode, target);
     } catch (error) {
+      backOffice.checkFailure(error);
       showErrorDialog(navigator, `Print failed: ${displayText(error)}`);
     }
   };
 
   const save = async () => {
-    await call('printer', 'saveSettings', mode, ip, selected?.address ?? null);
+    if (!(await signedIn())) return;
+    try {
+      await call('printer', 'saveSettings', mode, ip, selected?.address ?? null);
+    } catch (error) {
+      backOffice.checkFailure(error);
+      return showTopSnackBar(overlay, displayText(error));
+    }
     showTopSnackBar(overlay, 'Settings Saved');
   };
 

@@ -123,13 +123,4 @@ describe('MainPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
   });
-
-  it('changes nothing on "POS OPEN" or "POS CLOSE"', async () => {
-    const { calls } = await showHome(1280);
-    const before = document.body.innerHTML;
-    await press('POS OPEN');
-    await press('POS CLOSE');
-    expect(document.body.innerHTML).toBe(before);
-    expect(calls).toHaveLength(0);
-  });
 });

@@ -1,5 +1,5 @@
 import { SettingsCubitToken } from '../data/providers';
-import { LockIcon, LockOpenIcon, PointOfSaleIcon, PrintIcon, SettingsIcon } from '../toolkit/icons';
+import { LockIcon, LockOpenIcon, PointOfSaleIcon, PrintIcon, SettingsIcon, SwapIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
 import { useProvided } from '../toolkit/provider';
 import { useCubitState } from '../toolkit/use_cubit';
@@ -7,6 +7,7 @@ import { MainButton } from './component/main_button';
 import { useHomeActions } from './home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from './home_texts';
 import { MobileMainPage } from './mobile/mobile_main_page';
+import { ShiftLine, TillProvider, useTillActions } from './till_actions';
 import './home.css';
 import './pages.css';
 
@@ -19,35 +20,51 @@ export const HOME_PHONE_BELOW = 600;
 export function MainPage() {
   const { posID } = useCubitState(useProvided(SettingsCubitToken));
   return (
-    <LayoutBuilder className="page">
-      {(width) => (
-        <div className="home" style={{ padding: HOME_MARGIN }}>
-          {width - 2 * HOME_MARGIN < HOME_PHONE_BELOW ? (
-            <MobileMainPage posID={posID} />
-          ) : (
-            <TabletHome posID={posID} />
-          )}
-        </div>
-      )}
-    </LayoutBuilder>
+    <TillProvider>
+      <LayoutBuilder className="page">
+        {(width) => (
+          <div className="home" style={{ padding: HOME_MARGIN }}>
+            {width - 2 * HOME_MARGIN < HOME_PHONE_BELOW ? (
+              <MobileMainPage posID={posID} />
+            ) : (
+              <TabletHome posID={posID} />
+            )}
+          </div>
+        )}
+      </LayoutBuilder>
+    </TillProvider>
   );
 }
 
 function TabletHome({ posID }: { posID: string }) {
   const actions = useHomeActions();
-  const none = () => {};
+  const till = useTillActions();
   return (
     <div className="home-tablet" data-layout="tablet">
       <div className="home-tablet-row">
         <div className="home-side">
           <MainButton
+            label="TILL"
+            color="var(--ink-soft)"
+            icon={SwapIcon}
+            height={70}
+            fontSize={18}
+            onPressed={() => void till.sheet()}
+          />
+          <MainButton
             label="POS OPEN"
             color="var(--green)"
             icon={LockOpenIcon}
             height={150}
-            onPressed={none}
+            onPressed={() => void till.open()}
           />
-          <MainButton label="POS CLOSE" color="var(--red)" icon={LockIcon} height={150} onPressed={none} />
+          <MainButton
+            label="POS CLOSE"
+            color="var(--red)"
+            icon={LockIcon}
+            height={150}
+            onPressed={() => void till.close()}
+          />
         </div>
         <div className="home-centre">
           <img className="home-logo" src={LOGO_SRC} alt="Logo" />
@@ -63,6 +80,7 @@ function TabletHome({ posID }: { posID: string }) {
             />
           </div>
           <p className="home-pos-id">{posID}</p>
+          <ShiftLine />
         </div>
         <div className="home-side">
           <MainButton

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
+import { StaffSession } from '../../rpc/client';
 import { AppConfig } from '../app_config';
 import { fakeCall, Harness, setWidth } from '../test_support';
 import { PrintLabelRoutePage } from './route_pages';
@@ -23,16 +24,21 @@ afterEach(() => {
   AppConfig.printAndProduce = false;
 });
 
-async function openLabelPage(production: boolean) {
+async function openLabelPage(
+  production: boolean,
+  session = new StaffSession(),
+  handlers: Record<string, (...args: never[]) => unknown> = {},
+) {
   AppConfig.printAndProduce = production;
   const fake = fakeCall({
     'items.fetchCategories': () => [{ clssId: '10', clssNm: 'Bread' }],
     'items.fetchItems': () => [loaf],
     'items.produceItem': () => true,
     'printer.printLabel': () => null,
+    ...handlers,
   });
   render(
-    <Harness call={fake.call}>
+    <Harness call={fake.call} session={session}>
       <PrintLabelRoutePage args={new LoginResult('E001', [])} />
     </Harness>,
   );
@@ -64,16 +70,51 @@ describe('PrintLabelPage, tablet', () => {
     expect(called('printer.printLabel')).toEqual([]);
   });
 
-  it('prints 45 copies typed past the keypad limit, with the hour of selection, and records no production when off', async () => {
+  it('prints at most 999 copies from the keypad, with the hour of selection, and records no production when off', async () => {
     const { called } = await openLabelPage(false);
     await press('Bread');
     fireEvent.click(screen.getByRole('button', { name: /White Sandwich Loaf/ }));
-    await press('4', keypad());
-    await press('5', keypad());
+    for (const digit of '9999') await press(digit, keypad());
+    expect(screen.getByLabelText('Prints(Copies)').textContent).toBe('999');
     await press('Print');
     const [print] = called('printer.printLabel');
-    expect(print.args).toEqual(['9300000100108', expect.stringMatching(/^\d\d$/), 'White Sandwich Loaf', 45]);
+    expect(print.args).toEqual([
+      '9300000100108',
+      expect.stringMatching(/^\d\d$/),
+      'White Sandwich Loaf',
+      999,
+    ]);
     expect(called('items.produceItem')).toEqual([]);
+  });
+
+  it('asks for a sales sign-in again while open, when the host has ended the session', async () => {
+    const session = new StaffSession();
+    const { called } = await openLabelPage(false, session, {
+      'auth.fetchUsers': () => [{ empId: 'E001' }, { empId: 'E003' }],
+      'auth.login': (empId: string) => ({
+        signedIn: true,
+        empId,
+        roles: empId === 'E001' ? ['enterSales'] : [],
+        session: `s-${empId}`,
+      }),
+      'auth.logout': () => null,
+    });
+    for (const [empId, renewed] of [
+      ['E003', false],
+      ['E001', true],
+    ] as const) {
+      const answer = session.signInAgain();
+      await act(async () => {});
+      const dialog = screen.getByRole('dialog');
+      await press(empId, dialog);
+      for (const digit of '1234') await press(digit, dialog);
+      await press('OK', dialog);
+      expect(await answer).toBe(renewed);
+    }
+    // The member without the sales role was signed out again at once.
+    expect([called('auth.logout').length, session.id]).toEqual([1, 's-E001']);
+    cleanup();
+    expect(session.renew).toBeUndefined();
   });
 
   it('with production on, records the printed quantity once and reloads the class once', async () => {

@@ -6,11 +6,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LoginResult } from '../../model/employee';
 import type { StockItem } from '../../model/item';
+import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
+import { MAX_LABEL_COPIES } from '../../util/label_print';
 import { doubleText, formatIssuedAt } from '../../util/utils';
 import { AppConfig } from '../app_config';
 import type { PrintLabelCubit, PrintLabelState } from '../bloc/printlabel_cubit';
-import { CallToken, PrintLabelCubitToken } from '../data/providers';
+import { AuthRepositoryToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
+import { showDialog } from '../toolkit/dialogs';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { HomeIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
@@ -23,14 +26,15 @@ import { showErrorDialog } from '../util/show_dialog';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { LabelPreview } from './component/label_preview';
 import { NumberKeypad } from './component/number_keypad';
+import { LoginDialog } from './dialog/login_dialog';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
 import { MobilePrintLabelLayout } from './mobile/mobile_printlabel_page';
 import './printlabel.css';
 
 /** Below this width the phone layout is shown. */
 export const LABEL_PHONE_BELOW = 600;
-/** The embedded keypad's limit; it only warns, and it has no one to warn here. */
-const COPIES_KEYPAD_MAX = 30;
+/** The embedded keypad takes no more copies than one label job prints. */
+const COPIES_KEYPAD_MAX = MAX_LABEL_COPIES;
 
 /** The hour of selection as the label carries it: two digits, or nothing. */
 export const issuedAtHour = (issuedAt: Date | null) =>
@@ -69,6 +73,26 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
   const banner = (message: string, isBottom = false) => showTopSnackBar(overlay, message, { isBottom });
 
   useEffect(() => addPostFrameCallback(() => void cubit.loadCategories()), [cubit]);
+
+  // Printing and production act in the staff member's host session: one that has ended (a long
+  // shift, a host that lost its sessions) is asked for again, and the refused call made again.
+  const session = useProvided(StaffSessionToken);
+  const auth = useProvided(AuthRepositoryToken);
+  useEffect(() => {
+    const renew = async () => {
+      const staff = await showDialog<LoginResult>(navigator, () => <LoginDialog />, {
+        barrierDismissible: false,
+      });
+      if (!staff) return false;
+      if (staff.hasRole(UserRole.enterSales)) return true;
+      void auth.logout();
+      return false;
+    };
+    session.renew = renew;
+    return () => {
+      if (session.renew === renew) session.renew = undefined;
+    };
+  }, [session, navigator, auth]);
 
   // Reactions to every new state: a recorded production, then a production failure.
   useEffect(
@@ -289,7 +313,7 @@ function RightPanel({ actions }: { actions: LabelActions }) {
       {field('Sales(T/A) Price', item ? doubleText(item.salePrice) : '')}
       {field('Issued At', state.issuedAt ? formatIssuedAt(state.issuedAt) : '')}
       <LabelPreview item={item} issuedAt={issuedAtHour(state.issuedAt)} copies={copiesOf(copiesText)} />
-      <NumberKeypad controller={qty} maxValue={COPIES_KEYPAD_MAX} allowDecimal={false} />
+      <NumberKeypad controller={qty} maxValue={COPIES_KEYPAD_MAX} allowDecimal={false} capAtMax />
       <button type="button" className="label-print" onClick={() => void actions.print()}>
         {productionOn ? 'Print & Produce' : 'Print'}
       </button>

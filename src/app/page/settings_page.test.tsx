@@ -97,13 +97,12 @@ describe('SettingsPage', () => {
     }
   });
 
-  it('saves the trimmed values with the chosen POS id and closes with true', async () => {
+  it('saves the trimmed values with the POS id and closes with true', async () => {
     const { called, results } = await openSettings();
     type('Server IP', '  10.1.1.9 ');
     type('Port', ' 1434 ');
-    fireEvent.change(field('POS ID'), { target: { value: 'POS05' } });
     await press('SAVE');
-    expect(called('settings.saveServer').map((c) => c.args)).toEqual([['10.1.1.9', '1434', 'POS05']]);
+    expect(called('settings.saveServer').map((c) => c.args)).toEqual([['10.1.1.9', '1434', 'POS04']]);
     expect(called('auth.fetchUsers')).toHaveLength(0);
     expect(banners()).toEqual(['Server settings saved']);
     expect(results).toEqual([true]);
@@ -126,10 +125,36 @@ describe('SettingsPage', () => {
       saves: true,
       banner: 'Server settings saved',
     },
-  ])('another address: saved when $case', async (c) => {
+    {
+      case: 'a back-office member signs in for another POS ID',
+      staff: '2001',
+      stored: stored,
+      saves: true,
+      banner: 'Server settings saved',
+      posId: 'POS05',
+    },
+    {
+      case: 'a cashier signs in for another POS ID',
+      staff: '2002',
+      stored: stored,
+      saves: false,
+      banner: BACK_OFFICE_NEEDED,
+      posId: 'POS05',
+    },
+  ] as {
+    case: string;
+    staff?: string;
+    stored: typeof stored;
+    saves: boolean;
+    banner?: string;
+    posId?: string;
+  }[])('another address or POS ID: saved when $case', async (c) => {
     const { called, results } = await openSettings({ 'settings.loadServer': () => c.stored });
-    type('Server IP', '192.168.0.20');
-    type('Port', '1433');
+    if (c.posId) fireEvent.change(field('POS ID'), { target: { value: c.posId } });
+    else {
+      type('Server IP', '192.168.0.20');
+      type('Port', '1433');
+    }
     await press('SAVE');
     const asked = c.stored.serverIp !== '';
     expect(screen.queryAllByRole('dialog')).toHaveLength(asked ? 1 : 0);
@@ -140,9 +165,8 @@ describe('SettingsPage', () => {
         await press('OK');
       } else await press('CLOSE');
     }
-    expect(called('settings.saveServer').map((x) => x.args)).toEqual(
-      c.saves ? [['192.168.0.20', '1433', 'POS04']] : [],
-    );
+    const saved = c.posId ? ['10.1.1.9', '1434', c.posId] : ['192.168.0.20', '1433', 'POS04'];
+    expect(called('settings.saveServer').map((x) => x.args)).toEqual(c.saves ? [saved] : []);
     expect(banners()).toEqual(c.banner ? [c.banner] : []);
     expect(results).toEqual(c.saves ? [true] : []);
     // Whoever signed in here is signed out again: at once without the role, else when the screen closes.
@@ -177,7 +201,7 @@ describe('SettingsPage', () => {
     type('Port', c.port);
     await press(c.button);
     expect(banners()).toEqual([c.banner]);
-    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer']);
+    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer', 'shift.loadRequired']);
     expect(results).toEqual([]);
   });
 

@@ -1,22 +1,20 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { LoginResult } from '../../model/employee';
-import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
 import { StoredPendingSales } from '../bloc/pending_sale';
 import { AuthRepository } from '../data/auth_repository';
-import { AuthRepositoryToken, CallToken, StaffSessionToken } from '../data/providers';
+import { CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
-import { showDialog } from '../toolkit/dialogs';
 import { ChevronRightIcon, PrintIcon, ServerIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
-import { ProvideValue, useProvided } from '../toolkit/provider';
-import { LoginDialog } from './dialog/login_dialog';
+import { useProvided } from '../toolkit/provider';
 import { TextField } from '../toolkit/text_field';
+import { BackOfficeSignIn } from './back_office_sign_in';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
 import { ScannerGapCard } from './scanner_gap_card';
+import { TillSettingsCard } from './till_settings_card';
 import './pages.css';
 import './settings.css';
 
@@ -39,15 +37,16 @@ export const POS_IDS = ['POS02', 'POS03', 'POS04', 'POS05', 'POS06', 'POS07', 'P
 const DEFAULT_PORT = '1434';
 /** From this width the cards stand side by side. */
 const WIDE_FROM = 600;
-/** Said when a sign-in for another server address is not a back-office one. */
+/** Said when a sign-in for another server address or POS ID is not a back-office one. */
 export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the server';
 
 /**
  * Server address, port and POS id: entered, tested and saved on the host. Closes with true after
  * a save; closed by its back arrow it gives no result. What is saved takes effect at the next
  * start-up. The database login goes only to the saved server: once one is saved, testing or
- * saving another address or port first asks a staff member with the back-office role to sign in
- * (the host checks that sign-in again); the screen signs them out when it closes.
+ * saving another address or port, or saving another POS ID, first asks a staff member with the
+ * back-office role to sign in (`BackOfficeSignIn`, shared with the printer page); the screen
+ * signs them out when it closes.
  */
 export function SettingsPage() {
   const call = useProvided(CallToken);
@@ -62,7 +61,7 @@ export function SettingsPage() {
   const [posId, setPosId] = useState(POS_IDS[0]);
   /** The saved server; null until it is read (or when it could not be). */
   const saved = useRef<{ serverIp: string; serverPort: string; posId: string } | null>(null);
-  const backOffice = useRef(false);
+  const backOffice = useMemo(() => new BackOfficeSignIn(auth), [auth]);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
   useEffect(() => {
@@ -79,34 +78,24 @@ export function SettingsPage() {
     );
     return () => {
       shown = false;
-      if (backOffice.current) void auth.logout();
+      backOffice.end();
     };
     // Loaded once, when the screen opens.
   }, []);
 
-  /** True when the address may be used: the saved one, a first start, or after a back-office sign-in. */
-  const mayUse = async (address: string, portText: string): Promise<boolean> => {
+  /**
+   * True when the address (and the POS ID, for a save) may be used: the saved ones, a first start,
+   * or after a back-office sign-in.
+   */
+  const mayUse = async (address: string, portText: string, newPosId?: string): Promise<boolean> => {
     const stored = saved.current;
-    if (stored && (stored.serverIp === '' || (address === stored.serverIp && portText === stored.serverPort)))
-      return true;
-    if (backOffice.current) return true;
-    const staff = await showDialog<LoginResult>(
-      navigator,
-      () => (
-        <ProvideValue token={AuthRepositoryToken} value={auth}>
-          <LoginDialog />
-        </ProvideValue>
-      ),
-      { barrierDismissible: false },
-    );
-    if (!staff) return false;
-    if (!staff.hasRole(UserRole.enterBackOffice)) {
-      void auth.logout();
-      banner(BACK_OFFICE_NEEDED);
-      return false;
-    }
-    backOffice.current = true;
-    return true;
+    const same =
+      stored &&
+      address === stored.serverIp &&
+      portText === stored.serverPort &&
+      (newPosId === undefined || newPosId === stored.posId);
+    if (stored && (stored.serverIp === '' || same)) return true;
+    return backOffice.ensure(navigator, () => banner(BACK_OFFICE_NEEDED));
   };
 
   const saveServer = async () => {
@@ -118,10 +107,11 @@ export function SettingsPage() {
     const stored = saved.current;
     if (stored && stored.posId !== posId && pendingSaleOf(stored.posId))
       return banner(pendingSaleKept(stored.posId));
-    if (!(await mayUse(address, portText))) return;
+    if (!(await mayUse(address, portText, posId))) return;
     try {
       await call('settings', 'saveServer', address, portText, posId);
     } catch (error) {
+      backOffice.checkFailure(error);
       // Nothing was stored for certain: stay, so that the user can try again.
       return banner(displayText(error));
     }
@@ -138,6 +128,7 @@ export function SettingsPage() {
       const { rowCount } = await call('settings', 'testConnection', address, portText);
       banner(rowCount > 0 ? 'Connection Success' : 'Connection Failed');
     } catch (error) {
+      backOffice.checkFailure(error);
       banner(`Connection Failed: ${displayText(error)}`);
     }
   };
@@ -182,7 +173,7 @@ export function SettingsPage() {
       <button
         type="button"
         className="settings-printer-row"
-        onClick={() => void navigator.push(() => <PrintTestPage />)}
+        onClick={() => void navigator.push(() => <PrintTestPage backOffice={backOffice} />)}
       >
         <PrintIcon size={26} />
         <span className="settings-printer-text">
@@ -205,6 +196,7 @@ export function SettingsPage() {
               <div className="settings-side">
                 {printerCard}
                 <ScannerGapCard />
+                <TillSettingsCard />
               </div>
             </div>
           ) : (
@@ -212,6 +204,7 @@ export function SettingsPage() {
               {serverCard}
               {printerCard}
               <ScannerGapCard />
+              <TillSettingsCard />
             </div>
           )
         }

@@ -74,7 +74,7 @@ describe('SplashPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
-    expect(calls.map((c) => c.method)).toEqual(['startup.init', 'settings.loadServer']);
+    expect(calls.map((c) => c.method)).toEqual(['startup.init', 'settings.loadServer', 'shift.loadRequired']);
     expect(emitted).toEqual(['||', '|1434|', '|1434|POS02']);
 
     type('Server IP', '127.0.0.1');

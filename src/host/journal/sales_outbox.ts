@@ -227,7 +227,13 @@ export class SalesOutbox {
     const ivceNo = (sale.result as { ivceNo: string }).ivceNo;
     try {
       // The statement queues one job per sale at most, so a repeat after a lost reply adds none.
-      await this.options.repository().insertReceiptPrintQueue(ivceNo, new LoginResult(staff, []), orderNo);
+      const queued = await this.options
+        .repository()
+        .insertReceiptPrintQueue(ivceNo, new LoginResult(staff, []), orderNo);
+      if (!queued) {
+        await this.journal.refused(job.id, `sale ${orderNo} is not stored under ${ivceNo}`).catch(() => undefined);
+        return false;
+      }
     } catch (error) {
       console.error(`printReceipt error: ${displayText(error)}`);
       return false;

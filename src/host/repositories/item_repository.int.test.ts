@@ -7,10 +7,8 @@ import { TediousClient, type SqlClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
 import { ItemRepository } from './item_repository';
 
-/** The back office's GETDATE() (its UTC fields) and the device's clock show the same moment. */
+/** The back office's GETDATE() (its UTC fields), far from this machine's own clock. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
-const DEVICE_NOW = new Date(2025, 2, 5, 10, 0, 0);
-const DEVICE_YESTERDAY = new Date(2025, 2, 4, 10, 0, 0);
 
 let backOffice: BackOffice;
 const services: MssqlService[] = [];
@@ -38,7 +36,7 @@ const ITEM_COLUMNS =
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ clock: SERVER_NOW });
-  items = new ItemRepository(connect(), () => DEVICE_NOW);
+  items = new ItemRepository(connect());
   await backOffice.query(`
 INSERT INTO TBITEMCLASS (CLSS_ID, CLSS_NM, CLASS_TYPE, USE_YN) VALUES ('14', 'Seasonal', 100, 1), ('15', 'Label test', 100, 1);
 INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
@@ -57,7 +55,9 @@ INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
  ('N4', 'N4', 'Rye_1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
  ('N5', 'N5', 'RyeX1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
  ('N6', 'N6', 'Rye [1]', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
- ('N7', 'N7', 'Rye 1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL);`);
+ ('N7', 'N7', 'Rye 1', '10', 4, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('D2', 'DUP', 'Shared barcode, higher id', '10', 2, 0, 'N', NULL, 'Y', 0, 1, 0, NULL),
+ ('D1', 'DUP', 'Shared barcode, lower id', '10', 1, 0, 'N', NULL, 'Y', 0, 1, 0, NULL);`);
 });
 
 afterAll(async () => {
@@ -79,6 +79,11 @@ describe('items by barcode', () => {
     ['TYPN', 'TYPN'],
   ])('%s finds %s', async (code, itmId) => {
     expect((await items.fetchItemByBarcode(code))?.itmId ?? null).toBe(itmId);
+  });
+
+  it('of two items sharing a barcode gives the one with the lower id, alone or with promotions', async () => {
+    expect((await items.fetchItemByBarcode('DUP'))?.itmId).toBe('D1');
+    expect((await items.fetchItemWithPromotions('DUP', [])).item?.itmId).toBe('D1');
   });
 
   it('a catalogue row under the reserved id arrives as a promotion line', async () => {
@@ -132,16 +137,14 @@ describe('classes and the label page figures', () => {
     ]);
   });
 
-  it("counts today's production, leftovers and sales by the server's date", async () => {
+  it("counts today's production, leftovers and sales by the server's date, as movements are dated", async () => {
     const line = (itmId: string, qty: number) => [{ itmId, itmBarcode: itmId, itmNm: 'x', qty }];
     await items.production(line('F1', 10), StockInOutType.production, 'E001');
     await items.production(line('F1', 2), StockInOutType.leftOver, 'E001');
     await items.production(line('F1', 1), StockInOutType.damaged, 'E001');
     await items.production(line('F1', 5), StockInOutType.staffMeal, 'E001');
-    await new ItemRepository(connect(), () => DEVICE_YESTERDAY).production(
-      line('F1', 4),
-      StockInOutType.production,
-      'E001',
+    await backOffice.query(
+      "INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_DATE) VALUES ('F1', 4, 120, '2025.03.04')",
     );
     const sold = (order: string, seq: number, itmId: string, qty: number, date = '2025.03.05') =>
       `('${order}', ${seq}, '${itmId}', ${qty}, '${date}')`;
@@ -248,6 +251,21 @@ INSERT INTO TBITEM (${ITEM_COLUMNS}) VALUES
     });
     expect(counted.requests).toHaveLength(3);
   });
+
+  it('come with a scan for a basket of any size, in one request', async () => {
+    const counted = new CountingSqlClient(new TediousClient());
+    const scans = new ItemRepository(connect(counted));
+    const many = Array.from({ length: 5000 }, (_, i) => `X${i}`);
+    const lookup = await scans.fetchItemWithPromotions('BQ2', [...many, "Q'1", 'Q3']);
+    expect(lookup.promotions.map((p) => [p.prmtnId, [...p.itemIds].sort()])).toEqual(await valid());
+    expect(counted.requests).toHaveLength(1);
+    expect(
+      (await scans.fetchPromotions([...many, 'Q3', 'X'.repeat(21)])).map((p) => [p.prmtnId, p.itemIds]),
+    ).toEqual([
+      ['W3', ['Q3']],
+      ['W1', ['Q3']],
+    ]);
+  });
 });
 
 describe('stock movements', () => {
@@ -290,41 +308,59 @@ describe('stock movements', () => {
     );
   });
 
-  it('stores no line of a movement when one line fails', async () => {
-    const tooLong = 'X'.repeat(21);
+  it('stores no line of a movement when one line names no item of the catalogue', async () => {
     await expect(
       items.production(
         [
           { itmId: '2001', itmBarcode: '9300000200105', itmNm: 'Butter Croissant', qty: 1 },
-          { itmId: tooLong, itmBarcode: '1', itmNm: 'bad', qty: 1 },
+          { itmId: 'NO-SUCH', itmBarcode: '1', itmNm: 'bad', qty: 1 },
         ],
         StockInOutType.leftOver,
         'E002',
       ),
-    ).rejects.toThrow(/^Production failed: Exception: Transaction failed: Exception: String or binary data/);
+    ).rejects.toThrow(/^Refused: item NO-SUCH is not in the catalogue: nothing was recorded$/);
     expect(await history("STOCKOUT_CODE = 220 AND ITM_ID = '2001'")).toEqual([]);
   });
 
-  it('stores names as typed: Greek, emoji and a quote', async () => {
-    const name = "Ψωμί 🍞 O'Brien";
+  it("stores the catalogue's barcode and name, whatever the screen sent", async () => {
     await items.production(
-      [{ itmId: 'N1', itmBarcode: 'N1', itmNm: name, qty: 1 }],
+      [{ itmId: 'N1', itmBarcode: 'F1', itmNm: "Another's name", qty: 1 }],
       StockInOutType.staffMeal,
       'E002',
     );
-    await items.produceItem('N1', 'N1', name, 'E002', DEVICE_NOW, 2);
+    await items.produceItem('F1', 'E002', 2);
     expect(
       await select(
-        "SELECT ITM_NM, STOCKOUT_CODE FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = 'N1' ORDER BY STOCKOUT_CODE",
+        "SELECT ITM_ID, ITM_BARCODE, ITM_NM, STOCKOUT_CODE FROM TBTABLETSTOCKHISTORY WHERE REG_ID = 'E002' AND ITM_ID IN ('N1', 'F1') ORDER BY ITM_ID",
       ),
     ).toEqual([
-      { ITM_NM: name, STOCKOUT_CODE: 120 },
-      { ITM_NM: name, STOCKOUT_CODE: 330 },
+      { ITM_ID: 'F1', ITM_BARCODE: 'F1', ITM_NM: "Baker's Rye", STOCKOUT_CODE: 120 },
+      { ITM_ID: 'N1', ITM_BARCODE: 'N1', ITM_NM: 'Ψωμί χωριάτικο 🍞', STOCKOUT_CODE: 330 },
     ]);
   });
 
+  it('records a movement of 1 000 distinct lines in one request', async () => {
+    const ids = Array.from({ length: 1000 }, (_, i) => `M${String(i).padStart(4, '0')}`);
+    await backOffice.query(
+      `INSERT INTO TBITEM (ITM_ID, ITM_BARCODE, ITM_NM, USE_YN) VALUES ${ids.map((id) => `('${id}', '${id}', 'Many ${id}', 1)`).join(', ')}`,
+    );
+    const counted = new CountingSqlClient(new TediousClient());
+    const lines = ids.map((id, i) => ({
+      itmId: id,
+      itmBarcode: id,
+      itmNm: `Many ${id}`,
+      qty: 1 + (i % 997),
+    }));
+    await new ItemRepository(connect(counted)).production(lines, StockInOutType.production, 'E003');
+    expect(counted.requests).toHaveLength(1);
+    const stored = await select(
+      "SELECT ITM_ID, TABLET_STOCKOUT FROM TBTABLETSTOCKHISTORY WHERE REG_ID = 'E003' ORDER BY ITM_ID",
+    );
+    expect(stored).toEqual(lines.map((l) => ({ ITM_ID: l.itmId, TABLET_STOCKOUT: l.qty })));
+  });
+
   it('records a production with the on-hand quantity before it and raises that quantity', async () => {
-    await items.produceItem('P12', 'P12', 'Twelve on hand', 'E001', new Date(2025, 2, 5, 9, 30, 15), 5);
+    await items.produceItem('P12', 'E001', 5);
     expect(await history("ITM_ID = 'P12'")).toEqual([
       {
         ITM_ID: 'P12',
@@ -333,7 +369,7 @@ describe('stock movements', () => {
         TABLET_STOCKOUT: 5,
         STOCKOUT_CODE: 120,
         REG_DATE: '2025.03.05',
-        REG_TIME: '09:30:15',
+        REG_TIME: '10:00:00',
         REG_ID: 'E001',
         OPEN_QTY: 0,
         AMOUNT: 2.1,
@@ -348,9 +384,7 @@ describe('stock movements', () => {
   it('loses no increase when two terminals produce the same item at once', async () => {
     const other = new ItemRepository(connect());
     const produce = (repository: ItemRepository) =>
-      Promise.all(
-        Array.from({ length: 10 }, () => repository.produceItem('P12', 'P12', 'n', 'E001', DEVICE_NOW, 1)),
-      );
+      Promise.all(Array.from({ length: 10 }, () => repository.produceItem('P12', 'E001', 1)));
     await Promise.all([produce(items), produce(other)]);
     expect(await select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = 'P12'")).toEqual([
       { ON_HAND_QTY: 37 },

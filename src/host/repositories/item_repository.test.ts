@@ -76,6 +76,36 @@ describe('inputs that need no statement', () => {
   });
 });
 
+describe('stock quantities', () => {
+  const line = (qty: number) => [{ itmId: 'A', itmBarcode: 'b', itmNm: 'n', qty }];
+  it.each([
+    [-1_000_000, 'is not within 1 to 9999'],
+    [0, 'is not within 1 to 9999'],
+    [0.999, 'is not within 1 to 9999'],
+    [10_000, 'is not within 1 to 9999'],
+    [Number.NaN, 'is not within 1 to 9999'],
+    [1.0005, 'has more than 3 decimals'],
+  ])('refuse %d without a statement', async (qty, why) => {
+    const { service, sent } = recorder();
+    const items = new ItemRepository(service);
+    await expect(items.production(line(qty), StockInOutType.leftOver, 'E1')).rejects.toThrow(
+      `Refused: line 1 (item A): a quantity of ${qty} ${why}`,
+    );
+    await expect(items.produceItem('A', 'E1', qty)).rejects.toThrow(
+      `Refused: item A: a quantity of ${qty} ${why}`,
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it.each([1, 2.5, 1.125, 9999])('take %d', async (qty) => {
+    const { service, sent } = recorder();
+    const items = new ItemRepository(service);
+    await items.production(line(qty), StockInOutType.leftOver, 'E1');
+    await items.produceItem('A', 'E1', qty);
+    expect(sent).toHaveLength(2);
+  });
+});
+
 describe('promotions', () => {
   it('groups item rows under their promotion in the order of first appearance', async () => {
     const header = { PRMTN_NM: 'x', PRMTN_TYPE: null, PRMTN_METHOD: 2, REQ_QTY: 2.7, CLASS_COUNT: null };
@@ -93,16 +123,10 @@ describe('promotions', () => {
     expect(promotions[0]).toMatchObject({ prmtnNm: 'x', prmtnType: '1', prmtnMethod: '2', reqQty: 2 });
   });
 
-  it('sends each id as a varchar parameter of the item id column', async () => {
+  it('sends the ids as one JSON list, each once, leaving out those longer than an item id', async () => {
     const { service, sent } = recorder();
-    await new ItemRepository(service).fetchPromotions(["O'B", 'C']);
-    expect(sent[0]).toMatchObject({
-      sql: expect.stringContaining('I.ITM_ID IN (@p1, @p2)'),
-      params: [
-        { name: '@p1', type: { type: 'varchar', length: 20 }, value: "O'B" },
-        { name: '@p2', type: { type: 'varchar', length: 20 }, value: 'C' },
-      ],
-    });
+    await new ItemRepository(service).fetchPromotions(["O'B", 'C', "O'B", 'X'.repeat(21)]);
+    expect(sent[0]).toMatchObject({ params: [{ name: '@p1', value: JSON.stringify(["O'B", 'C']) }] });
   });
 });
 
@@ -128,11 +152,9 @@ describe('a scan with the promotions of its basket', () => {
     expect(lookup.promotions.map((p) => [p.prmtnId, p.itemIds])).toEqual([['P1', ['A', 'B1']]]);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
-      sql: expect.stringContaining('I.ITM_ID IN (@p2, @p3, @ITM_ID)'),
       params: [
         { name: '@p1', type: { type: 'varchar', length: 30 }, value: '930' },
-        { name: '@p2', value: 'A' },
-        { name: '@p3', value: 'C' },
+        { name: '@p2', value: '["A","C"]' },
       ],
     });
   });
@@ -157,7 +179,7 @@ describe('stock movement failures', () => {
     ],
     [
       'produceItem',
-      (r: ItemRepository) => r.produceItem('b', 'A', 'n', 'E', new Date(), 5),
+      (r: ItemRepository) => r.produceItem('A', 'E', 5),
       'Failed to produce item: Exception: Transaction failed: Exception: boom',
     ],
   ])('%s carries the display text of the cause', async (_case, call, message) => {

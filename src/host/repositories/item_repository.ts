@@ -9,8 +9,9 @@ import { stockTypeCode, type StockInOutType, type StockTempItem } from '../../mo
 import { promotionFromMap, type Promotion } from '../../model/promotion';
 import { numberOf, textOf, type Row } from '../../model/row';
 import { AppException, displayText } from '../../util/errors';
-import { formatDate, formatTime } from '../../util/utils';
-import { TBITEM, TBPROMOTIONITEM, TBTABLETSTOCKHISTORY } from './columns';
+import { COLUMN_SIZES } from '../../rpc/columns';
+import { Refused } from '../refused';
+import { TBITEM, TBTABLETSTOCKHISTORY } from './columns';
 import { containsPattern, Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
 /** The items the register may sell. */
@@ -74,6 +75,14 @@ function promotionsFrom(rows: readonly Row[]): Promotion[] {
   return [...byId.values()];
 }
 
+/** Each id once; one longer than the column is no item's, and could only be cut into another's. */
+function promotableIds(itemIds: readonly string[]): string[] {
+  return [...new Set(itemIds)].filter((id) => id.length <= COLUMN_SIZES.TBITEM.ITM_ID);
+}
+
+/** The item ids of a JSON list, as a subquery. */
+const idsIn = (list: string) => `SELECT B.ITM_ID FROM OPENJSON(${list}) WITH (ITM_ID VARCHAR(20) '$') B`;
+
 /** A scan's item, and the promotions valid now for it and the basket it joins. */
 export interface ScanLookup {
   readonly item: Item | null;
@@ -81,38 +90,36 @@ export interface ScanLookup {
 }
 
 export class ItemRepository {
-  constructor(
-    private readonly service: SqlService,
-    /** The device clock that stamps stock movements. */
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  constructor(private readonly service: SqlService) {}
 
+  /** The saleable item of the scanned code; of two sharing the barcode, the lower ITM_ID. */
   async fetchItemByBarcode(code: string): Promise<Item | null> {
     const p = new Params();
     const barcode = p.add(TBITEM.ITM_BARCODE, scannedBarcode(code));
     const rows = await this.service.query(
-      p.statement(`SELECT TOP 1 ${ITEM_SELECT}\n AND A.ITM_BARCODE = ${barcode}`),
+      p.statement(`SELECT TOP 1 ${ITEM_SELECT}\n AND A.ITM_BARCODE = ${barcode}\nORDER BY A.ITM_ID`),
     );
     return rows.length === 0 ? null : withTax(rows[0]);
   }
 
   /**
-   * The item of a scanned code together with the promotions valid now for it and the basket's
-   * items, in one batch: the pass that follows the scan needs no read of its own. The barcode is
-   * looked up once; no item, no promotions.
+   * The item of a scanned code (as fetchItemByBarcode finds it) together with the promotions
+   * valid now for it and the basket's items, in one batch: the pass that follows the scan needs
+   * no read of its own. The barcode is looked up once; no item, no promotions. The basket's ids
+   * travel as one JSON value, so that a basket of any size is one parameter and one statement.
    */
   async fetchItemWithPromotions(code: string, basketItemIds: readonly string[]): Promise<ScanLookup> {
     const p = new Params();
     const barcode = p.add(TBITEM.ITM_BARCODE, scannedBarcode(code));
-    const ids = [...new Set(basketItemIds)].map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
+    const basket = p.json(promotableIds(basketItemIds));
     const [items = [], promotions = []] = await this.service.queryResultSets(
       p.statement(`DECLARE @ITM_ID VARCHAR(20);
-SELECT TOP 1 @ITM_ID = A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode};
+SELECT TOP 1 @ITM_ID = A.ITM_ID FROM TBITEM A WHERE ${SALEABLE} AND A.ITM_BARCODE = ${barcode} ORDER BY A.ITM_ID;
 IF @ITM_ID IS NOT NULL
 BEGIN
-SELECT TOP 1 ${ITEM_SELECT}
+SELECT ${ITEM_SELECT}
  AND A.ITM_ID = @ITM_ID;
-${promotionsSelect(`I.ITM_ID IN (${[...ids, '@ITM_ID'].join(', ')})`)};
+${promotionsSelect(`(I.ITM_ID = @ITM_ID OR I.ITM_ID IN (${idsIn(basket)}))`)};
 END`),
     );
     if (items.length === 0) return { item: null, promotions: [] };
@@ -184,48 +191,60 @@ ORDER BY A.UPDATE_DATE DESC, A.ITM_NM ASC`),
   async fetchPromotions(itemIds: readonly string[]): Promise<Promotion[]> {
     if (itemIds.length === 0) return [];
     const p = new Params();
-    const ids = itemIds.map((id) => p.add(TBPROMOTIONITEM.ITM_ID, id));
-    const rows = await this.service.query(p.statement(promotionsSelect(`I.ITM_ID IN (${ids.join(', ')})`)));
+    const ids = p.json(promotableIds(itemIds));
+    const rows = await this.service.query(p.statement(promotionsSelect(`I.ITM_ID IN (${idsIn(ids)})`)));
     return promotionsFrom(rows);
   }
 
-  /** Records the lines as one stock movement, all or none, stamped with the device's date and time. */
+  /**
+   * Records the lines as one stock movement, all or none, stamped with the server's date and time
+   * (the clock the label page's figures are read by). Each line names an item of the catalogue and
+   * a stock quantity; its barcode and name are the catalogue's. The lines travel as one JSON value,
+   * however many there are. Refused, with nothing recorded, when a quantity is not one or an item
+   * is not in the catalogue.
+   */
   async production(items: readonly StockTempItem[], type: StockInOutType, empId: string): Promise<true> {
     if (items.length === 0) return true;
-    const now = this.now();
+    items.forEach((item, i) => checkStockQuantity(item.qty, `line ${i + 1} (item ${item.itmId})`));
+    const unknown = items.find((item) => item.itmId.length > COLUMN_SIZES.TBTABLETSTOCKHISTORY.ITM_ID);
+    if (unknown) throw notInCatalogue(unknown.itmId);
     const p = new Params();
-    const c = TBTABLETSTOCKHISTORY;
-    const date = p.add(c.REG_DATE, formatDate(now));
-    const time = p.add(c.REG_TIME, formatTime(now));
-    const staff = p.add(c.REG_ID, empId);
+    const lines = p.json(items.map((item) => ({ i: item.itmId, q: item.qty })));
+    const staff = p.add(TBTABLETSTOCKHISTORY.REG_ID, empId);
     const code = String(stockTypeCode(type));
-    const rows = items.map(
-      (item) =>
-        `SELECT ${p.add(c.ITM_ID, item.itmId)}, ${p.add(c.ITM_BARCODE, item.itmBarcode)}, ` +
-        `${p.add(c.ITM_NM, item.itmNm)}, 0, ${p.add(c.TABLET_STOCKOUT, item.qty)}, ${code}, ` +
-        `${date}, ${time}, ${staff}, 0, 0, 1`,
-    );
-    const statement =
-      'INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT, ' +
-      'STOCKOUT_CODE, REG_DATE, REG_TIME, REG_ID, OPEN_QTY, AMOUNT, NEED_RAWMAT)\n' +
-      rows.join('\nUNION ALL\n');
+    const lineRows = (columns: string) => `OPENJSON(${lines}) WITH (${columns}) L`;
+    const statements = [
+      'DECLARE @MISSING VARCHAR(20)',
+      `SELECT TOP 1 @MISSING = L.ITM_ID FROM ${lineRows("ITM_ID VARCHAR(20) '$.i'")}
+ WHERE NOT EXISTS (SELECT 1 FROM TBITEM A WHERE A.ITM_ID = L.ITM_ID) ORDER BY L.ITM_ID`,
+      `IF @MISSING IS NULL
+INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT, STOCKOUT_CODE,
+ REG_DATE, REG_TIME, REG_ID, OPEN_QTY, AMOUNT, NEED_RAWMAT)
+SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, 0, L.QTY, ${code}, ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, 0, 0, 1
+FROM ${lineRows("ITM_ID VARCHAR(20) '$.i', QTY DECIMAL(18, 3) '$.q'")}
+INNER JOIN TBITEM A ON A.ITM_ID = L.ITM_ID`,
+      'SELECT @MISSING AS missing',
+    ];
+    let missing: unknown;
     try {
-      await this.service.transaction([statement], p.params);
+      const [outcome] = await this.service.transaction(statements, p.params);
+      missing = outcome?.[0]?.missing;
     } catch (error) {
       throw new AppException(`Production failed: ${displayText(error)}`);
     }
+    if (typeof missing === 'string') throw notInCatalogue(missing);
     return true;
   }
 
-  /** Records one item's production and raises its on-hand quantity by the same amount. */
-  async produceItem(
-    barcode: string,
-    itmId: string,
-    itmNm: string,
-    empId: string,
-    at: Date,
-    qty: number,
-  ): Promise<true> {
+  /**
+   * Records one item's production and raises its on-hand quantity by the same amount, stamped
+   * with the server's date and time. The history row carries the catalogue's barcode and name and
+   * the on-hand quantity before this production, read under an update lock so that productions of
+   * the item at the same moment each see the other's. Refused, with nothing recorded, for a
+   * quantity that is not a stock quantity or an item that is not in the catalogue.
+   */
+  async produceItem(itmId: string, empId: string, qty: number): Promise<true> {
+    checkStockQuantity(qty, `item ${itmId}`);
     const p = new Params();
     const c = TBTABLETSTOCKHISTORY;
     const id = p.add(c.ITM_ID, itmId);
@@ -233,18 +252,40 @@ ORDER BY A.UPDATE_DATE DESC, A.ITM_NM ASC`),
     const staff = p.add(c.REG_ID, empId);
     const history = `INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT,
  STOCKOUT_CODE, REG_DATE, REG_TIME, REG_ID, OPEN_QTY, AMOUNT)
-SELECT ${id}, ${p.add(c.ITM_BARCODE, barcode)}, ${p.add(c.ITM_NM, itmNm)},
- (SELECT ISNULL(ON_HAND_QTY, 0.00) FROM TBITEM WHERE ITM_ID = ${id}), ${quantity}, 120,
- ${p.add(c.REG_DATE, formatDate(at))}, ${p.add(c.REG_TIME, formatTime(at))}, ${staff}, 0,
- (SELECT ISNULL(LST_PCSE_PRICE, 0.00) FROM TBITEM WHERE ITM_ID = ${id})`;
+SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, ISNULL(A.ON_HAND_QTY, 0.00), ${quantity}, 120, ${SERVER_DATE}, ${SERVER_TIME},
+ ${staff}, 0, ISNULL(A.LST_PCSE_PRICE, 0.00)
+FROM TBITEM A WITH (UPDLOCK, HOLDLOCK) WHERE A.ITM_ID = ${id}`;
     const onHand =
       `UPDATE TBITEM SET ON_HAND_QTY = ISNULL(ON_HAND_QTY, 0.00) + ${quantity}, ` +
       `UPDATE_DATE = ${SERVER_DATE}, UPDATE_ID = ${staff} WHERE ITM_ID = ${id}`;
+    let recorded: unknown;
     try {
-      await this.service.transaction([history, onHand], p.params);
+      const [outcome] = await this.service.transaction(
+        [history, onHand, 'SELECT @@ROWCOUNT AS recorded'],
+        p.params,
+      );
+      recorded = outcome?.[0]?.recorded;
     } catch (error) {
       throw new AppException(`Failed to produce item: ${displayText(error)}`);
     }
+    if (recorded === 0) throw notInCatalogue(itmId);
     return true;
   }
 }
+
+/** The largest quantity one stock line records. */
+export const MAX_STOCK_QTY = 9999;
+
+/**
+ * A stock quantity is 1 to 9999 in thousandths at most (the column's scale, which would round a
+ * finer one); the kind of the movement gives its direction. Refused otherwise.
+ */
+function checkStockQuantity(qty: number, what: string): void {
+  if (!(qty >= 1 && qty <= MAX_STOCK_QTY))
+    throw new Refused(400, `${what}: a quantity of ${qty} is not within 1 to ${MAX_STOCK_QTY}`);
+  if (Math.abs(qty * 1000 - Math.round(qty * 1000)) > 1e-6)
+    throw new Refused(400, `${what}: a quantity of ${qty} has more than 3 decimals`);
+}
+
+const notInCatalogue = (itmId: string) =>
+  new Refused(400, `item ${itmId} is not in the catalogue: nothing was recorded`);

@@ -1,9 +1,10 @@
 // A scan and a sale confirm through the host, each beside its floor on the same demo back office:
 // a bare tedious round trip (SELECT 1, and the scan's own batch), the HTTP hop alone (an RPC call
 // answered at once), and the sale's statements run directly on the engine. Catalogues of 10,
-// 1 000 and 50 000 items; sales with none and with 100 000 past sales. A scan and its floors run
-// in turn in one loop, as do the 3- and the 50-line sale, so that what is compared ran under the
-// same load. The ratios are printed at the end (README.md keeps them); compare them, not the
+// 1 000 and 50 000 items; baskets of 10 and 1 000 distinct items; sales with none and with 100 000
+// past sales, and with none and 4 000 of the day's sales of 3 tills; receipts with an empty queue
+// and with 6 000 jobs. What is compared runs in turn in one loop, so that it ran under the same
+// load. The ratios are printed at the end (README.md keeps them); compare them, not the
 // milliseconds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,14 +19,14 @@ import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader } from '../../model/sales_header';
 import { httpCall } from '../../rpc/client';
 import { MssqlService, transactionBatch, type Statement } from '../mssql_service';
-import type { SqlParam } from '../platform/sql_client';
+import { connectWithoutDelay, type SqlParam } from '../platform/sql_client';
 import type { RpcServer } from '../rpc_server';
 import type { Services } from '../services';
 import { completeHeader } from '../journal/sale_header';
 import { Journal } from '../journal/journal';
 import { SalesOutbox } from '../journal/sales_outbox';
 import { ItemRepository } from './item_repository';
-import { saleBatch } from './sale_batch';
+import { nextInvoiceNo, saleBatch } from './sale_batch';
 import { SalesRepository } from './sales_repository';
 import type { SqlService } from './statement';
 import { startAdmittedRpc } from '../testing/admitted_rpc';
@@ -44,9 +45,24 @@ interface Shop {
 const shops: Shop[] = [];
 const dirs: string[] = [];
 
-/** A seeded back office whose catalogue holds `items` saleable items and `pastSales` sales. */
-async function shop(items: number, pastSales = 0): Promise<Shop> {
-  const engine = await createPgEngine();
+interface ShopOptions {
+  /** Sales of earlier days. */
+  pastSales?: number;
+  /** The day's sales, numbered in one sequence by three tills (POS01 to POS03). */
+  todaySales?: number;
+  /** Receipt jobs in the print queue. */
+  jobs?: number;
+  /** Stored sales of POS02 without jobs, for receipts to be queued for. */
+  receiptSales?: number;
+}
+
+/** The engine's clock where the day's sales are counted: 2025.03.05. */
+const TODAY = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
+
+/** A seeded back office whose catalogue holds `items` saleable items, with the sales and jobs asked for. */
+async function shop(items: number, options: ShopOptions = {}): Promise<Shop> {
+  const { pastSales = 0, todaySales = 0, jobs = 0, receiptSales = 0 } = options;
+  const engine = await createPgEngine({ clock: TODAY });
   const backOffice = await serveEngine(engine);
   // Ten of the bakery's items, the scanned one and the basket's among them.
   await backOffice.query(
@@ -76,6 +92,25 @@ async function shop(items: number, pastSales = 0): Promise<Shop> {
     (i) => `('P${String(i).padStart(9, '0')}', 1, '1001', 1, 1)`,
     'TBSALEDETAIL (ORDER_NO, SEQ_NO, ITM_ID, SALE_QTY, ORDER_SEQ_NO)',
   );
+  await insertRows(
+    backOffice,
+    todaySales,
+    (i) =>
+      `('T${String(i).padStart(9, '0')}', '2503050${1 + (i % 3)}${String(i + 1).padStart(5, '0')}', 'POS0${1 + (i % 3)}', '2025.03.05')`,
+    'TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID, PAY_DATE)',
+  );
+  await insertRows(
+    backOffice,
+    jobs,
+    (i) => `('${String(i + 1).padStart(10, '0')}', '01', 'J${i}', 'J${i}', '01', '2025.03.05', 'POS02')`,
+    'TBPRINTQUEUE (PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_STATUS, REG_DATE, POS_ID)',
+  );
+  await insertRows(
+    backOffice,
+    receiptSales,
+    (i) => `('R${String(i).padStart(9, '0')}', 'RV${String(i).padStart(9, '0')}', 'POS02', '2025.03.05')`,
+    'TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID, PAY_DATE)',
+  );
 
   const raw = new tedious.Connection({
     server: backOffice.host,
@@ -83,7 +118,14 @@ async function shop(items: number, pastSales = 0): Promise<Shop> {
       type: 'default',
       options: { userName: backOffice.user, password: backOffice.password },
     },
-    options: { port: backOffice.port, encrypt: false, database: 'Tessaro' },
+    // The host's own transport, so that a batch of several packets waits for no acknowledgement.
+    options: {
+      port: backOffice.port,
+      encrypt: false,
+      database: 'Tessaro',
+      packetSize: 32767,
+      connector: () => connectWithoutDelay(backOffice.host, backOffice.port),
+    },
   });
   raw.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => raw.connect((error) => (error ? reject(error) : resolve())));
@@ -193,24 +235,50 @@ const lines = (count: number): SalesDetail[] =>
 // One after the other: a shop filling its tables holds the event loop, and another's login would time out.
 const small = await shop(10);
 const medium = await shop(1000);
-const large = await shop(50_000, 100_000);
+const large = await shop(50_000, { pastSales: 100_000 });
+/** The day's sales and the print queue: none yet, and 4 000 sales of 3 tills with 6 000 jobs. */
+const quiet = await shop(10, { receiptSales: 5000 });
+const busy = await shop(10, { todaySales: 4000, jobs: 6000, receiptSales: 5000 });
 const { server: hop, call: hopCall } = await startAdmittedRpc({
   items: { fetchItemWithPromotions: async () => ({ item: null, promotions: [] }) },
 } as unknown as Partial<Services>);
-const basket = ['1001', '3003'];
 const KNOWN = '9300000200600';
 /** The item inserted last into the large catalogue, found only at the end of a scan of it. */
 const LAST = `8${String(50_000 - 11).padStart(12, '0')}`;
 const UNKNOWN = '9399999999999';
-const scanBatches = new Map<string, Statement>();
-for (const code of [KNOWN, LAST, UNKNOWN])
-  scanBatches.set(code, await caught((s) => new ItemRepository(s).fetchItemWithPromotions(code, basket)));
+/** A basket of ten of the bakery's items, and one of every item of the 1 000-item catalogue. */
+const BASKET_10 = ['1001', '1002', '1003', '1004', '1005', '2001', '2002', '2006', '3001', '3003'];
+const BASKET_1000 = [
+  ...BASKET_10,
+  ...Array.from({ length: 990 }, (_, i) => `B${String(i).padStart(7, '0')}`),
+];
+
+/** Each scan measured: its label, shop, code and basket. */
+const SCANS = [
+  ['10', small, KNOWN, BASKET_10],
+  ['1 000', medium, KNOWN, BASKET_10],
+  ['1 000, basket of 1 000', medium, KNOWN, BASKET_1000],
+  ['50 000', large, LAST, BASKET_10],
+  ['50 000, unknown code', large, UNKNOWN, BASKET_10],
+] as const;
+const scanBatch = new Map<string, Statement>();
+for (const [size, , code, basket] of SCANS)
+  scanBatch.set(size, await caught((s) => new ItemRepository(s).fetchItemWithPromotions(code, basket)));
+
+/** The day's next invoice number for POS02, read alone: the statements a sale numbers itself with. */
+const INVOICE_READ = [
+  'DECLARE @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @SEQ INT, @BELOW VARCHAR(20), @FOUND VARCHAR(20)',
+  `SELECT @DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
+ @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`,
+  ...nextInvoiceNo("'02'"),
+  'SELECT @IVCE_NO AS IVCE_NO',
+].join(';\n');
 
 afterAll(async () => {
   const floor = median('floor: bare tedious SELECT 1');
   const http = median('floor: the HTTP hop alone');
   const rows: string[] = [`bare SELECT 1 ${floor.toFixed(2)} ms, HTTP hop ${http.toFixed(2)} ms`];
-  for (const size of ['10', '1 000', '50 000', '50 000, unknown code']) {
+  for (const [size] of SCANS) {
     const scan = median(`scan through the RPC: ${size} items`);
     const same = median(`floor: the scan's batch, bare tedious: ${size} items`);
     const beside = median(`floor: the HTTP hop, beside the scan: ${size} items`);
@@ -221,6 +289,12 @@ afterAll(async () => {
         `${(scan / (floor + http)).toFixed(2)} × (SELECT 1 + hop)`,
     );
   }
+  const basketRatio =
+    median('scan through the RPC: 1 000, basket of 1 000 items') /
+    median('scan through the RPC: 1 000 items');
+  rows.push(
+    `scan with a basket of 1 000 / of 10: ${basketRatio.toFixed(2)} ×, goal 1.3: ${met(basketRatio <= 1.3)}`,
+  );
   for (const past of ['0', '100 000']) {
     const sale = median(`sale confirm, 3 lines, ${past} past sales`);
     const direct = median(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`);
@@ -232,6 +306,23 @@ afterAll(async () => {
   const perLine =
     (median('sale confirm, 50 lines, 0 past sales') - median('sale confirm, 3 lines, 0 past sales')) / 47;
   rows.push(`each line past the third: ${perLine.toFixed(3)} ms, goal 0.3 ms: ${met(perLine <= 0.3)}`);
+  for (const [what, none, many] of [
+    ["the day's next invoice number, read alone", 'no sales today', '4 000 sales today'],
+    ['sale confirm, 3 lines', 'no sales today', '4 000 sales today'],
+    ['receipt queued', 'an empty queue', '6 000 jobs'],
+  ]) {
+    const quiet = median(`${what}: ${none}`);
+    const full = median(`${what}: ${many}`);
+    const ones = [
+      median(`floor: SELECT 1 beside ${what}: ${none}`),
+      median(`floor: SELECT 1 beside ${what}: ${many}`),
+    ];
+    rows.push(
+      `${what}: ${quiet.toFixed(2)} ms with ${none} (${(quiet / ones[0]).toFixed(1)} × SELECT 1), ` +
+        `${full.toFixed(2)} ms with ${many} (${(full / ones[1]).toFixed(1)} × SELECT 1): ` +
+        `${(full / quiet).toFixed(2)} ×, goal 1.3: ${met(full / quiet <= 1.3)}`,
+    );
+  }
   const throughJournal = median('sale through the journal, 3 lines');
   const stored = median('sale stored directly, beside it, 3 lines');
   rows.push(
@@ -254,17 +345,12 @@ afterAll(async () => {
 
 describe('floors', () => {
   timed('floor: bare tedious SELECT 1', () => bare(small.raw, 'SELECT 1'));
-  timed('floor: the HTTP hop alone', () => hopCall('items', 'fetchItemWithPromotions', KNOWN, basket));
+  timed('floor: the HTTP hop alone', () => hopCall('items', 'fetchItemWithPromotions', KNOWN, BASKET_10));
 });
 
 describe('scan lookup with its promotions', () => {
-  for (const [size, at, code] of [
-    ['10', small, KNOWN],
-    ['1 000', medium, KNOWN],
-    ['50 000', large, LAST],
-    ['50 000, unknown code', large, UNKNOWN],
-  ] as const) {
-    const batch = scanBatches.get(code)!;
+  for (const [size, at, code, basket] of SCANS) {
+    const batch = scanBatch.get(size)!;
     // The scan and its two floors in turn, so that all three are measured under the same load.
     const floorBatch: number[] = [];
     const floorHop: number[] = [];
@@ -278,9 +364,9 @@ describe('scan lookup with its promotions', () => {
         const started = performance.now();
         await bare(at.raw, batch);
         const bareDone = performance.now();
-        await hopCall('items', 'fetchItemWithPromotions', code, basket);
+        await hopCall('items', 'fetchItemWithPromotions', code, [...basket]);
         const hopDone = performance.now();
-        await at.call('items', 'fetchItemWithPromotions', code, basket);
+        await at.call('items', 'fetchItemWithPromotions', code, [...basket]);
         scans.push(performance.now() - hopDone);
         floorHop.push(hopDone - bareDone);
         floorBatch.push(bareDone - started);
@@ -408,4 +494,72 @@ describe("a sale through the till's journal", () => {
     },
     { iterations: 2, time: 0 },
   );
+});
+
+describe("the day's sales and the print queue", () => {
+  let n = 0;
+  /** Runs each measure of `what` in turn with a bare SELECT 1 on its shop, in one loop. */
+  function inTurn(what: string, measures: [label: string, at: Shop, run: () => Promise<unknown>][]): void {
+    const runs = measures.map(([label, at, run]) => {
+      const durations: number[] = [];
+      const ones: number[] = [];
+      samples.set(`${what}: ${label}`, durations);
+      samples.set(`floor: SELECT 1 beside ${what}: ${label}`, ones);
+      return { at, run, durations, ones };
+    });
+    bench(
+      `${what}, in turn: ${measures.map(([label]) => label).join(' / ')}`,
+      async () => {
+        for (const { at, run, durations, ones } of runs) {
+          const started = performance.now();
+          await bare(at.raw, 'SELECT 1');
+          const oneDone = performance.now();
+          await run();
+          durations.push(performance.now() - oneDone);
+          ones.push(oneDone - started);
+        }
+      },
+      { time: 3000 },
+    );
+  }
+
+  inTurn("the day's next invoice number, read alone", [
+    ['no sales today', quiet, () => bare(quiet.raw, INVOICE_READ)],
+    ['4 000 sales today', busy, () => bare(busy.raw, INVOICE_READ)],
+  ]);
+
+  const sale = (at: Shop) => {
+    const sales = new SalesRepository(at.service, { posId: () => 'POS02' });
+    return async () => {
+      const header = completeHeader(newSalesHeader({ TOT_AMT: 30.9, PAY_AMT: 30.9 }), {
+        orderNo: `D${++n}`,
+        posId: 'POS02',
+        staff: 'E001',
+        at: new Date(),
+      });
+      const stored = await sales.storeSale(
+        { header, details: lines(3) },
+        { staff: 'E001', checkStaff: true, checkPrices: false },
+      );
+      if (stored.outcome !== 'stored') throw new Error('sale not saved');
+    };
+  };
+  inTurn('sale confirm, 3 lines', [
+    ['no sales today', quiet, sale(quiet)],
+    ['4 000 sales today', busy, sale(busy)],
+  ]);
+
+  const receipt = (at: Shop) => {
+    const sales = new SalesRepository(at.service, { posId: () => 'POS02' });
+    let next = 0;
+    return async () => {
+      // Each receipt for a stored sale without jobs yet.
+      const i = String(next++ % 5000).padStart(9, '0');
+      await sales.insertReceiptPrintQueue(`RV${i}`, cashier, `R${i}`);
+    };
+  };
+  inTurn('receipt queued', [
+    ['an empty queue', quiet, receipt(quiet)],
+    ['6 000 jobs', busy, receipt(busy)],
+  ]);
 });

@@ -190,25 +190,45 @@ describe('the items service', () => {
     ]);
   });
 
-  it('records a movement of the named kind and a production at the given local time', async () => {
+  it('answers a scan whatever the number of distinct items in its basket', async () => {
+    const [till] = tills;
+    const basket = [...Array.from({ length: 5000 }, (_, i) => `X${i}`), '2006'];
+    expect(await call(till, 'items', 'fetchItemWithPromotions', '9300000200600', basket)).toMatchObject({
+      item: { itmId: '2006' },
+      promotions: [{ prmtnId: 'P001', itemIds: expect.arrayContaining(['2006']) }],
+    });
+  });
+
+  it("records a movement of the named kind and a production at the server's time, not the screen's", async () => {
     const [till] = tills;
     const line = { itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 };
-    expect(await call(till, 'items', 'production', [line], 'staffMeal')).toBe(true);
-    const at = new Date(2025, 2, 5, 9, 30, 15).toISOString();
-    expect(await call(till, 'items', 'produceItem', '9300000100504', '1005', 'Baguette', at, 2)).toBe(true);
+    backOffice.controls.setClock(new Date(Date.UTC(2025, 5, 1, 8, 0, 0)));
+    try {
+      expect(await call(till, 'items', 'production', [line], 'staffMeal')).toBe(true);
+      const at = new Date(2025, 2, 5, 9, 30, 15).toISOString();
+      expect(await call(till, 'items', 'produceItem', '9300000100504', '1005', 'Baguette', at, 2)).toBe(true);
+    } finally {
+      backOffice.controls.setClock(null);
+    }
     expect(
       await select(
         "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME, REG_ID FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
       ),
-    ).toMatchObject([
+    ).toEqual([
       {
         STOCKOUT_CODE: 120,
         TABLET_STOCKOUT: 2,
-        REG_DATE: '2025.03.05',
-        REG_TIME: '09:30:15',
+        REG_DATE: '2025.06.01',
+        REG_TIME: '08:00:00',
         REG_ID: 'E001',
       },
-      { STOCKOUT_CODE: 330, TABLET_STOCKOUT: 1, REG_ID: 'E001' },
+      {
+        STOCKOUT_CODE: 330,
+        TABLET_STOCKOUT: 1,
+        REG_DATE: '2025.06.01',
+        REG_TIME: '08:00:00',
+        REG_ID: 'E001',
+      },
     ]);
   });
 });

@@ -5,7 +5,7 @@
  *    the journal was checked when it was taken);
  * 2. a sale whose ORDER_NO is stored already is never touched: the batch only reads it back;
  * 3. every item line's item must exist and, when asked, sell at its catalogue price;
- * 4. the invoice number is the day's next, always allocated here;
+ * 4. the invoice number is the day's next, always allocated here (`nextInvoiceNo`);
  * 5. the header, then every line in one insert from one JSON parameter (so a sale of any length
  *    needs a fixed number of parameters), numbered once;
  * 6. the answer: why it was refused (`REFUSAL`, `REFUSED_ITEM`), and the header stored under the
@@ -100,7 +100,9 @@ export function saleBatch(
     : `SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6),
  @NEXT_DAY = SUBSTRING(CONVERT(VARCHAR(8), GETDATE() + 1, 112), 3, 6)`;
   const variables = [
-    'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @RETRY BIT, @REFUSAL VARCHAR(10), @REFUSED_ITEM VARCHAR(20)',
+    'DECLARE @TODAY VARCHAR(10), @NOW VARCHAR(8), @DAY VARCHAR(6), @NEXT_DAY VARCHAR(6), @IVCE_NO VARCHAR(20), @REFUSAL VARCHAR(10), @REFUSED_ITEM VARCHAR(20)',
+    // The day's invoice sequence: the largest found so far, and the number a seek stops below.
+    'DECLARE @SEQ INT, @BELOW VARCHAR(20), @FOUND VARCHAR(20)',
     // One statement, so the date and the time are of one moment.
     `SELECT @TODAY = CONVERT(VARCHAR(10), GETDATE(), 102), @NOW = CONVERT(VARCHAR(8), GETDATE(), 108), @DAY = ${day}`,
   ];
@@ -118,8 +120,10 @@ export function saleBatch(
  WHERE L.ITM_ID <> ${promotion} AND (I.ITM_ID IS NULL${priceTest})
  ORDER BY L.N`;
 
+  // No statement here catches an error: the first one the sale meets is the one the batch reports.
   const store = [
-    ...storeHeader(headerInsert(p, header, orderNo), p, options.posPart),
+    ...nextInvoiceNo(p.add(TBSALEHEADER.POS_ID, options.posPart)),
+    headerInsert(p, header, orderNo),
     lineInsert(orderNo, staff, lines),
   ].join(';\n');
   const body = `${staffCheck ? `${staffCheck};\n` : ''}IF @REFUSAL IS NULL AND NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${orderNo})
@@ -142,32 +146,33 @@ END`;
 }
 
 /**
- * Sets @IVCE_NO to the day's next number and runs the statement that stores the header with it:
- * yymmdd, the POS part, and five digits one above the largest sequence among the day's numbers
- * (whatever date the headers carry), read under an update range lock held to the end of the
- * transaction. Should the number meet another already stored (the unique index on IVCE_NO
- * refuses it), the statement runs once more, inside the same transaction, with the next number.
+ * Sets @IVCE_NO to the day's next invoice number for the POS part `pos` (a placeholder), from
+ * @DAY and @NEXT_DAY. The day's numbers are the tills' POS parts, each followed by its five
+ * digits, and one index seek from the top finds the highest number of each POS part present:
+ * the highest number below the bound gives its POS part's sequence, and the next seek goes below
+ * everything that POS part begins. So the read costs a seek per till that sold today (and one per
+ * number of another form), however many sales the day has. Where one till's POS part begins with
+ * another's ("1" and "12") the numbers of the two interleave and a sequence may be passed over;
+ * the number drawn is still one no header holds.
  */
-function storeHeader(statement: string, p: Params, posPart: string): string[] {
-  const pos = p.add(TBSALEHEADER.POS_ID, posPart);
+export function nextInvoiceNo(pos: string): string[] {
   const numbered = (seq: string) => `@DAY + ${pos} + REPLACE(STR(${seq} + 1, 5), ' ', '0')`;
-  const daysSequence = `CASE WHEN IVCE_NO LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]' THEN CAST(RIGHT(IVCE_NO, 5) AS INT) ELSE 0 END`;
+  const ofForm = `@FOUND LIKE @DAY + '%[0-9][0-9][0-9][0-9][0-9]'`;
+  const sequence = 'CAST(RIGHT(@FOUND, 5) AS INT)';
   return [
-    `SELECT @IVCE_NO = ${numbered(`ISNULL(MAX(${daysSequence}), 0)`)}
- FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
- WHERE IVCE_NO >= @DAY AND IVCE_NO < @NEXT_DAY AND IVCE_NO <> '${NO_INVOICE}'`,
-    // A duplicate key must leave the transaction open for the second attempt.
-    'SET XACT_ABORT OFF',
-    `BEGIN TRY
-${statement};
-END TRY
-BEGIN CATCH
-SET @RETRY = 1;
-IF ERROR_NUMBER() IN (2601, 2627) SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')};
-END CATCH`,
-    'SET XACT_ABORT ON',
-    // Any other error comes back here and rolls the sale back.
-    `IF @RETRY = 1\n${statement}`,
+    'SELECT @SEQ = 0, @BELOW = @NEXT_DAY, @FOUND = @NEXT_DAY',
+    `WHILE @FOUND IS NOT NULL
+BEGIN
+SET @FOUND = (SELECT TOP 1 RTRIM(IVCE_NO) FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
+ WHERE IVCE_NO >= @DAY AND IVCE_NO < @BELOW AND IVCE_NO <> '${NO_INVOICE}' ORDER BY IVCE_NO DESC);
+IF @FOUND IS NOT NULL
+SELECT @SEQ = CASE WHEN ${ofForm} THEN CASE WHEN ${sequence} > @SEQ THEN ${sequence} ELSE @SEQ END ELSE @SEQ END,
+ @BELOW = CASE WHEN ${ofForm} THEN LEFT(@FOUND, LEN(@FOUND) - 5) ELSE @FOUND END;
+END`,
+    `SET @IVCE_NO = ${numbered('@SEQ')}`,
+    // The filter of the index on IVCE_NO, that the look-up may use it.
+    `WHILE EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE IVCE_NO = @IVCE_NO AND IVCE_NO <> '${NO_INVOICE}')
+ SET @IVCE_NO = ${numbered('CAST(RIGHT(@IVCE_NO, 5) AS INT)')}`,
   ];
 }
 

@@ -2,7 +2,9 @@
 // with faults injected where the outcome of a save is not known.
 import { Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackOffice, type BackOffice } from '../../backoffice/testing';
+import type { Engine } from '../../backoffice/engine';
+import { createPgEngine } from '../../backoffice/sql/pg_engine';
+import { serveEngine, type BackOffice } from '../../backoffice/testing';
 import { LoginResult } from '../../model/employee';
 import type { SalesDetail } from '../../model/sales_detail';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
@@ -10,6 +12,7 @@ import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
 import { TediousClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
 import { completeHeader } from '../journal/sale_header';
+import { saleBatch } from './sale_batch';
 import { SalesRepository, type StoreOutcome } from './sales_repository';
 import type { SqlService } from './statement';
 
@@ -19,6 +22,7 @@ const DEVICE_NOW = new Date(2025, 2, 5, 14, 37, 9);
 
 const cashier = new LoginResult('E001', []);
 
+let engine: Engine;
 let backOffice: BackOffice;
 const services: MssqlService[] = [];
 
@@ -100,7 +104,8 @@ const lineCount = async (orderNo: string) =>
   (await select(`SELECT SEQ_NO FROM TBSALEDETAIL WHERE ORDER_NO = '${orderNo}'`)).length;
 
 beforeAll(async () => {
-  backOffice = await startBackOffice({ clock: SERVER_NOW });
+  engine = await createPgEngine({ clock: SERVER_NOW });
+  backOffice = await serveEngine(engine);
 });
 
 beforeEach(async () => {
@@ -307,6 +312,28 @@ describe('what the back office holds a sale to', () => {
   });
 });
 
+describe('a sale the back office refuses', () => {
+  it('is reported with the first error, also one that dooms the transaction', async () => {
+    const { details, header: page } = sale();
+    const header = completeHeader(page, {
+      orderNo: '0000000300',
+      posId: 'POS02',
+      staff: 'E001',
+      at: DEVICE_NOW,
+    });
+    const { statements, params } = saleBatch(header, details, { ...TAKING, posPart: '02' });
+    // The header's one int (PSN_NO) as a text no int takes: a conversion error, which dooms the transaction.
+    expect(params.filter((p) => p.type.type === 'int')).toHaveLength(1);
+    const faulty = params.map((p) =>
+      p.type.type === 'int' ? { ...p, type: { type: 'varchar' as const, length: 1 }, value: 'x' } : p,
+    );
+    await expect(connect().transaction(statements, faulty)).rejects.toMatchObject({
+      serverMessage: expect.stringMatching(/^Conversion failed when converting the varchar value 'x'/),
+    });
+    expect(await headers()).toEqual([]);
+  });
+});
+
 describe('a sale in one round trip', () => {
   it.each([3, 50, 1000])('of %i lines is one request, on a socket without Nagle', async (count) => {
     const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
@@ -369,6 +396,47 @@ describe('numbering', () => {
     );
   });
 
+  it.each([
+    ['"$", "1,000", "." and "-"', ['$', '1,000', '.', '-'], '0000000001'],
+    ['those beside numbers', ['0000000041', '$', '-', '0000000007', '12x'], '0000000042'],
+  ])('draws order numbers past stored values like %s, and prunes them', async (_case, stored, drawn) => {
+    await backOffice.query(
+      `INSERT INTO TBORDERNO (ORDER_NO) VALUES ${stored.map((v) => `('${v}')`).join(', ')}`,
+    );
+    const till = terminal();
+    expect(await till._generateOrderNo()).toBe(drawn);
+    expect(await till._generateOrderNo()).toBe(String(Number(drawn) + 1).padStart(10, '0'));
+    const kept = await select('SELECT ORDER_NO FROM TBORDERNO');
+    expect(kept.every((r) => /^\d{10}$/.test(String(r.ORDER_NO)))).toBe(true);
+  });
+
+  it.each<[string, string[], string, string]>([
+    [
+      "one above the day's highest sequence, whichever till holds it",
+      ['2503050300007', '2503050200012', '2503050500003', '2503040200099', '2503060200050'],
+      'POS03',
+      '2503050300013',
+    ],
+    [
+      'one above the sequences of every till, whatever the order of their POS parts',
+      ['2503050100009', '250305A100011', '2503050200004', '250305ZZ00001', '250305'],
+      'POS01',
+      '2503050100012',
+    ],
+    [
+      "not one another header holds, where one till's POS part begins with another's",
+      ['2503050200150', '25030502000151'],
+      'POS020',
+      '25030502000152',
+    ],
+  ])('gives the invoice number %s', async (_case, stored, posId, next) => {
+    await backOffice.query(
+      `INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ${stored.map((n, i) => `('X${i}', '${n}')`).join(', ')}`,
+    );
+    const [outcome] = await store(terminal(posId), sale(), { posId });
+    expect(outcome).toMatchObject({ outcome: 'stored', ivceNo: next });
+  });
+
   it("continues the day's invoice sequence across terminals, restarts it the next day, and numbers a synced sale by its pay date", async () => {
     const invoice = async (
       till: SalesRepository,
@@ -394,16 +462,7 @@ describe('numbering', () => {
     }
   });
 
-  it('never gives a number already stored in another form; should the index refuse it, the sale takes the next', async (context) => {
-    // Only a back office with the unique index on IVCE_NO refuses a number twice.
-    const refused = await backOffice
-      .query("INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ('PROBE1', 'PROBE'), ('PROBE2', 'PROBE')")
-      .then(
-        () => false,
-        (error: { number?: number }) => error.number === 2601 || error.number === 2627,
-      );
-    await backOffice.query("DELETE FROM TBSALEHEADER WHERE ORDER_NO LIKE 'PROBE%'");
-    if (!refused) context.skip();
+  it('never gives a number already stored in another form', async () => {
     // Equal to the next number for the server's comparison, though not written alike.
     await backOffice.query(
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ('0000000900', '2503050200001 ', '2025.03.05')",
@@ -518,12 +577,20 @@ describe('the receipt queue', () => {
   const jobs = () =>
     select(`SELECT PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_OBJ_NO3, PRTQ_STATUS, PRTQ_MSG,
       REG_DATE, REG_TIME, REG_ID, POS_ID FROM TBPRINTQUEUE ORDER BY PRTQ_ID`);
+  /** Headers stored as (order number, invoice number, POS id). */
+  const storedSales = (...sales: [string, string, string][]) =>
+    backOffice.query(
+      `INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES ${sales
+        .map((s) => `(${s.map((v) => `'${v.replaceAll("'", "''")}'`).join(', ')})`)
+        .join(', ')}`,
+    );
 
   it('makes one job per terminal, highest first, with consecutive ids, once per sale', async () => {
+    await storedSales(['0000000007', "IV'9", 'POS02'], ['0000000008', '2503050200002', 'POS02']);
     const till = terminal();
     const staff = new LoginResult("E'1", []);
-    await till.insertReceiptPrintQueue("IV'9", staff, '0000000007');
-    await till.insertReceiptPrintQueue("IV'9", staff, '0000000007');
+    expect(await till.insertReceiptPrintQueue("IV'9", staff, '0000000007')).toBe(true);
+    expect(await till.insertReceiptPrintQueue("IV'9", staff, '0000000007')).toBe(true);
     const job = {
       PRTQ_CLSS: '01',
       PRTQ_OBJ_NO1: "IV'9",
@@ -550,11 +617,56 @@ describe('the receipt queue', () => {
     ]);
   });
 
+  it('queues a sale once when two terminals ask for its receipt at the same moment', async () => {
+    await storedSales(['0000000001', '2503050200001', 'POS02']);
+    // Both calls wait behind a transaction of another session, and go on together when it ends.
+    const connections = [connect(), connect()];
+    await Promise.all(connections.map((c) => c.query('SELECT 1')));
+    const holder = engine.openSession();
+    await holder.runBatch('BEGIN TRANSACTION; UPDATE TBDVC SET USE_YN = USE_YN WHERE DVC_ID IS NULL');
+    const calls = connections.map((c) =>
+      terminal('POS02', c).insertReceiptPrintQueue('2503050200001', cashier, '0000000001'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await holder.runBatch('COMMIT');
+    await holder.close();
+    expect(await Promise.all(calls)).toEqual([true, true]);
+    expect((await jobs()).map((j) => [j.PRTQ_ID, j.POS_ID])).toEqual([
+      ['0000000001', 'POS03'],
+      ['0000000002', 'POS02'],
+      ['0000000003', 'POS01'],
+    ]);
+  });
+
+  it('numbers jobs above the last ten-digit id, past ids of other forms', async () => {
+    await storedSales(['0000000001', '2503050200001', 'POS02']);
+    await backOffice.query(
+      "INSERT INTO TBPRINTQUEUE (PRTQ_ID) VALUES ('0000000041'), ('0000000040'), ('99'), ('A-7'), ('000000004X')",
+    );
+    await terminal().insertReceiptPrintQueue('2503050200001', cashier, '0000000001');
+    expect(
+      (await select('SELECT PRTQ_ID FROM TBPRINTQUEUE WHERE POS_ID IS NOT NULL ORDER BY PRTQ_ID')).map(
+        (j) => j.PRTQ_ID,
+      ),
+    ).toEqual(['0000000042', '0000000043', '0000000044']);
+  });
+
+  it.each([
+    ['not stored', '0000000009', '2503050200009'],
+    ['stored by another terminal', '0000000002', '2503050300002'],
+    ['stored under another invoice number', '0000000001', '2503050200002'],
+  ])('queues nothing for a sale %s', async (_case, orderNo, ivceNo) => {
+    await storedSales(['0000000001', '2503050200001', 'POS02'], ['0000000002', '2503050300002', 'POS03']);
+    expect(await terminal('POS02').insertReceiptPrintQueue(ivceNo, cashier, orderNo)).toBe(false);
+    expect(await jobs()).toEqual([]);
+  });
+
   it('queues nothing, and fails nothing, when no terminal is listed', async () => {
+    await storedSales(['0000000001', '2503050200001', 'POS02']);
     const listed = await select('SELECT POS_ID, DVC_ID, USE_YN FROM TBPOSUSEDVC');
     await backOffice.query('DELETE FROM TBPOSUSEDVC');
     try {
-      await terminal().insertReceiptPrintQueue('2503050200001', cashier, '0000000001');
+      expect(await terminal().insertReceiptPrintQueue('2503050200001', cashier, '0000000001')).toBe(true);
       expect(await jobs()).toEqual([]);
     } finally {
       const values = listed.map((r) => `('${r.POS_ID}', '${r.DVC_ID}', ${r.USE_YN ? 1 : 0})`).join(', ');

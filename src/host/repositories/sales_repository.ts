@@ -120,9 +120,10 @@ export class SalesRepository {
    * maximum is read under an update range lock so that two terminals never draw the same number.
    */
   async _generateOrderNo(): Promise<string> {
-    // A stored value that is not a number counts as 0.
-    const number =
-      'CASE WHEN ISNUMERIC(LEFT(ORDER_NO, 10)) = 1 THEN CAST(LEFT(ORDER_NO, 10) AS FLOAT) ELSE 0 END';
+    // A stored value counts as its number only when its first ten characters are digits, else as 0:
+    // ISNUMERIC takes "$", "1,000" or "-", which no cast to a number takes.
+    const first10 = 'LEFT(ORDER_NO, 10)';
+    const number = `CASE WHEN ${first10} NOT LIKE '%[^0-9]%' THEN CAST(${first10} AS BIGINT) ELSE 0 END`;
     const batch = `SET XACT_ABORT ON;
 BEGIN TRY
 BEGIN TRANSACTION;
@@ -151,37 +152,53 @@ END CATCH;`;
     }
   }
 
-  /** Queues one receipt job per terminal of the shop, once per sale. */
-  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<void> {
-    await this._insertPrintQueue(loginUser, ivceNo, orderNo);
+  /**
+   * Queues one receipt job per terminal of the shop, once per sale, for a sale this terminal
+   * stored under these numbers. False, and nothing queued, when there is no such sale.
+   */
+  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<boolean> {
+    return this._insertPrintQueue(loginUser, ivceNo, orderNo);
   }
 
   /**
-   * The jobs get consecutive ids above the largest one, read under an update range lock so that
-   * receipts queued at the same moment by two terminals never share an id. A sale whose jobs are
-   * already queued gets none, since execute sends the statement again after a time-out.
+   * One batch in its own transaction: whether this terminal's sale is stored under the two
+   * numbers, whether its jobs are queued already (under an update range lock, so that two calls
+   * for one sale at the same moment queue it once, and a call sent again after a time-out queues
+   * nothing), and the jobs, with consecutive ids above the largest ten-digit one: the key's last
+   * id (one seek however long the queue; an id of another form above it is stepped past), read
+   * under the same lock so that terminals queuing at the same moment never share an id.
    */
-  async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<void> {
+  async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<boolean> {
     const p = new Params();
     const ivce = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO1, ivceNo);
     const order = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO2, orderNo);
     const staff = p.add(TBPRINTQUEUE.REG_ID, loginUser.empId);
-    await this.service.execute(
-      p.statement(`IF NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WHERE PRTQ_CLSS = '01' AND PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order})
+    const pos = p.add(TBSALEHEADER.POS_ID, this.posId());
+    const tenDigits = `'${'[0-9]'.repeat(10)}'`;
+    const rows = await this.service.query(
+      p.statement(`SET XACT_ABORT ON;
+BEGIN TRANSACTION;
+DECLARE @STORED BIT = 0, @LAST_ID VARCHAR(10);
+IF EXISTS (SELECT 1 FROM TBSALEHEADER WHERE ORDER_NO = ${order} AND IVCE_NO = ${ivce} AND POS_ID = ${pos})
+ SET @STORED = 1;
+IF @STORED = 1 AND NOT EXISTS (SELECT 1 FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_OBJ_NO1 = ${ivce} AND PRTQ_OBJ_NO2 = ${order} AND PRTQ_CLSS = '01')
 BEGIN
+SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK);
+WHILE @LAST_ID NOT LIKE ${tenDigits}
+ SELECT @LAST_ID = MAX(PRTQ_ID) FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK) WHERE PRTQ_ID < @LAST_ID;
 INSERT INTO TBPRINTQUEUE (PRTQ_ID, PRTQ_CLSS, PRTQ_OBJ_NO1, PRTQ_OBJ_NO2, PRTQ_OBJ_NO3, PRTQ_STATUS, PRTQ_MSG, REG_DATE, REG_TIME, REG_ID, POS_ID)
-SELECT REPLACE(STR(Q.MAX_ID + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
+SELECT REPLACE(STR(ISNULL(CAST(@LAST_ID AS BIGINT), 0) + P.ROW_NO, 10), ' ', '0'), '01', ${ivce}, ${order}, '', '01', '', ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, P.POS_ID
 FROM (
  SELECT U.POS_ID, ROW_NUMBER() OVER (ORDER BY U.POS_ID DESC) AS ROW_NO
  FROM TBPOSUSEDVC U
  LEFT OUTER JOIN TBDVC D ON U.DVC_ID = D.DVC_ID AND D.USE_YN = 1 AND D.DVC_CLSS IN ('01', '02')
  GROUP BY U.POS_ID
-) P
-CROSS JOIN (
- SELECT ISNULL(MAX(CAST(PRTQ_ID AS BIGINT)), 0) AS MAX_ID FROM TBPRINTQUEUE WITH (UPDLOCK, HOLDLOCK)
-) Q;
-END`),
+) P;
+END
+COMMIT;
+SELECT @STORED AS stored;`),
     );
+    return rows[0]?.stored === true || rows[0]?.stored === 1;
   }
 
   /**

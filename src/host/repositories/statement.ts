@@ -60,6 +60,14 @@ export class Params {
     return name;
   }
 
+  /**
+   * The placeholder of a list sent as one JSON text, which OPENJSON reads as rows: a list of any
+   * length is one parameter, and a statement's text does not change with its length.
+   */
+  json(value: unknown): string {
+    return this.add(nvarchar(4000), JSON.stringify(value));
+  }
+
   get params(): readonly SqlParam[] {
     return this.list;
   }

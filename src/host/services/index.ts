@@ -7,6 +7,7 @@ import { itemsService } from './items_service';
 import { printerRpc } from './printer_rpc';
 import { salesService } from './sales_service';
 import { settingsService } from './settings_service';
+import { shiftService } from './shift_service';
 import { startupService } from './startup_service';
 
 export type Services = { [S in ServiceName]: ServiceHandlers<S> };
@@ -19,5 +20,6 @@ export function createServices(context: HostContext): Services {
     items: itemsService(context),
     sales: salesService(context),
     printer: printerRpc(context),
+    shift: shiftService(context),
   };
 }

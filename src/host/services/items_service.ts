@@ -1,6 +1,7 @@
 /**
  * The `items` RPC service: each call runs on an ItemRepository over the shared database service.
- * Stock movements are recorded as the staff member of the call's session (sales role).
+ * Stock movements are recorded as the staff member of the call's session (sales role), at the
+ * server's date and time, with the catalogue's barcodes and names.
  */
 import type { StockInOutType } from '../../model/production';
 import { UserRole } from '../../model/user_role';
@@ -28,9 +29,10 @@ export function itemsService(host: HostContext): ServiceHandlers<'items'> {
       const staff = signedInStaff(host, call, UserRole.enterSales);
       return repository().production(items, type as StockInOutType, staff.empId);
     },
-    produceItem: async (barcode, itmId, itmNm, at, qty, call) => {
+    // The barcode, name and moment are the screen's: the catalogue's and the server's are stored.
+    produceItem: async (_barcode, itmId, _itmNm, _at, qty, call) => {
       const staff = signedInStaff(host, call, UserRole.enterSales);
-      return repository().produceItem(barcode, itmId, itmNm, staff.empId, new Date(at), qty);
+      return repository().produceItem(itmId, staff.empId, qty);
     },
   };
 }

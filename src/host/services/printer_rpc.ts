@@ -1,14 +1,18 @@
 /**
  * The `printer` RPC service: the label screen's print, and the printer settings page's device
  * list, test label and stored choice. The app never names a socket; the host builds every job.
+ * A print needs a session with the sales role. Testing or saving a printer address needs the
+ * back-office role: otherwise any page could make the till connect anywhere (a port scan) and
+ * send labels to any listener.
  */
 import { PrinterMode } from '../../model/printer_mode';
+import { UserRole } from '../../model/user_role';
 import { testLabel } from '../../util/label_print';
 import { AppConfig, PrefDefaults, PrefKeys } from '../appconfig';
 import { BluezSerialClient } from '../platform/bluez';
 import { Preferences } from '../platform/preferences';
 import { PrinterService } from '../printer_service';
-import type { HostContext } from './context';
+import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
 const modeOf = (text: string): PrinterMode => (text === 'wifi' ? PrinterMode.wifi : PrinterMode.bluetooth);
@@ -21,7 +25,8 @@ export function printerRpc(
   const prefs = async () => (AppConfig.prefs ??= await Preferences.open(context.dataDir));
 
   return {
-    printLabel: async (barcode, issuedAt, itemName, copies) => {
+    printLabel: async (barcode, issuedAt, itemName, copies, call) => {
+      signedInStaff(context, call, UserRole.enterSales);
       await printer.printLabel(barcode, issuedAt, itemName, copies);
       return null;
     },
@@ -31,7 +36,8 @@ export function printerRpc(
         name === undefined ? { address } : { name, address },
       ),
 
-    testPrint: async (mode, target) => {
+    testPrint: async (mode, target, call) => {
+      signedInStaff(context, call, UserRole.enterBackOffice);
       if (modeOf(mode) === PrinterMode.wifi) await printer.labelPrintOverWifi(testLabel(), target);
       else await printer.labelPrintOverBluetooth(target, testLabel());
       return null;
@@ -47,7 +53,8 @@ export function printerRpc(
       };
     },
 
-    saveSettings: async (mode, ip, btAddress) => {
+    saveSettings: async (mode, ip, btAddress, call) => {
+      signedInStaff(context, call, UserRole.enterBackOffice);
       await prefs();
       await AppConfig.updatePrinter(modeOf(mode), ip, btAddress ?? undefined);
       return null;

@@ -127,7 +127,7 @@ describe('once a server is saved, the stored login goes elsewhere only for the b
       () => 'connected',
       (e: unknown) => displayText(e),
     );
-    const stored = await settings.saveServer(ip, port || '1434', 'POS03', call).then(
+    const stored = await settings.saveServer(ip, port || '1434', 'POS02', call).then(
       () => 'stored',
       (e: unknown) => displayText(e),
     );
@@ -141,6 +141,32 @@ describe('once a server is saved, the stored login goes elsewhere only for the b
       expect(clients).toEqual([]);
       expect(await settings.loadServer(anyone)).toMatchObject({ serverIp: saved.ip, serverPort: saved.port });
     }
+  });
+
+  it.each([
+    { what: 'the same POS ID', posId: 'POS02', staff: undefined, stored: 'POS02' },
+    { what: 'another POS ID', posId: 'POS07', staff: undefined, stored: 'POS02' },
+    { what: 'another POS ID as a cashier', posId: 'POS07', staff: [UserRole.enterSales], stored: 'POS02' },
+    {
+      what: 'another POS ID as back office',
+      posId: 'POS07',
+      staff: [UserRole.enterBackOffice],
+      stored: 'POS07',
+    },
+  ])('$what on the saved address: $stored stands', async ({ posId, staff, stored }) => {
+    const settings = settingsService(host);
+    await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
+    const call = staff ? await callAs(host, 'E009', staff) : anyone;
+    const outcome = await settings.saveServer(saved.ip, saved.port, posId, call).then(
+      () => 'stored',
+      (e: unknown) => displayText(e),
+    );
+    expect(outcome).toMatch(
+      stored === posId
+        ? /^stored$/
+        : /^Exception: Refused: (no staff member is signed in|staff E009 does not have)/,
+    );
+    expect(await settings.loadServer(anyone)).toMatchObject({ serverIp: saved.ip, posId: stored });
   });
 
   it('refuses a session of another browser, one signed out and one expired', async () => {

@@ -2,7 +2,8 @@
  * The server settings screen's store and connection test. Saved values take effect at the next
  * start-up run; the running database service is never touched. The stored database login goes
  * only to the saved server: once one is saved, testing or saving another address or port needs
- * the session of a staff member with the back-office role.
+ * the session of a staff member with the back-office role. So does another POS ID, which names
+ * the till in every invoice number it draws.
  */
 import { UserRole } from '../../model/user_role';
 import { AppException } from '../../util/errors';
@@ -25,6 +26,8 @@ export function settingsService(host: HostContext): ServiceHandlers<'settings'> 
 
     saveServer: async (serverIp, serverPort, posId, call) => {
       const prefs = await Preferences.open(host.dataDir);
+      const saved = serverSettings(prefs);
+      if (saved.serverIp !== '' && posId !== saved.posId) signedInStaff(host, call, UserRole.enterBackOffice);
       allowServer(prefs, serverIp, serverPort, call);
       await prefs.setString(PrefKeys.serverIp, serverIp);
       await prefs.setString(PrefKeys.serverPort, serverPort);

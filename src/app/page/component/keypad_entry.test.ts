@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { checkEntry, normaliseEntry, pressKey, type KeypadEntry } from './keypad_entry';
 
 /** Presses `keys` from `start`; the text shown and the last message. */
-function type(keys: string[], { start = '', maxValue = 30, allowDecimal = false, first = true } = {}) {
+function type(
+  keys: string[],
+  { start = '', maxValue = 30, allowDecimal = false, first = true, capAtMax = false } = {},
+) {
   let entry: KeypadEntry = { text: start, isFirstInput: first };
   let message: string | undefined;
   for (const key of keys) {
-    const outcome = pressKey(entry, key, { maxValue, allowDecimal });
+    const outcome = pressKey(entry, key, { maxValue, allowDecimal, capAtMax });
     entry = outcome;
     message = outcome.message;
   }
@@ -36,6 +39,10 @@ describe('keypad keys', () => {
     [['⌫', '⌫', '4'], { start: '12', first: false }, '4', undefined],
     [['⌫', '3'], { start: '', first: false }, '3', undefined],
     [['2', '5'], { maxValue: 999, allowDecimal: true }, '25', undefined],
+    // Capped at the maximum: the digit past it is not taken, the next key goes on from there.
+    [['9', '9', '9', '9'], { maxValue: 999, capAtMax: true }, '999', 'Maximum 999.0 allowed.'],
+    [['1', '0', '0', '0', '⌫', '5'], { maxValue: 999, capAtMax: true }, '105', undefined],
+    [['1', '0', '0', '0'], { start: '7', maxValue: 999, capAtMax: true }, '100', 'Maximum 999.0 allowed.'],
   ])('%j with %j shows %s', (keys, options, text, message) => {
     expect(type(keys, options)).toEqual({ text, message });
   });

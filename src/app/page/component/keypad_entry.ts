@@ -20,6 +20,8 @@ export interface KeypadEntry {
 export interface KeypadRules {
   readonly maxValue: number;
   readonly allowDecimal: boolean;
+  /** A digit that takes the value past the maximum is not taken (it is only reported otherwise). */
+  readonly capAtMax?: boolean;
 }
 
 export interface KeyOutcome extends KeypadEntry {
@@ -78,8 +80,10 @@ export function pressKey(entry: KeypadEntry, key: string, rules: KeypadRules): K
   if (!/^[0-9]$/.test(key)) return entry;
   const text = entry.isFirstInput ? key : t + key;
   const value = parseEntry(text);
-  if (value > rules.maxValue)
-    return { text, isFirstInput: false, message: `Maximum ${doubleText(rules.maxValue)} allowed.` };
+  if (value > rules.maxValue) {
+    const message = `Maximum ${doubleText(rules.maxValue)} allowed.`;
+    return rules.capAtMax ? { ...entry, message } : { text, isFirstInput: false, message };
+  }
   return { text: normaliseTyped(text, rules.allowDecimal), isFirstInput: false };
 }
 

@@ -13,18 +13,20 @@ const KEY_ASPECT_SMALL = 1.7;
 
 /**
  * An on-screen keypad editing the text of `controller`, which its caller owns. The text stays in
- * number form; a digit that takes the value past `maxValue` is kept and reported to `onMessage`.
- * After opening, the first digit replaces the text shown.
+ * number form; a digit that takes the value past `maxValue` is kept and reported to `onMessage`,
+ * or with `capAtMax` not taken. After opening, the first digit replaces the text shown.
  */
 export function NumberKeypad({
   controller,
   maxValue,
   allowDecimal,
+  capAtMax = false,
   onMessage,
 }: {
   controller: TextController;
   maxValue: number;
   allowDecimal: boolean;
+  capAtMax?: boolean;
   /** Receives "" at every key and the over-limit message. */
   onMessage?: (message: string) => void;
 }) {
@@ -46,6 +48,7 @@ export function NumberKeypad({
     const outcome = pressKey({ text: controller.text, isFirstInput: isFirstInput.current }, key, {
       maxValue,
       allowDecimal,
+      capAtMax,
     });
     isFirstInput.current = outcome.isFirstInput;
     controller.text = outcome.text;

@@ -1,16 +1,19 @@
-import { PointOfSaleIcon, PrintIcon, SettingsIcon } from '../../toolkit/icons';
+import { PointOfSaleIcon, PrintIcon, SettingsIcon, SwapIcon } from '../../toolkit/icons';
 import { MainButton } from '../component/main_button';
 import { useHomeActions } from '../home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from '../home_texts';
+import { ShiftLine, useTillActions } from '../till_actions';
 
 /** The home screen on a phone: one column of large buttons. */
 export function MobileMainPage({ posID }: { posID: string }) {
   const actions = useHomeActions();
+  const till = useTillActions();
   return (
     <div className="home-phone" data-layout="phone">
       <img className="home-phone-logo" src={LOGO_SRC} alt="Logo" />
       <p className="home-phone-company">{companyText()}</p>
       <p className="home-pos-id">{posID}</p>
+      <ShiftLine />
       <div className="home-phone-start">
         <MainButton
           label="START SALES"
@@ -28,6 +31,14 @@ export function MobileMainPage({ posID }: { posID: string }) {
         height={70}
         fontSize={18}
         onPressed={() => void actions.labelPrint()}
+      />
+      <MainButton
+        label="TILL"
+        color="var(--ink-soft)"
+        icon={SwapIcon}
+        height={70}
+        fontSize={18}
+        onPressed={() => void till.sheet()}
       />
       <MainButton
         label="SETTINGS"

@@ -1,0 +1,212 @@
+// Stock movements and receipt jobs as a hostile signed-in page sends them: a real host process
+// over HTTP, the demo back office over TDS, and what each call leaves in the database.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackOffice, type BackOffice } from '../backoffice/testing';
+import { runDbLogin } from './db_login_command';
+import { startHostProcess, type HostProcess } from './testing/host_process';
+
+/** The back office's clock: its GETDATE() reads this wall-clock time. */
+const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
+const MANY = Array.from({ length: 1000 }, (_, i) => `M${String(i).padStart(4, '0')}`);
+
+let backOffice: BackOffice;
+let till: HostProcess;
+let dir: string;
+
+beforeAll(async () => {
+  backOffice = await startBackOffice({ clock: SERVER_NOW });
+  await backOffice.query(`
+INSERT INTO TBITEM (ITM_ID, ITM_BARCODE, ITM_NM, USE_YN) VALUES ${MANY.map((id) => `('${id}', '${id}', 'Many', 1)`).join(', ')};
+INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
+ ('0000000500', '2503050200001', 'POS02'), ('0000000501', '2503050300002', 'POS03');`);
+  dir = await mkdtemp(join(tmpdir(), 'stock-writes-'));
+  const printed = new PassThrough().resume();
+  const input = new PassThrough();
+  input.end(`${backOffice.password}\n`);
+  const login = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
+  expect(
+    await runDbLogin([...login, '--store', 'file', '--encrypt', 'false'], {
+      input,
+      output: printed,
+      errors: printed,
+    }),
+  ).toBe(0);
+  till = await startHostProcess(['--data-dir', dir, '--port', '0', '--no-open']);
+  await till.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
+  expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
+  expect(await till.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
+}, 60_000);
+
+afterAll(async () => {
+  await till?.stop();
+  await rm(dir, { recursive: true, force: true });
+  await backOffice?.stop();
+});
+
+async function select(sql: string): Promise<Record<string, unknown>[]> {
+  const [set] = await backOffice.query(sql);
+  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
+}
+
+const line = (itmId: string, qty: number, itmNm = 'Baguette', itmBarcode = '9300000100504') => ({
+  itmId,
+  itmBarcode,
+  itmNm,
+  qty,
+});
+const produce = (itmId: string, qty: number, at = new Date().toISOString(), name = 'Baguette') =>
+  ['items', 'produceItem', '9300000100504', itmId, name, at, qty] as const;
+/** An item's on-hand quantity and its production rows. */
+const producedOf = async (itmId: string) => ({
+  onHand: (await select(`SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = '${itmId}'`))[0]?.ON_HAND_QTY,
+  rows: await select(
+    `SELECT ITM_BARCODE, ITM_NM, TABLET_STOCKOUT, REG_DATE, REG_TIME FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '${itmId}'`,
+  ),
+});
+const movementsOf = (code: number) =>
+  select(
+    `SELECT ITM_ID, TABLET_STOCKOUT FROM TBTABLETSTOCKHISTORY WHERE STOCKOUT_CODE = ${code} ORDER BY ITM_ID`,
+  );
+const jobsFor = (ivceNo: string) =>
+  select(`SELECT POS_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO1 = '${ivceNo}' ORDER BY PRTQ_ID`);
+
+interface Attack {
+  attack: string;
+  call: () => readonly [string, string, ...unknown[]];
+  status: number;
+  /** The reply's error message, or its result. */
+  reply: RegExp | { result: unknown };
+  /** What the database holds afterwards. */
+  after: () => Promise<unknown>;
+  holds: unknown;
+}
+
+const attacks: Attack[] = [
+  {
+    attack: 'a production of -1 000 000',
+    call: () => produce('1002', -1_000_000),
+    status: 400,
+    reply: /^Refused: item 1002: a quantity of -1000000 is not within 1 to 9999$/,
+    after: () => producedOf('1002'),
+    holds: { onHand: 15, rows: [] },
+  },
+  {
+    attack: 'a production of 10 000',
+    call: () => produce('1002', 10_000),
+    status: 400,
+    reply: /^Refused: item 1002: a quantity of 10000 is not within 1 to 9999$/,
+    after: () => producedOf('1002'),
+    holds: { onHand: 15, rows: [] },
+  },
+  {
+    attack: 'a production of a ten-thousandth more than 1',
+    call: () => produce('1002', 1.0001),
+    status: 400,
+    reply: /^Refused: item 1002: a quantity of 1\.0001 has more than 3 decimals$/,
+    after: () => producedOf('1002'),
+    holds: { onHand: 15, rows: [] },
+  },
+  {
+    attack: 'a production of an item not in the catalogue',
+    call: () => produce('NO-SUCH', 5),
+    status: 400,
+    reply: /^Refused: item NO-SUCH is not in the catalogue: nothing was recorded$/,
+    after: () => producedOf('NO-SUCH'),
+    holds: { onHand: undefined, rows: [] },
+  },
+  {
+    attack: "a production dated 1999 under another item's name",
+    call: () => produce('1005', 3, '1999-01-01T08:00:00.000Z', 'Wedding Cake'),
+    status: 200,
+    reply: { result: true },
+    after: () => producedOf('1005'),
+    holds: {
+      onHand: 28,
+      rows: [
+        {
+          ITM_BARCODE: '9300000100504',
+          ITM_NM: 'Baguette',
+          TABLET_STOCKOUT: 3,
+          REG_DATE: '2025.03.05',
+          REG_TIME: '10:00:00',
+        },
+      ],
+    },
+  },
+  {
+    attack: 'a leftover of -500',
+    call: () => ['items', 'production', [line('1001', -500)], 'leftOver'],
+    status: 400,
+    reply: /^Refused: line 1 \(item 1001\): a quantity of -500 is not within 1 to 9999$/,
+    after: () => movementsOf(220),
+    holds: [],
+  },
+  {
+    attack: 'a damaged movement whose second line names no item',
+    call: () => ['items', 'production', [line('1001', 2), line('GHOST', 1)], 'damaged'],
+    status: 400,
+    reply: /^Refused: item GHOST is not in the catalogue: nothing was recorded$/,
+    after: () => movementsOf(230),
+    holds: [],
+  },
+  {
+    attack: 'a staff meal of 1 001 lines',
+    call: () => ['items', 'production', [...MANY, 'M0000'].map((id) => line(id, 1)), 'staffMeal'],
+    status: 400,
+    reply: /Too big: expected array to have <=1000 items/,
+    after: () => movementsOf(330),
+    holds: [],
+  },
+  {
+    attack: 'a staff meal of 1 000 distinct lines',
+    call: () => ['items', 'production', MANY.map((id, i) => line(id, 1 + (i % 9))), 'staffMeal'],
+    status: 200,
+    reply: { result: true },
+    after: async () => (await movementsOf(330)).length,
+    holds: 1000,
+  },
+  {
+    attack: 'a receipt for an invoice number that was never stored',
+    call: () => ['sales', 'insertReceiptPrintQueue', '2503050299999', '0000000500'],
+    status: 400,
+    reply:
+      /^Refused: no sale of this till is stored under invoice number 2503050299999 and order number 0000000500$/,
+    after: () => jobsFor('2503050299999'),
+    holds: [],
+  },
+  {
+    attack: "a receipt for another till's sale",
+    call: () => ['sales', 'insertReceiptPrintQueue', '2503050300002', '0000000501'],
+    status: 400,
+    reply: /^Refused: no sale of this till is stored/,
+    after: () => jobsFor('2503050300002'),
+    holds: [],
+  },
+  {
+    attack: "a receipt for this till's sale, asked for twice",
+    call: () => ['sales', 'insertReceiptPrintQueue', '2503050200001', '0000000500'],
+    status: 200,
+    reply: { result: null },
+    after: async () => {
+      await till.rpc('sales', 'insertReceiptPrintQueue', '2503050200001', '0000000500');
+      return jobsFor('2503050200001');
+    },
+    holds: [{ POS_ID: 'POS03' }, { POS_ID: 'POS02' }, { POS_ID: 'POS01' }],
+  },
+];
+
+describe('stock movements and receipt jobs hold against a signed-in page', () => {
+  it.each(attacks)('$attack: $status', async ({ call, status, reply, after, holds }) => {
+    const [service, method, ...args] = call();
+    const answer = await till.rpc(service, method, ...args);
+    expect(answer.status).toBe(status);
+    if (reply instanceof RegExp)
+      expect((answer.body as { error: { message: string } }).error.message).toMatch(reply);
+    else expect(answer.body).toMatchObject(reply);
+    expect(await after()).toEqual(holds);
+  });
+});

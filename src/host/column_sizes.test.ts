@@ -49,7 +49,7 @@ describe('column sizes', () => {
       [[{ itmId: '1'.repeat(21), itmBarcode: '', itmNm: '', qty: 1 }], 'damaged'],
       'TBTABLETSTOCKHISTORY.ITM_ID',
     ],
-    ['sales', 'insertReceiptPrintQueue', ['2'.repeat(21), '1'], 'TBPRINTQUEUE.PRTQ_OBJ_NO1'],
+    ['sales', 'insertReceiptPrintQueue', ['2'.repeat(21)], 'TBPRINTQUEUE.PRTQ_OBJ_NO2'],
     ['settings', 'saveServer', ['10.0.0.1', '1433', 'POS0123456X'], 'TBSALEHEADER.POS_ID'],
     ['items', 'fetchItemByName', ['n'.repeat(101)], 'TBITEM.ITM_NM'],
   ] as const)('refuse %s.%s with a text too long for %s', (service, method, args, column) => {
@@ -76,8 +76,8 @@ describe('the server’s code page', () => {
     ['items', 'produceItem', 'TBTABLETSTOCKHISTORY.ITM_BARCODE', 'ş', ['93ş0', '1005', 'Baguette', at, 1]],
     ['items', 'fetchItemByBarcode', 'TBITEM.ITM_BARCODE', '🥐', ['9300🥐']],
     ['items', 'fetchItems', 'TBITEM.CLSS_ID', 'Ψ', ['Ψ']],
-    ['sales', 'checkSale', 'TBSALEHEADER.ORDER_TIME', 'Ж', ['9000000001', '2025.01.01', '10:00:0Ж']],
-    ['sales', 'insertReceiptPrintQueue', 'TBPRINTQUEUE.PRTQ_OBJ_NO2', 'ı', ['2501010200001', '90000ı']],
+    ['sales', 'saleStatus', 'TBSALEHEADER.ORDER_TIME', 'Ж', ['9000000001', '2025.01.01', '10:00:0Ж']],
+    ['sales', 'insertReceiptPrintQueue', 'TBPRINTQUEUE.PRTQ_OBJ_NO2', 'ı', ['90000ı']],
     ['auth', 'login', 'TBEMPLOYEE.EMP_ID', 'Ⅰ', ['E00Ⅰ', '1234']],
   ] as const)('refuses %s.%s with a text %s cannot hold (%s)', (service, method, column, character, args) => {
     const checked = argsOf(service, method).safeParse(args);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
+import { newSalesHeader } from '../model/sales_header';
 import { runDbLogin } from './db_login_command';
 import { startHostProcess, type HostProcess } from './testing/host_process';
 
@@ -39,6 +40,24 @@ INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
   await till.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
   expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
   expect(await till.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
+  // A sale this till took, for its receipt.
+  const loaf = {
+    lineNo: 1,
+    ITM_ID: '1001',
+    DETAIL_DESC: 'White Sandwich Loaf',
+    SALE_QTY: 1,
+    SALE_PRICE: 4.5,
+    UNT_PRICE: 4.5,
+  };
+  const sold = await till.rpc(
+    'sales',
+    'saveSales',
+    [{ ...loaf, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }],
+    { ...newSalesHeader({ ORDER_NO: '0000000502', TOT_AMT: 4.5, PAY_AMT: 4.5, CASH_AMT: 4.5 }) },
+  );
+  expect(sold.body).toMatchObject({
+    result: { result: { outcome: 'stored' }, header: { IVCE_NO: '2503050200003' } },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -170,30 +189,29 @@ const attacks: Attack[] = [
     holds: 1000,
   },
   {
-    attack: 'a receipt for an invoice number that was never stored',
-    call: () => ['sales', 'insertReceiptPrintQueue', '2503050299999', '0000000500'],
+    attack: 'a receipt for a sale this till never took, though stored',
+    call: () => ['sales', 'insertReceiptPrintQueue', '0000000500'],
     status: 400,
-    reply:
-      /^Refused: no sale of this till is stored under invoice number 2503050299999 and order number 0000000500$/,
-    after: () => jobsFor('2503050299999'),
+    reply: /^Refused: the till has no sale 0000000500 to print a receipt of$/,
+    after: () => jobsFor('2503050200001'),
     holds: [],
   },
   {
     attack: "a receipt for another till's sale",
-    call: () => ['sales', 'insertReceiptPrintQueue', '2503050300002', '0000000501'],
+    call: () => ['sales', 'insertReceiptPrintQueue', '0000000501'],
     status: 400,
-    reply: /^Refused: no sale of this till is stored/,
+    reply: /^Refused: the till has no sale 0000000501/,
     after: () => jobsFor('2503050300002'),
     holds: [],
   },
   {
     attack: "a receipt for this till's sale, asked for twice",
-    call: () => ['sales', 'insertReceiptPrintQueue', '2503050200001', '0000000500'],
+    call: () => ['sales', 'insertReceiptPrintQueue', '0000000502'],
     status: 200,
-    reply: { result: null },
+    reply: { result: { queued: true } },
     after: async () => {
-      await till.rpc('sales', 'insertReceiptPrintQueue', '2503050200001', '0000000500');
-      return jobsFor('2503050200001');
+      await till.rpc('sales', 'insertReceiptPrintQueue', '0000000502');
+      return jobsFor('2503050200003');
     },
     holds: [{ POS_ID: 'POS03' }, { POS_ID: 'POS02' }, { POS_ID: 'POS01' }],
   },

@@ -54,11 +54,27 @@ const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
 const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1114, 1184, 1700];
 const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
 
+/** Plans kept at most, by count and by their batches' total length (a plan holds about three times its text). */
 const PLAN_CACHE_SIZE = 500;
-/** Longer batches are compiled each time rather than kept. */
-const PLAN_CACHE_TEXT_LIMIT = 256 * 1024;
+const PLAN_CACHE_CHARS = 4 * 1024 * 1024;
+/** Longer batches (a data import's INSERTs) are compiled each time rather than kept. */
+const PLAN_CACHE_TEXT_LIMIT = 64 * 1024;
 
-export async function createPgEngine(options: PgEngineOptions = {}): Promise<Engine> {
+/** What an engine holds in memory. */
+export interface EngineMemory {
+  /** PostgreSQL's heap: the WebAssembly memory, which grows as it needs and never shrinks. */
+  wasmBytes: number;
+  /** Compiled batches kept, and their texts' total length. */
+  plans: { batches: number; chars: number };
+  /** Statements kept prepared on PostgreSQL, and their texts' total length. */
+  prepared: { statements: number; chars: number };
+}
+
+export interface PgEngineHandle extends Engine {
+  memory(): EngineMemory;
+}
+
+export async function createPgEngine(options: PgEngineOptions = {}): Promise<PgEngineHandle> {
   const runtimeSql = file('runtime.sql');
   const schemaSql = file('../schema.sql');
   const seedSql = options.empty ? '' : file('../seed.sql');
@@ -167,11 +183,12 @@ async function seed(pg: PGlite, catalog: Catalog, seedSql: string): Promise<void
   await session.close();
 }
 
-class PgEngine implements Engine {
+class PgEngine implements PgEngineHandle {
   private frozen: Date | null;
   private sessions = 0;
   private readonly open = new Set<PgSession>();
   private readonly plans = new Map<string, PlanNode[]>();
+  private planChars = 0;
   private readonly core: EngineCore;
 
   constructor(
@@ -208,6 +225,14 @@ class PgEngine implements Engine {
       await close();
     };
     return session;
+  }
+
+  memory(): EngineMemory {
+    return {
+      wasmBytes: this.pg.Module.HEAPU8.length,
+      plans: { batches: this.plans.size, chars: this.planChars },
+      prepared: this.core.statements.size,
+    };
   }
 
   /** The wall-clock time in a Date's UTC fields: the fixed clock, or the machine's local time. */
@@ -258,7 +283,12 @@ class PgEngine implements Engine {
     }
     if (sql.length > PLAN_CACHE_TEXT_LIMIT) return plan;
     this.plans.set(key, plan);
-    if (this.plans.size > PLAN_CACHE_SIZE) this.plans.delete(this.plans.keys().next().value as string);
+    this.planChars += key.length;
+    while (this.plans.size > PLAN_CACHE_SIZE || this.planChars > PLAN_CACHE_CHARS) {
+      const oldest = this.plans.keys().next().value as string;
+      this.plans.delete(oldest);
+      this.planChars -= oldest.length;
+    }
     return plan;
   }
 }

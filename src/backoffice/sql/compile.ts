@@ -413,7 +413,7 @@ function del(ctx: Ctx, s: Extract<Statement, { kind: 'delete' }>): PgStatement {
 /**
  * SET options: those at the one value this engine has, those that change nothing here (ARITHABORT,
  * ANSI_NULL_DFLT_ON, NO_BROWSETABLE, DEADLOCK_PRIORITY), and those it acts on (XACT_ABORT, NOCOUNT,
- * LOCK_TIMEOUT, TEXTSIZE as @@TEXTSIZE).
+ * IMPLICIT_TRANSACTIONS, LOCK_TIMEOUT, TEXTSIZE as @@TEXTSIZE).
  */
 const FIXED_OPTIONS: Record<string, string[]> = {
   ansi_nulls: ['on'],
@@ -427,7 +427,7 @@ const FIXED_OPTIONS: Record<string, string[]> = {
   arithignore: ['off'],
   numeric_roundabort: ['off'],
   cursor_close_on_commit: ['off'],
-  implicit_transactions: ['off'],
+  implicit_transactions: ['on', 'off'],
   fmtonly: ['off'],
   noexec: ['off'],
   no_browsetable: ['on', 'off'],

@@ -71,6 +71,7 @@ export const SLICE_MS = 10;
 
 /** Bits of @@OPTIONS. */
 const OPTION_BITS: Record<string, number> = {
+  implicit_transactions: 2,
   ansi_warnings: 8,
   ansi_padding: 16,
   ansi_nulls: 32,
@@ -338,6 +339,10 @@ export class PgSession implements EngineSession {
   ): Promise<void> {
     try {
       let error: TsqlError | undefined;
+      if (stmt?.tables && this.tranCount === 0 && this.options.has('implicit_transactions')) {
+        // IMPLICIT_TRANSACTIONS ON: a statement on tables outside a transaction opens one.
+        this.tranCount = 1;
+      }
       if (stmt?.tables) error = await this.takeLock(node);
       error ??= await this.core.pgAccess.run(() => this.attempt(node, stmt, run));
       if (!error) {
@@ -476,6 +481,9 @@ export class PgSession implements EngineSession {
       }
       case 'begin':
         this.logText(node);
+        // Under IMPLICIT_TRANSACTIONS ON, BEGIN TRANSACTION outside a transaction opens the implicit
+        // one and a nested one: @@TRANCOUNT 2, as on SQL Server.
+        if (this.tranCount === 0 && this.options.has('implicit_transactions')) this.tranCount++;
         this.tranCount++;
         st.rowcount = 0;
         st.items.push({ kind: 'done' });

@@ -22,6 +22,7 @@ import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
 import { Mutex, SessionLock } from './lock';
 import { PreparedStatements } from './prepared';
 import { PgSession, SLICE_MS, type EngineCore } from './session';
+import { PlannerStatistics } from './statistics';
 import { localWallClock } from './values';
 
 export interface PgEngineOptions {
@@ -42,7 +43,7 @@ export interface PgEngineOptions {
 }
 
 /** Bump when a change of the engine changes what a built database holds. */
-const ENGINE_VERSION = '2';
+const ENGINE_VERSION = '3';
 
 const here = new URL('.', import.meta.url);
 
@@ -140,6 +141,7 @@ async function seededImage(
     const schemaKey = createHash('sha256').update(schemaSql).digest('hex').slice(0, 16);
     await pg.query(`INSERT INTO tsql.meta (key, value) VALUES ('schema', $1)`, [schemaKey]);
     if (seedSql) await seed(pg, catalog, seedSql);
+    await pg.exec('ANALYZE');
     const image = await pg.dumpDataDir('none');
     const bytes = Buffer.from(await image.arrayBuffer());
     // Several test workers may build at once: write aside, then rename into place.
@@ -197,12 +199,21 @@ class PgEngine implements PgEngineHandle {
     options: PgEngineOptions,
   ) {
     this.frozen = options.clock ?? null;
+    const lock = new SessionLock();
+    const pgAccess = new Mutex();
     this.core = {
       pg,
       statements: new PreparedStatements(pg),
+      statistics: new PlannerStatistics({
+        pg,
+        lock,
+        pgAccess,
+        inTransaction: () => this.core.pgInTransaction,
+        log: options.log,
+      }),
       catalog,
-      lock: new SessionLock(),
-      pgAccess: new Mutex(),
+      lock,
+      pgAccess,
       pgInTransaction: false,
       lockTimeoutMs: options.lockTimeoutMs ?? -1,
       now: () => this.now(),
@@ -246,6 +257,7 @@ class PgEngine implements PgEngineHandle {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.open].map((s) => s.close()));
+    await this.core.statistics.idle();
     await this.pg.close();
   }
 

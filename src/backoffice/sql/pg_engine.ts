@@ -55,7 +55,11 @@ const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
 const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1114, 1184, 1700];
 const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
 
-/** Plans kept at most, by count and by their batches' total length (a plan holds about three times its text). */
+/**
+ * Plans kept at most, by count and by their batches' total length (a plan holds about three times
+ * its text). A batch's plan is kept from its second compilation on, so that one-off batches (a data
+ * import's) do not push out those that come again.
+ */
 const PLAN_CACHE_SIZE = 500;
 const PLAN_CACHE_CHARS = 4 * 1024 * 1024;
 /** Longer batches (a data import's INSERTs) are compiled each time rather than kept. */
@@ -191,6 +195,8 @@ class PgEngine implements PgEngineHandle {
   private readonly open = new Set<PgSession>();
   private readonly plans = new Map<string, PlanNode[]>();
   private planChars = 0;
+  /** Digests of batches compiled once and not kept, oldest first: a second sight keeps the plan. */
+  private readonly seenOnce = new Set<string>();
   private readonly core: EngineCore;
 
   constructor(
@@ -294,6 +300,13 @@ class PgEngine implements PgEngineHandle {
       }
     }
     if (sql.length > PLAN_CACHE_TEXT_LIMIT) return plan;
+    const digest = createHash('sha1').update(key).digest('base64');
+    if (!this.seenOnce.delete(digest)) {
+      this.seenOnce.add(digest);
+      if (this.seenOnce.size > PLAN_CACHE_SIZE)
+        this.seenOnce.delete(this.seenOnce.values().next().value as string);
+      return plan;
+    }
     this.plans.set(key, plan);
     this.planChars += key.length;
     while (this.plans.size > PLAN_CACHE_SIZE || this.planChars > PLAN_CACHE_CHARS) {

@@ -117,19 +117,21 @@ export interface BackOffice {
 
 /** A demo back office with the seeded bakery, in memory, with a login of its own. */
 export async function startBackOffice(): Promise<BackOffice> {
-  const port = await freePort();
   const user = 'till';
   const password = randomBytes(12).toString('hex');
+  // Port 0: the system picks a free one, so no other process can take it between a pick and the listen.
   const program = Program.start('back office', 'src/backoffice/main.ts', [
     '--port',
-    String(port),
+    '0',
     '--user',
     user,
     '--password',
     password,
   ]);
+  let port: number;
   try {
-    await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    const [, listening] = await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    port = Number(listening);
   } catch (error) {
     await program.stop();
     throw error;

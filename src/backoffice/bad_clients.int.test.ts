@@ -24,6 +24,7 @@ const USER = 'till';
 const PASSWORD = 'bad-client-test';
 const LIMITS = { loginTimeoutMs: 400, stalledMessageMs: 400 };
 const MAX_CONNECTIONS = 6;
+const MAX_PENDING_LOGINS = 3;
 
 let engine: Engine;
 let server: BackOfficeServer;
@@ -39,6 +40,7 @@ beforeAll(async () => {
     password: PASSWORD,
     limits: LIMITS,
     maxConnections: MAX_CONNECTIONS,
+    maxPendingLogins: MAX_PENDING_LOGINS,
   });
   port = await server.listen(0);
 });
@@ -137,12 +139,30 @@ describe('a misbehaving client is closed and the others are served', () => {
     await isServed();
   });
 
-  it(`refuses connections beyond ${MAX_CONNECTIONS}, and serves again once one closes`, async () => {
-    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS }, () => socket(true)));
-    await closed(await socket(false));
+  it(`refuses a login beyond ${MAX_CONNECTIONS} logged-in connections with 17809, and serves again once one closes`, async () => {
+    const held: Socket[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS; i++) held.push(await socket(true));
+    await expect(wellBehaved()).rejects.toMatchObject({
+      code: 'ELOGIN',
+      message: expect.stringContaining(`the maximum number of '${MAX_CONNECTIONS}' user connections`),
+    });
     held[0].destroy();
     await expect.poll(() => server.connectionCount).toBeLessThan(MAX_CONNECTIONS);
     await isServed();
+  });
+
+  it('counts connections that never log in apart: the oldest of them gives way, so logins go on', async () => {
+    // Logged-in connections leave room for connections still to log in, and these for a login.
+    const held: Socket[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS - 1; i++) held.push(await socket(true));
+    const silent: Socket[] = [];
+    for (let i = 0; i < 4 * MAX_PENDING_LOGINS; i++) silent.push(await socket(false));
+    await Promise.all(silent.slice(0, -MAX_PENDING_LOGINS).map(closed));
+    expect(silent.slice(-MAX_PENDING_LOGINS).every((s) => !s.destroyed)).toBe(true);
+    await isServed();
+    // The rest wait out their login time; the logged-in ones are served all the while.
+    await Promise.all(silent.map(closed));
+    expect(held.every((s) => !s.destroyed)).toBe(true);
   });
 
   it('serves logins and statements while another client runs 50 000 statements, and cancels those on ATTENTION', async () => {

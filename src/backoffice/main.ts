@@ -8,13 +8,14 @@ import { createPgEngine } from './sql/pg_engine';
  *   npm run backoffice -- --port P --user U --password W [--data-dir D] [--empty]
  * (or the password in BACKOFFICE_PASSWORD)
  *     [--clock 2026-03-05T14:37:09] [--delay MS] [--refuse] [--lock-timeout MS]
- *     [--max-connections N] [--debug]
+ *     [--max-connections N] [--max-pending-logins N] [--debug]
  * Prints "listening on 127.0.0.1:P" when ready, takes control commands on stdin (one "ok" or
  * "error: …" line each) and stops cleanly on SIGTERM or SIGINT.
  */
 const USAGE =
   'usage: backoffice --port P --user U --password W [--data-dir D] [--empty] [--clock YYYY-MM-DDTHH:MM:SS]\n' +
-  '                  [--delay MS] [--refuse] [--lock-timeout MS] [--max-connections N] [--debug]';
+  '                  [--delay MS] [--refuse] [--lock-timeout MS] [--max-connections N] [--max-pending-logins N]\n' +
+  '                  [--debug]';
 
 class UsageError extends Error {}
 
@@ -29,6 +30,7 @@ interface Settings {
   refuse: boolean;
   lockTimeoutMs?: number;
   maxConnections?: number;
+  maxPendingLogins?: number;
   debug: boolean;
 }
 
@@ -71,6 +73,7 @@ function readSettings(argv: string[]): Settings {
       refuse: { type: 'boolean', default: false },
       'lock-timeout': { type: 'string' },
       'max-connections': { type: 'string' },
+      'max-pending-logins': { type: 'string' },
       debug: { type: 'boolean', default: false },
     },
   });
@@ -95,6 +98,7 @@ function readSettings(argv: string[]): Settings {
     refuse: values.refuse,
     lockTimeoutMs: lockTimeout(values['lock-timeout']),
     maxConnections: positive('max-connections', values['max-connections']),
+    maxPendingLogins: positive('max-pending-logins', values['max-pending-logins']),
     debug: values.debug,
   };
 }
@@ -123,6 +127,7 @@ async function main(): Promise<void> {
     user: settings.user,
     password: settings.password,
     maxConnections: settings.maxConnections,
+    maxPendingLogins: settings.maxPendingLogins,
     log: debug,
   });
   server.controls.setDelay(settings.delayMs);

@@ -5,8 +5,9 @@ import { startBackOffice } from './testing';
 
 /**
  * The back office at a real shop's scale, over tedious: the register's barcode lookup with 10,
- * 1 000 and 50 000 items (and an unknown code), and the invoice-number statement with no past
- * sales and with 100 000. Each group also times a bare round trip (SELECT 1), so that the
+ * 1 000 and 50 000 items (and an unknown code), the invoice-number statement with no past
+ * sales and with 100 000, and the day's last invoice number by TOP 1 … ORDER BY DESC with none and
+ * 20 000 of the day's sales. Each group also times a bare round trip (SELECT 1), so that the
  * summary's ratios compare each figure with the floor of the same run. Flat means the index
  * does the work: the figure does not grow with the table.
  */
@@ -111,6 +112,33 @@ async function pastSales(count: number): Promise<void> {
   }
 }
 
+// The day's last invoice number read as one seek: the largest of the day's numbers off the unique
+// index, backwards (the index sorts NULLs first, as SQL Server orders them, so that it serves
+// ORDER BY … DESC as well as ASC).
+const LAST_OF_THE_DAY = `DECLARE @DAY VARCHAR(8) = SUBSTRING(CONVERT(VARCHAR(8), GETDATE(), 112), 3, 6) + '02';
+SELECT TOP 1 IVCE_NO FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)
+ WHERE IVCE_NO LIKE @DAY + '%' AND IVCE_NO <> '0000000000' ORDER BY IVCE_NO DESC`;
+
+let today = 0;
+
+/** Sales of the clock's day, numbered as the till numbers them. */
+async function todaysSales(count: number): Promise<void> {
+  for (; today < count; today += 1000) {
+    const rows = [];
+    for (let n = today; n < today + 1000; n++)
+      rows.push(
+        `('T${String(n).padStart(9, '0')}', '26030502${String(n + 1).padStart(5, '0')}', '2026.03.05')`,
+      );
+    await backOffice.query(
+      `INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, PAY_DATE) VALUES ${rows.join(', ')}`,
+    );
+  }
+  const last = (await run(connection, LAST_OF_THE_DAY)).resultSets[0].rows;
+  const expected = count === 0 ? [] : [[`26030502${String(count).padStart(5, '0')}`]];
+  if (JSON.stringify(last) !== JSON.stringify(expected))
+    throw new Error(`last of the day: ${JSON.stringify(last)}`);
+}
+
 describe('barcode lookup as the catalogue grows (bare round trip for the ratio)', () => {
   bench(
     'bare round trip: SELECT 1',
@@ -145,5 +173,20 @@ describe('next invoice number as past sales accumulate (bare round trip for the 
   bench('100 000 past sales, by the number’s date', () => invoice(INVOICE_BY_NUMBER), {
     ...TIMING,
     setup: () => pastSales(100_000),
+  });
+});
+
+describe('the day’s last invoice number by TOP 1 … ORDER BY DESC as the day’s sales accumulate (bare round trip for the ratio)', () => {
+  bench(
+    'bare round trip: SELECT 1',
+    async () => {
+      await run(connection, 'SELECT 1');
+    },
+    TIMING,
+  );
+  bench('no sales today', () => invoice(LAST_OF_THE_DAY), { ...TIMING, setup: () => todaysSales(0) });
+  bench('20 000 sales today', () => invoice(LAST_OF_THE_DAY), {
+    ...TIMING,
+    setup: () => todaysSales(20_000),
   });
 });

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import type { Engine } from './engine';
+import type { Engine, SqlError } from './engine';
+import { sqlError } from './tds/errors';
 import {
   type ConnectionHost,
   type ConnectionLimits,
@@ -27,13 +28,21 @@ export interface BackOfficeServerOptions {
   password: string;
   /** Debug lines (connections, logins, statements); never given the password. */
   log?: (line: string) => void;
-  /** Connections served at once; more are closed as they come (default 64). */
+  /** Logged-in connections served at once; a login beyond them is refused with error 17809 (default 64). */
   maxConnections?: number;
+  /**
+   * Connections not logged in yet, each given the login time limit (default 16). Counted apart from
+   * the logged-in ones, so that connections that never log in cannot lock out real logins: when a
+   * new connection finds them all taken, the oldest of them is closed (a real client logs in within
+   * a few milliseconds, so only a flood faster than that could push it out).
+   */
+  maxPendingLogins?: number;
   /** Time and size limits of a connection (defaults: a login within 10 s, login messages of 8 KB). */
   limits?: Partial<ConnectionLimits>;
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 64;
+export const DEFAULT_MAX_PENDING_LOGINS = 16;
 
 /** The first SPID SQL Server hands to a user connection. */
 const FIRST_SPID = 51;
@@ -47,8 +56,12 @@ export class BackOfficeServer implements ConnectionHost {
   readonly controls: BackOfficeControls;
   readonly limits: ConnectionLimits;
   private readonly maxConnections: number;
+  private readonly maxPendingLogins: number;
   private readonly server: Server;
   private readonly connections = new Set<TdsConnection>();
+  /** Connections not logged in yet, oldest first, and those logged in. */
+  private readonly pending = new Set<TdsConnection>();
+  private readonly loggedIn = new Set<TdsConnection>();
   private readonly user: string;
   private readonly password: string;
   private readonly logLine: (line: string) => void;
@@ -64,6 +77,9 @@ export class BackOfficeServer implements ConnectionHost {
     this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
     if (!Number.isInteger(this.maxConnections) || this.maxConnections < 1)
       throw new RangeError(`maxConnections must be 1 or more, not ${this.maxConnections}`);
+    this.maxPendingLogins = options.maxPendingLogins ?? DEFAULT_MAX_PENDING_LOGINS;
+    if (!Number.isInteger(this.maxPendingLogins) || this.maxPendingLogins < 1)
+      throw new RangeError(`maxPendingLogins must be 1 or more, not ${this.maxPendingLogins}`);
     this.user = options.user;
     this.password = options.password;
     this.logLine = options.log ?? (() => {});
@@ -109,6 +125,19 @@ export class BackOfficeServer implements ConnectionHost {
     return this.connections.size;
   }
 
+  admitLogin(connection: TdsConnection): SqlError | null {
+    if (this.loggedIn.size >= this.maxConnections) {
+      return sqlError(
+        17809,
+        20,
+        `Could not connect because the maximum number of '${this.maxConnections}' user connections has already been reached. The system administrator can use sp_configure to increase the maximum value. The connection has been closed.`,
+      );
+    }
+    this.pending.delete(connection);
+    this.loggedIn.add(connection);
+    return null;
+  }
+
   checkLogin(user: string, password: string): boolean {
     // Both are compared, always, so that the time taken says nothing about which one was wrong.
     const userMatches = sameSecret(user, this.user);
@@ -136,17 +165,21 @@ export class BackOfficeServer implements ConnectionHost {
       socket.destroy();
       return;
     }
-    if (this.connections.size >= this.maxConnections) {
-      this.log(
-        `refused a connection from ${socket.remoteAddress}:${socket.remotePort}: ${this.maxConnections} connections already`,
-      );
-      socket.destroy();
-      return;
+    if (this.pending.size >= this.maxPendingLogins) {
+      const oldest = this.pending.values().next().value as TdsConnection;
+      this.pending.delete(oldest);
+      this.log(`spid ${oldest.spid}: closing: ${this.maxPendingLogins} connections wait for their login`);
+      oldest.destroy();
     }
     const connection = new TdsConnection(socket, this, this.nextSpid++);
     this.connections.add(connection);
+    this.pending.add(connection);
     this.log(`spid ${connection.spid}: connected from ${socket.remoteAddress}:${socket.remotePort}`);
-    void connection.finished.then(() => this.connections.delete(connection));
+    void connection.finished.then(() => {
+      this.connections.delete(connection);
+      this.pending.delete(connection);
+      this.loggedIn.delete(connection);
+    });
   }
 }
 

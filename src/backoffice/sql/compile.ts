@@ -19,6 +19,9 @@ export interface PgStatement {
   columns: Column[];
   /** The verb SQL Server names in error 515. */
   verb?: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** The PostgreSQL table an INSERT, UPDATE or DELETE writes, and the tables it reads (for the planner's statistics). */
+  table?: string;
+  reads?: string[];
   /** It reads or writes a table, so it runs under the cross-session lock. */
   tables: boolean;
 }
@@ -226,8 +229,19 @@ function statement(
   types: TType[],
   columns: Column[],
   verb?: PgStatement['verb'],
+  table?: CatalogTable,
 ): PgStatement {
-  return { sql, params: ctx.params.refs, types, columns, verb, tables: ctx.tables };
+  const reads = ctx.reads.size > 0 ? [...ctx.reads] : undefined;
+  return {
+    sql,
+    params: ctx.params.refs,
+    types,
+    columns,
+    verb,
+    table: table?.pgName,
+    reads,
+    tables: ctx.tables,
+  };
 }
 
 /** SET @v = expr and DECLARE @v = expr: one row holding the value converted to the variable's type. */
@@ -294,7 +308,7 @@ function insert(ctx: Ctx, s: Extract<Statement, { kind: 'insert' }>): PgStatemen
         throw countMismatch(!!s.columns, row.length < columns.length, 'values', s.line);
       return `(${row.map((e, i) => convert(tr.scalar(e), columns[i].type, 'assign', assignOpts(i)).sql).join(', ')})`;
     });
-    return statement(ctx, `${head} VALUES ${rows.join(', ')}`, [], [], 'INSERT');
+    return statement(ctx, `${head} VALUES ${rows.join(', ')}`, [], [], 'INSERT', table);
   }
   const q = translateQuery(ctx, s.query as NonNullable<typeof s.query>, undefined, 'insert');
   if (q.columns.length !== columns.length)
@@ -315,6 +329,7 @@ function insert(ctx: Ctx, s: Extract<Statement, { kind: 'insert' }>): PgStatemen
     [],
     [],
     'INSERT',
+    table,
   );
 }
 
@@ -373,6 +388,7 @@ function tableScope(ctx: Ctx, table: CatalogTable) {
 
 function update(ctx: Ctx, s: Extract<Statement, { kind: 'update' }>): PgStatement {
   const table = targetTable(ctx, s.table, s.line);
+  ctx.reads.add(table.pgName);
   const { pgAlias, tr } = tableScope(ctx, table);
   const seen = new Set<string>();
   const sets = s.sets.map(({ column, expr }) => {
@@ -400,20 +416,29 @@ function update(ctx: Ctx, s: Extract<Statement, { kind: 'update' }>): PgStatemen
     [],
     [],
     'UPDATE',
+    table,
   );
 }
 
 function del(ctx: Ctx, s: Extract<Statement, { kind: 'delete' }>): PgStatement {
   const table = targetTable(ctx, s.table, s.line);
+  ctx.reads.add(table.pgName);
   const { pgAlias, tr } = tableScope(ctx, table);
   const where = s.where ? ` WHERE ${tr.cond(s.where).sql}` : '';
-  return statement(ctx, `DELETE FROM ${ident(table.pgName)} AS ${ident(pgAlias)}${where}`, [], [], 'DELETE');
+  return statement(
+    ctx,
+    `DELETE FROM ${ident(table.pgName)} AS ${ident(pgAlias)}${where}`,
+    [],
+    [],
+    'DELETE',
+    table,
+  );
 }
 
 /**
  * SET options: those at the one value this engine has, those that change nothing here (ARITHABORT,
  * ANSI_NULL_DFLT_ON, NO_BROWSETABLE, DEADLOCK_PRIORITY), and those it acts on (XACT_ABORT, NOCOUNT,
- * LOCK_TIMEOUT, TEXTSIZE as @@TEXTSIZE).
+ * IMPLICIT_TRANSACTIONS, LOCK_TIMEOUT, TEXTSIZE as @@TEXTSIZE).
  */
 const FIXED_OPTIONS: Record<string, string[]> = {
   ansi_nulls: ['on'],
@@ -427,7 +452,7 @@ const FIXED_OPTIONS: Record<string, string[]> = {
   arithignore: ['off'],
   numeric_roundabort: ['off'],
   cursor_close_on_commit: ['off'],
-  implicit_transactions: ['off'],
+  implicit_transactions: ['on', 'off'],
   fmtonly: ['off'],
   noexec: ['off'],
   no_browsetable: ['on', 'off'],

@@ -88,6 +88,8 @@ export class Ctx {
   line = 1;
   /** The statement being translated reads or writes a table (and so needs the cross-session lock). */
   tables = false;
+  /** The PostgreSQL tables it reads (FROM, subqueries, the target of UPDATE and DELETE). */
+  reads = new Set<string>();
   private aliases = 0;
 
   constructor(
@@ -106,6 +108,7 @@ export class Ctx {
     this.params = new StatementParams();
     this.line = line;
     this.tables = false;
+    this.reads = new Set();
   }
 }
 

@@ -37,7 +37,9 @@ export function catalogFromSchema(schemaSql: string): Catalog {
 /**
  * PostgreSQL DDL for a catalog table. Keys on character columns also get a unique index on the
  * collation key, so that 'a' and 'A ' collide as they do in SQL Server; the plain key comes first
- * so that an exact duplicate is reported with its value as written.
+ * so that an exact duplicate is reported with its value as written. Every index this engine makes
+ * sorts NULLs first, as SQL Server orders them (ASC NULLS FIRST, DESC NULLS LAST), so that a
+ * `TOP n … ORDER BY` in either direction reads its rows off the index instead of sorting them all.
  */
 export function tableDdl(catalog: Catalog, table: CatalogTable): string[] {
   const ctx = new Ctx(catalog, new Map(), true);
@@ -63,7 +65,9 @@ export function tableDdl(catalog: Catalog, table: CatalogTable): string[] {
   for (const k of table.keys) {
     const cols = k.columns.map((n) => table.column(n) as CatalogTable['columns'][number]);
     if (!cols.some((c) => isString(c.type))) continue;
-    const exprs = cols.map((c) => (isString(c.type) ? `tsql.ci(${ident(c.pgName)})` : ident(c.pgName)));
+    const exprs = cols.map(
+      (c) => `${isString(c.type) ? `tsql.ci(${ident(c.pgName)})` : ident(c.pgName)} NULLS FIRST`,
+    );
     ddl.push(
       `CREATE UNIQUE INDEX ${ident(`${k.name.toLowerCase()}__ci`)} ON ${ident(table.pgName)} (${exprs.join(', ')})`,
     );
@@ -80,7 +84,9 @@ export function tableDdl(catalog: Catalog, table: CatalogTable): string[] {
  */
 function indexDdl(ctx: Ctx, table: CatalogTable, index: CatalogIndex): string {
   const columns = index.columns.map((n) => table.column(n) as CatalogTable['columns'][number]);
-  const exprs = columns.map((c) => (isString(c.type) ? `tsql.ci(${ident(c.pgName)})` : ident(c.pgName)));
+  const exprs = columns.map(
+    (c) => `${isString(c.type) ? `tsql.ci(${ident(c.pgName)})` : ident(c.pgName)} NULLS FIRST`,
+  );
   let sql = `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX ${ident(index.name.toLowerCase())} ON ${ident(table.pgName)} (${exprs.join(', ')})`;
   if (index.unique && !index.where) sql += ' NULLS NOT DISTINCT';
   if (index.where) {

@@ -1,7 +1,7 @@
 /**
  * OPENJSON(json [, path]) WITH (…) as a table source: the document is parsed once per statement
- * (`tsql.openjson`, which raises SQL Server's JSON errors), its array is expanded with
- * json_array_elements, and each column is read from its element at its JSON path and converted to
+ * (`tsql.openjson`, which raises SQL Server's JSON errors), its array is expanded by
+ * `tsql.json_rows`, and each column is read from its element at its JSON path and converted to
  * its type as CAST converts nvarchar. The json type keeps values as written, so a number's text is
  * the document's own ('1.50', '1e5').
  */
@@ -87,7 +87,7 @@ export function openJsonSource(
     return { name: col.name, pgName, type, nullable: true };
   });
   // OFFSET 0 keeps each value picked once per element: inlined, every use of it would pick it again.
-  const inner = `SELECT ${picks.join(', ')} FROM json_array_elements(${rows}) AS ${ident(element)}(v) OFFSET 0`;
+  const inner = `SELECT ${picks.join(', ')} FROM tsql.json_rows(${rows}) AS ${ident(element)}(v) OFFSET 0`;
   const pgAlias = ctx.alias();
   return {
     sql: `(SELECT ${outputs.join(', ')} FROM (${inner}) AS ${ident(values)}) AS ${ident(pgAlias)}`,

@@ -22,6 +22,7 @@ import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
 import { Mutex, SessionLock } from './lock';
 import { PreparedStatements } from './prepared';
 import { PgSession, SLICE_MS, type EngineCore } from './session';
+import { PlannerStatistics } from './statistics';
 import { localWallClock } from './values';
 
 export interface PgEngineOptions {
@@ -42,7 +43,7 @@ export interface PgEngineOptions {
 }
 
 /** Bump when a change of the engine changes what a built database holds. */
-const ENGINE_VERSION = '2';
+const ENGINE_VERSION = '3';
 
 const here = new URL('.', import.meta.url);
 
@@ -54,11 +55,31 @@ const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
 const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1114, 1184, 1700];
 const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
 
+/**
+ * Plans kept at most, by count and by their batches' total length (a plan holds about three times
+ * its text). A batch's plan is kept from its second compilation on, so that one-off batches (a data
+ * import's) do not push out those that come again.
+ */
 const PLAN_CACHE_SIZE = 500;
-/** Longer batches are compiled each time rather than kept. */
-const PLAN_CACHE_TEXT_LIMIT = 256 * 1024;
+const PLAN_CACHE_CHARS = 4 * 1024 * 1024;
+/** Longer batches (a data import's INSERTs) are compiled each time rather than kept. */
+const PLAN_CACHE_TEXT_LIMIT = 64 * 1024;
 
-export async function createPgEngine(options: PgEngineOptions = {}): Promise<Engine> {
+/** What an engine holds in memory. */
+export interface EngineMemory {
+  /** PostgreSQL's heap: the WebAssembly memory, which grows as it needs and never shrinks. */
+  wasmBytes: number;
+  /** Compiled batches kept, and their texts' total length. */
+  plans: { batches: number; chars: number };
+  /** Statements kept prepared on PostgreSQL, and their texts' total length. */
+  prepared: { statements: number; chars: number };
+}
+
+export interface PgEngineHandle extends Engine {
+  memory(): EngineMemory;
+}
+
+export async function createPgEngine(options: PgEngineOptions = {}): Promise<PgEngineHandle> {
   const runtimeSql = file('runtime.sql');
   const schemaSql = file('../schema.sql');
   const seedSql = options.empty ? '' : file('../seed.sql');
@@ -124,6 +145,7 @@ async function seededImage(
     const schemaKey = createHash('sha256').update(schemaSql).digest('hex').slice(0, 16);
     await pg.query(`INSERT INTO tsql.meta (key, value) VALUES ('schema', $1)`, [schemaKey]);
     if (seedSql) await seed(pg, catalog, seedSql);
+    await pg.exec('ANALYZE');
     const image = await pg.dumpDataDir('none');
     const bytes = Buffer.from(await image.arrayBuffer());
     // Several test workers may build at once: write aside, then rename into place.
@@ -167,11 +189,14 @@ async function seed(pg: PGlite, catalog: Catalog, seedSql: string): Promise<void
   await session.close();
 }
 
-class PgEngine implements Engine {
+class PgEngine implements PgEngineHandle {
   private frozen: Date | null;
   private sessions = 0;
   private readonly open = new Set<PgSession>();
   private readonly plans = new Map<string, PlanNode[]>();
+  private planChars = 0;
+  /** Digests of batches compiled once and not kept, oldest first: a second sight keeps the plan. */
+  private readonly seenOnce = new Set<string>();
   private readonly core: EngineCore;
 
   constructor(
@@ -180,12 +205,21 @@ class PgEngine implements Engine {
     options: PgEngineOptions,
   ) {
     this.frozen = options.clock ?? null;
+    const lock = new SessionLock();
+    const pgAccess = new Mutex();
     this.core = {
       pg,
       statements: new PreparedStatements(pg),
+      statistics: new PlannerStatistics({
+        pg,
+        lock,
+        pgAccess,
+        inTransaction: () => this.core.pgInTransaction,
+        log: options.log,
+      }),
       catalog,
-      lock: new SessionLock(),
-      pgAccess: new Mutex(),
+      lock,
+      pgAccess,
       pgInTransaction: false,
       lockTimeoutMs: options.lockTimeoutMs ?? -1,
       now: () => this.now(),
@@ -210,6 +244,14 @@ class PgEngine implements Engine {
     return session;
   }
 
+  memory(): EngineMemory {
+    return {
+      wasmBytes: this.pg.Module.HEAPU8.length,
+      plans: { batches: this.plans.size, chars: this.planChars },
+      prepared: this.core.statements.size,
+    };
+  }
+
   /** The wall-clock time in a Date's UTC fields: the fixed clock, or the machine's local time. */
   now(): Date {
     return this.frozen ? new Date(this.frozen) : localWallClock(new Date());
@@ -221,6 +263,7 @@ class PgEngine implements Engine {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.open].map((s) => s.close()));
+    await this.core.statistics.idle();
     await this.pg.close();
   }
 
@@ -257,8 +300,20 @@ class PgEngine implements Engine {
       }
     }
     if (sql.length > PLAN_CACHE_TEXT_LIMIT) return plan;
+    const digest = createHash('sha1').update(key).digest('base64');
+    if (!this.seenOnce.delete(digest)) {
+      this.seenOnce.add(digest);
+      if (this.seenOnce.size > PLAN_CACHE_SIZE)
+        this.seenOnce.delete(this.seenOnce.values().next().value as string);
+      return plan;
+    }
     this.plans.set(key, plan);
-    if (this.plans.size > PLAN_CACHE_SIZE) this.plans.delete(this.plans.keys().next().value as string);
+    this.planChars += key.length;
+    while (this.plans.size > PLAN_CACHE_SIZE || this.planChars > PLAN_CACHE_CHARS) {
+      const oldest = this.plans.keys().next().value as string;
+      this.plans.delete(oldest);
+      this.planChars -= oldest.length;
+    }
     return plan;
   }
 }

@@ -6,25 +6,69 @@ export interface StatementResult {
   affectedRows: number;
 }
 
+/** How much the prepared statements may hold. */
+export interface PreparedLimits {
+  /** Statements kept prepared at most. */
+  count: number;
+  /** Their texts' total length at most (characters): PostgreSQL's plans grow with it. */
+  chars: number;
+  /** A longer statement is never kept. */
+  statementChars: number;
+  /** Statements run once that are remembered, so that their second run prepares them. */
+  seen: number;
+}
+
+export const PREPARED_LIMITS: PreparedLimits = {
+  count: 500,
+  chars: 1024 * 1024,
+  statementChars: 16 * 1024,
+  seen: 500,
+};
+
 /**
- * Runs the compiled statements on PostgreSQL as named prepared statements, over PGlite's wire
- * protocol: a statement is parsed (and planned) once, then each run is one Bind, Execute and
- * Sync with its values bound as text. PGlite's own `query` parses, describes and binds anew on
- * every call, which costs several times the statement itself. The most recently used statements
- * are kept; others are closed. The caller serialises the calls (one PostgreSQL session).
+ * Runs the compiled statements on PostgreSQL over PGlite's wire protocol. A statement run again
+ * becomes a named prepared statement: parsed (and planned) once, then each run is one Bind, Execute
+ * and Sync with its values bound as text (PGlite's own `query` parses, describes and binds anew on
+ * every call, which costs several times the statement itself). A statement seen for the first
+ * time, or too long to keep, runs as the unnamed statement, which the next one replaces: a data
+ * import of one-off 1000-row INSERTs leaves nothing behind. The most recently used statements are
+ * kept within the limits by count and by total length; others are closed. The caller serialises
+ * the calls (one PostgreSQL session).
  */
 export class PreparedStatements {
   private readonly names = new Map<string, string>();
+  /** Texts run once, unprepared, oldest first. */
+  private readonly seen = new Set<string>();
+  private chars = 0;
   private count = 0;
 
   constructor(
     private readonly pg: PGlite,
-    private readonly limit = 500,
+    private readonly limits: PreparedLimits = PREPARED_LIMITS,
   ) {}
 
+  /** What is kept: prepared statements and the length of their texts. */
+  get size(): { statements: number; chars: number } {
+    return { statements: this.names.size, chars: this.chars };
+  }
+
   async run(sql: string, values: readonly (string | null)[]): Promise<StatementResult> {
-    const name = await this.prepared(sql);
-    const messages = await this.pg.execProtocolStream(concat([bind(name, values), execute(), sync()]));
+    let name = this.names.get(sql);
+    let messages;
+    if (name !== undefined) {
+      this.names.delete(sql);
+      this.names.set(sql, name);
+      messages = await this.pg.execProtocolStream(concat([bind(name, values), execute(), sync()]));
+    } else if (this.seen.has(sql)) {
+      this.seen.delete(sql);
+      name = await this.prepare(sql);
+      messages = await this.pg.execProtocolStream(concat([bind(name, values), execute(), sync()]));
+    } else {
+      if (sql.length <= this.limits.statementChars) this.remember(sql);
+      messages = await this.pg.execProtocolStream(
+        concat([parse('', sql), bind('', values), execute(), sync()]),
+      );
+    }
     const rows: (string | null)[][] = [];
     let affectedRows = 0;
     for (const message of messages) {
@@ -37,24 +81,28 @@ export class PreparedStatements {
     return { rows, affectedRows };
   }
 
-  /** The name of `sql`'s prepared statement, parsing it first if need be; a parse error throws. */
-  private async prepared(sql: string): Promise<string> {
-    const known = this.names.get(sql);
-    if (known) {
-      this.names.delete(sql);
-      this.names.set(sql, known);
-      return known;
-    }
+  private remember(sql: string): void {
+    this.seen.add(sql);
+    if (this.seen.size > this.limits.seen) this.seen.delete(this.seen.values().next().value as string);
+  }
+
+  /** Parses `sql` as a named statement, closing the least recently used ones beyond the limits. */
+  private async prepare(sql: string): Promise<string> {
     const parts: Uint8Array[] = [];
-    while (this.names.size >= this.limit) {
+    while (
+      this.names.size > 0 &&
+      (this.names.size >= this.limits.count || this.chars + sql.length > this.limits.chars)
+    ) {
       const [oldest, oldName] = this.names.entries().next().value as [string, string];
       this.names.delete(oldest);
+      this.chars -= oldest.length;
       parts.push(close(oldName));
     }
     const name = `tsql_${++this.count}`;
     parts.push(parse(name, sql), sync());
     await this.pg.execProtocolStream(concat(parts));
     this.names.set(sql, name);
+    this.chars += sql.length;
     return name;
   }
 }

@@ -287,6 +287,7 @@ function fromItem(ctx: Ctx, ref: TableRef, sources: Source[], parent: Scope | un
     const table = ctx.catalog.table(ref.name);
     if (!table) throw invalidObject(ref.name.join('.'), ref.line);
     ctx.tables = true;
+    ctx.reads.add(table.pgName);
     const exposed = ref.alias ?? table.name;
     addSource(
       sources,

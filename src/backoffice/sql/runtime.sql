@@ -458,6 +458,12 @@ BEGIN
   RETURN NULL;
 END $$;
 
+-- The elements of OPENJSON's array. Declared with few rows (SQL Server plans OPENJSON with a fixed
+-- guess too) so that a join with a table seeks its index; STRICT keeps it from being inlined, which
+-- would bring back json_array_elements' guess of 100, for which PostgreSQL hashes the whole table.
+CREATE FUNCTION tsql.json_rows(a json) RETURNS SETOF json LANGUAGE sql IMMUTABLE STRICT ROWS 10
+AS $$ SELECT json_array_elements(a) $$;
+
 -- ISJSON: 1 for an object or an array, 0 for anything else, NULL for NULL.
 CREATE FUNCTION tsql.isjson(j text) RETURNS int LANGUAGE plpgsql IMMUTABLE AS $$
 BEGIN

@@ -7,6 +7,7 @@ import { TsqlError } from './errors';
 import { LockWaitCancelled, type Mutex, type SessionLock } from './lock';
 import { fromPgError } from './pg_errors';
 import type { PreparedStatements } from './prepared';
+import type { PlannerStatistics } from './statistics';
 import { formatTimestamp, reader, roundToDatetime, toPgText, toStoredText } from './values';
 
 /** Who a session is: its SPID, the login it was opened for and the database the client asked for. */
@@ -27,6 +28,8 @@ export interface EngineCore {
   pgAccess: Mutex;
   /** PostgreSQL is inside some session's transaction. */
   pgInTransaction: boolean;
+  /** Counts the rows written per table and keeps the planner's statistics current. */
+  statistics: PlannerStatistics;
   /** LOCK_TIMEOUT a session starts with: -1 waits for ever. */
   lockTimeoutMs: number;
   /** GETDATE(): the wall-clock time in a Date's UTC fields. */
@@ -71,6 +74,7 @@ export const SLICE_MS = 10;
 
 /** Bits of @@OPTIONS. */
 const OPTION_BITS: Record<string, number> = {
+  implicit_transactions: 2,
   ansi_warnings: 8,
   ansi_padding: 16,
   ansi_nulls: 32,
@@ -148,6 +152,7 @@ export class PgSession implements EngineSession {
         await this.core.pgAccess.run(() => this.commitTransaction());
       } finally {
         this.releaseIfIdle();
+        if (this.tranCount === 0) this.core.statistics.refresh();
       }
     });
   }
@@ -247,6 +252,7 @@ export class PgSession implements EngineSession {
         });
       }
       this.releaseIfIdle();
+      if (this.tranCount === 0) this.core.statistics.refresh();
     }
     return st.items;
   }
@@ -338,6 +344,10 @@ export class PgSession implements EngineSession {
   ): Promise<void> {
     try {
       let error: TsqlError | undefined;
+      if (stmt?.tables && this.tranCount === 0 && this.options.has('implicit_transactions')) {
+        // IMPLICIT_TRANSACTIONS ON: a statement on tables outside a transaction opens one.
+        this.tranCount = 1;
+      }
       if (stmt?.tables) error = await this.takeLock(node);
       error ??= await this.core.pgAccess.run(() => this.attempt(node, stmt, run));
       if (!error) {
@@ -461,6 +471,7 @@ export class PgSession implements EngineSession {
       case 'write': {
         if (this.doomed) throw uncommittable();
         const result = await this.query(node.stmt, st, node);
+        if (node.stmt.table) this.core.statistics.wrote(node.stmt.table, result.affectedRows);
         st.rowcount = result.affectedRows;
         st.items.push(this.nocount ? { kind: 'done' } : { kind: 'done', rowCount: st.rowcount });
         return;
@@ -476,6 +487,9 @@ export class PgSession implements EngineSession {
       }
       case 'begin':
         this.logText(node);
+        // Under IMPLICIT_TRANSACTIONS ON, BEGIN TRANSACTION outside a transaction opens the implicit
+        // one and a nested one: @@TRANCOUNT 2, as on SQL Server.
+        if (this.tranCount === 0 && this.options.has('implicit_transactions')) this.tranCount++;
         this.tranCount++;
         st.rowcount = 0;
         st.items.push({ kind: 'done' });
@@ -557,6 +571,7 @@ export class PgSession implements EngineSession {
 
   private async query(stmt: PgStatement, st: BatchState, node: PlanNode) {
     this.logText(node);
+    if (stmt.reads) this.core.statistics.reading(stmt.reads);
     const values = stmt.params.map((ref) => this.paramValue(ref, st));
     return this.core.statements.run(stmt.sql, values);
   }

@@ -201,6 +201,52 @@ describe('transaction control', () => {
   });
 });
 
+describe('IMPLICIT_TRANSACTIONS ON', () => {
+  it('opens a transaction with the first statement on a table, which lasts until COMMIT or ROLLBACK', async () => {
+    const opened = await session.runBatch(
+      `SET IMPLICIT_TRANSACTIONS ON; SELECT @@TRANCOUNT, @@OPTIONS & 2; ${insertNo('1')}; SELECT @@TRANCOUNT`,
+    );
+    // A SELECT without a table opens none.
+    expect(outcome(opened)).toEqual([[[0, 2]], [[1]]]);
+    expect(session.inTransaction).toBe(true);
+    await rows(session, `${insertNo('2')}; ROLLBACK`);
+    expect(await scalar(session, 'SELECT @@TRANCOUNT')).toBe(0);
+    // The read opens the next transaction, which COMMIT ends with what it wrote.
+    expect(
+      await rows(session, `SELECT COUNT(*) FROM TBORDERNO; ${insertNo('3')}; SELECT @@TRANCOUNT`),
+    ).toEqual([[1]]);
+    await rows(session, 'IF @@TRANCOUNT > 0 COMMIT TRAN');
+    expect(session.inTransaction).toBe(false);
+    expect(await stored()).toEqual([['3']]);
+    // The next statement on a table opens a new one; OFF leaves it open until it is ended.
+    await rows(session, `${insertNo('4')}; SET IMPLICIT_TRANSACTIONS OFF`);
+    expect(session.inTransaction).toBe(true);
+    await rows(session, `ROLLBACK; ${insertNo('5')}`);
+    expect(session.inTransaction).toBe(false);
+    expect(await stored()).toEqual([['3'], ['5']]);
+  });
+
+  it('counts BEGIN TRANSACTION outside a transaction twice, as SQL Server does', async () => {
+    const counts = await session.runBatch(
+      `SET IMPLICIT_TRANSACTIONS ON; BEGIN TRAN; SELECT @@TRANCOUNT; ${insertNo('1')}; COMMIT; SELECT @@TRANCOUNT; COMMIT; SELECT @@TRANCOUNT`,
+    );
+    expect(outcome(counts)).toEqual([[[2]], [[1]], [[0]]]);
+    expect(await stored()).toEqual([['1']]);
+  });
+
+  it('belongs to its session, and a session closed inside one rolls it back', async () => {
+    const other = engine.openSession();
+    await rows(session, 'SET IMPLICIT_TRANSACTIONS ON');
+    await rows(other, insertNo('other'));
+    expect(other.inTransaction).toBe(false);
+    await other.close();
+    await rows(session, insertNo('1'));
+    await session.close();
+    session = engine.openSession();
+    expect(await stored()).toEqual([['other']]);
+  });
+});
+
 describe('safe numbering', () => {
   it('draws a number under UPDLOCK, HOLDLOCK into a variable and inserts it', async () => {
     const next = `SET XACT_ABORT ON;

@@ -315,4 +315,42 @@ describe.skipIf(!hasJdbc())('jTDS (JDBC) on the demo data', () => {
       },
     ]);
   });
+
+  it('runs transactions with auto-commit off: a rollback undoes, a commit keeps', async () => {
+    const outputs = await runJdbc(
+      { port: backOffice.port, user: backOffice.user, password: backOffice.password, database: 'BAKERY' },
+      [
+        { call: 'autocommit off' },
+        "INSERT INTO TBORDERNO (ORDER_NO) VALUES ('JDBC-1')",
+        'SELECT @@TRANCOUNT AS N',
+        { call: 'rollback' },
+        "SELECT COUNT(*) AS N FROM TBORDERNO WHERE ORDER_NO LIKE 'JDBC-%'",
+        { prepared: 'INSERT INTO TBORDERNO (ORDER_NO) VALUES (?)', params: ['JDBC-2'] },
+        { call: 'commit' },
+        'SELECT @@TRANCOUNT AS N',
+        { call: 'autocommit on' },
+        "INSERT INTO TBORDERNO (ORDER_NO) VALUES ('JDBC-3')",
+        'SELECT @@TRANCOUNT AS N',
+      ],
+    );
+    const n = (value: string) => ({ columns: ['N'], types: ['int'], rows: [[value]] });
+    expect(outputs.slice(1)).toEqual([
+      { done: 'autocommit off' },
+      { count: 1 },
+      n('1'),
+      { done: 'rollback' },
+      n('0'),
+      { count: 1 },
+      { done: 'commit' },
+      n('0'),
+      { done: 'autocommit on' },
+      { count: 1 },
+      n('0'),
+    ]);
+    // Seen from another session: what was committed, and nothing of what was rolled back.
+    const [stored] = await backOffice.query(
+      "SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO LIKE 'JDBC-%' ORDER BY ORDER_NO",
+    );
+    expect(stored.rows).toEqual([['JDBC-2'], ['JDBC-3']]);
+  });
 });

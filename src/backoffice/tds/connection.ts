@@ -53,6 +53,11 @@ export interface ConnectionHost {
   readonly limits: ConnectionLimits;
   /** Whether a login with these credentials is the configured one. */
   checkLogin(user: string, password: string): boolean;
+  /**
+   * Counts the connection among the logged-in ones, or answers why it cannot be (too many of
+   * them already): the login is then refused with that error.
+   */
+  admitLogin(connection: TdsConnection): SqlError | null;
   /** The fault a test asked for, consumed by the batch it applies to. */
   takeDrop(): 'before' | 'after' | null;
   /** Milliseconds to hold back every reply to a request. */
@@ -234,6 +239,11 @@ export class TdsConnection {
     this.version = version;
     if (login.integratedSecurity || !this.host.checkLogin(login.userName, login.password)) {
       this.refuseLogin(out, loginFailed(login.userName), `login refused for user '${login.userName}'`);
+      return;
+    }
+    const full = this.host.admitLogin(this);
+    if (full) {
+      this.refuseLogin(out, full, full.message);
       return;
     }
     this.acceptLogin(out, login);

@@ -117,14 +117,18 @@ export function hasJdbc(): boolean {
   return jdbcAvailable;
 }
 
-/** A statement for the JDBC client: a plain one, or a prepared one with string parameters. */
-export type JdbcStatement = string | { prepared: string; params: string[] };
+/** A call of the JDBC connection. */
+export type JdbcCall = 'autocommit off' | 'autocommit on' | 'commit' | 'rollback';
+
+/** A statement for the JDBC client: a plain one, a prepared one with string parameters, or a call. */
+export type JdbcStatement = string | { prepared: string; params: string[] } | { call: JdbcCall };
 
 /** What the JDBC client printed: per statement its result sets, update counts and errors, in order. */
 export type JdbcOutput =
   | { connected: string }
   | { columns: string[]; types: string[]; rows: (string | null)[][] }
   | { count: number }
+  | { done: JdbcCall }
   | { error: number; message: string };
 
 /**
@@ -143,7 +147,9 @@ export async function runJdbc(
       .map((statement) =>
         typeof statement === 'string'
           ? `${statement}\ngo\n`
-          : `?${[statement.prepared, ...statement.params].join('\n')}\ngo\n`,
+          : 'call' in statement
+            ? `!${statement.call}\ngo\n`
+            : `?${[statement.prepared, ...statement.params].join('\n')}\ngo\n`,
       )
       .join('');
     const run = await runChild(

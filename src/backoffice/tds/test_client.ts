@@ -1,3 +1,4 @@
+import { connect as connectSocket, type Socket } from 'node:net';
 import { Connection, Request, TYPES, type ConnectionConfiguration } from 'tedious';
 
 type DataType = (typeof TYPES)[keyof typeof TYPES];
@@ -13,6 +14,11 @@ export interface ClientOptions {
   packetSize?: number;
   requestTimeout?: number;
   connectTimeout?: number;
+  /**
+   * Nagle's algorithm off, as the till's host has it: tedious leaves it on, so that a request of
+   * several packets holds its last one back until the server's delayed ACK, some 40 ms later.
+   */
+  noDelay?: boolean;
 }
 
 export function connect(options: ClientOptions): Promise<Connection> {
@@ -28,6 +34,7 @@ export function connect(options: ClientOptions): Promise<Connection> {
       packetSize: options.packetSize ?? 4096,
       requestTimeout: options.requestTimeout ?? 15000,
       connectTimeout: options.connectTimeout ?? 15000,
+      connector: options.noDelay ? () => socketWithoutDelay(options.port) : undefined,
     },
   };
   return new Promise((resolve, reject) => {
@@ -35,6 +42,18 @@ export function connect(options: ClientOptions): Promise<Connection> {
     // A dropped connection also emits 'error'; the request that was running reports it.
     connection.on('error', () => {});
     connection.connect((error) => (error ? reject(error) : resolve(connection)));
+  });
+}
+
+function socketWithoutDelay(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectSocket({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
+    socket.once('connect', () => {
+      socket.removeListener('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
   });
 }
 

@@ -13,9 +13,10 @@ import java.sql.Statement;
  * Runs statements through a JDBC driver (jTDS) for the back office's client tests. The
  * connection comes from BO_URL, BO_USER and BO_PASSWORD; the statements come on stdin, each
  * ended by a line "go". A statement starting with "?" is prepared: the lines after it up to "go"
- * are its string parameters. Prints one JSON object per line: {"columns": [...], "types": [...],
- * "rows": [[...]]} for each result set, {"count": n} for an update count, {"error": n, "message":
- * "..."} for a failed statement.
+ * are its string parameters. A statement "!autocommit off", "!autocommit on", "!commit" or
+ * "!rollback" is that call of the connection instead. Prints one JSON object per line:
+ * {"columns": [...], "types": [...], "rows": [[...]]} for each result set, {"count": n} for an
+ * update count, {"done": "..."} for a call, {"error": n, "message": "..."} for a failure.
  */
 public class JdbcClient {
   public static void main(String[] args) throws Exception {
@@ -39,7 +40,17 @@ public class JdbcClient {
 
   private static void run(Connection connection, String text) {
     try {
-      if (text.startsWith("?")) {
+      if (text.startsWith("!")) {
+        String call = text.substring(1).trim();
+        switch (call) {
+          case "autocommit off" -> connection.setAutoCommit(false);
+          case "autocommit on" -> connection.setAutoCommit(true);
+          case "commit" -> connection.commit();
+          case "rollback" -> connection.rollback();
+          default -> throw new IllegalArgumentException(call);
+        }
+        System.out.println("{\"done\": " + quote(call) + "}");
+      } else if (text.startsWith("?")) {
         String[] lines = text.substring(1).split("\n");
         try (PreparedStatement prepared = connection.prepareStatement(lines[0])) {
           for (int i = 1; i < lines.length; i++) prepared.setString(i, lines[i]);

@@ -54,6 +54,7 @@ describe('start-up against the back office', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 100,
+      cashRounding: 0,
     });
   });
 

@@ -58,6 +58,7 @@ describe('runStartup', () => {
     await prefs.setString('server_ip', '10.0.0.5');
     await prefs.setString('pos_id', 'POS04');
     await prefs.setString('scanner_gap_ms', '250');
+    await prefs.setString('cash_rounding', '0.05');
     expect(await runStartup(dir)).toEqual({
       initialized: true,
       serverIp: '10.0.0.5',
@@ -67,6 +68,7 @@ describe('runStartup', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 250,
+      cashRounding: 0.05,
     });
   });
 

@@ -36,6 +36,7 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
     sameItemSummary: AppConfig.sameItemSummary,
     printAndProduce: AppConfig.printAndProduce,
     scannerGapMs: AppConfig.scannerGapMs,
+    cashRounding: AppConfig.cashRounding,
   };
 }
 

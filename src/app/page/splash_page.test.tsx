@@ -17,6 +17,7 @@ afterEach(() => {
     sameItemSummary: 'N',
     printAndProduce: false,
     scannerGapMs: 100,
+    cashRounding: 0,
   });
 });
 
@@ -29,6 +30,7 @@ const failed = {
   sameItemSummary: 'N',
   printAndProduce: false,
   scannerGapMs: 100,
+  cashRounding: 0,
 };
 const started = {
   ...failed,
@@ -40,6 +42,7 @@ const started = {
   sameItemSummary: 'Y',
   printAndProduce: true,
   scannerGapMs: 160,
+  cashRounding: 0.05,
 };
 
 /** Starts the app on a host whose start-up runs give `runs` in turn. */
@@ -88,6 +91,7 @@ describe('SplashPage', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 160,
+      cashRounding: 0.05,
     });
     expect(emitted.slice(3)).toEqual([
       '127.0.0.1|1434|POS02',

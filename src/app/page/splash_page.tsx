@@ -28,6 +28,7 @@ async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean>
   AppConfig.sameItemSummary = result.sameItemSummary;
   AppConfig.printAndProduce = result.printAndProduce;
   AppConfig.scannerGapMs = result.scannerGapMs;
+  AppConfig.cashRounding = result.cashRounding;
   settings.setServerIp(result.serverIp);
   settings.setPort(result.serverPort);
   settings.setPosID(result.posId);

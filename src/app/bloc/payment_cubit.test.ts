@@ -776,6 +776,21 @@ describe('the pending sale', () => {
     }
   });
 
+  it('certainly not stored is voided at once, without a check that could only make it uncertain', async () => {
+    const reason = { success: false, outcome: 'notStored', reason: 'the back office could not be reached' };
+    const { repo, checks } = fakeSales([reason as SalesSaveResult]);
+    const { cubit, store } = bunSale(repo);
+    await cubit.confirmPayment();
+    checks.fail = true;
+    expect(await cubit.voidSale()).toBe('voided');
+    expect(repo.checkSale).not.toHaveBeenCalled();
+    expect([cubit.state.isPending, cubit.state.isUnconfirmed, store.load()]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+  });
+
   it('refuses to send a sale the browser cannot keep', async () => {
     const { repo } = fakeSales([]);
     const store = memoryPendingSales();

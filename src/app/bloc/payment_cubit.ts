@@ -412,10 +412,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /**
    * Drops the pending sale once the host says it is not stored: a sale found stored ends as a
-   * success instead, and one nobody can tell about is kept. Only then does the basket empty.
+   * success instead, and one nobody can tell about is kept. Only then does the basket empty. A
+   * sale whose last outcome was certainly "not stored" (and that has not gone out since) is
+   * voided at once: asking again, with the back office perhaps still away, could only make a
+   * certain answer uncertain.
    */
   async voidSale(): Promise<VoidOutcome> {
     if (!this._pending || this._confirming) return 'none';
+    if (this._pending.phase === 'notStored') {
+      this._dropVoided();
+      return 'voided';
+    }
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
@@ -429,13 +436,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
         this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: true, errorMessage: NOT_VOIDED }));
         return 'unknown';
       }
-      this._forgetPending();
-      this._savedHeader = undefined;
-      this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
+      this._dropVoided();
       return 'voided';
     } finally {
       this._confirming = false;
     }
+  }
+
+  private _dropVoided(): void {
+    this._forgetPending();
+    this._savedHeader = undefined;
+    this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
   }
 
   /** The stored sale has had its end (the receipt question): the till may start the next one. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
@@ -169,6 +170,38 @@ describe('SalesCubit scan queue', () => {
     items.failPromotions = true;
     await scanAll(cubit, ['a', 'a']);
     expect([names(cubit.state), cubit.state.total]).toEqual(['A×2', 6]);
+  });
+});
+
+describe('SalesCubit quantity entry', () => {
+  it('adds an item n times exactly as n scans would, with one lookup, in either option and mode', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom<'Y' | 'N'>('Y', 'N'),
+        fc.constantFrom(sales, stock),
+        fc.array(fc.constantFrom('a', 'b', 'c'), { maxLength: 4 }),
+        fc.constantFrom('a', 'b'),
+        fc.integer({ min: 1, max: 5 }),
+        async (option, mode, before, code, times) => {
+          const promotions = [
+            promotion('P', ['A'], { reqQty: 2, eachApplAmt: 1 }),
+            promotion('Q', ['A', 'B'], { reqQty: 3, eachApplAmt: 2 }),
+          ];
+          const scanned = setup(option);
+          const counted = setup(option);
+          scanned.items.promotions = counted.items.promotions = promotions;
+          await scanAll(scanned.cubit, [...before, ...Array<string>(times).fill(code)], mode);
+          await scanAll(counted.cubit, before, mode);
+          counted.items.trips.length = 0;
+          await counted.cubit.scanItem(code, mode, times);
+          await settle();
+          expect(counted.cubit.state.items).toEqual(scanned.cubit.state.items);
+          expect(counted.cubit.state.total).toBeCloseTo(scanned.cubit.state.total, 10);
+          expect(counted.items.trips).toHaveLength(1);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 

@@ -170,6 +170,19 @@ export class SalesCubit extends Cubit<SalesState> {
     });
   }
 
+  /**
+   * Takes up kept lines (a basket kept across a reload) as the basket, then applies the
+   * promotions valid now.
+   */
+  restoreItems(items: readonly Item[], total: number): void {
+    this._dropQueued();
+    const lines = items.filter((line) => !isPromotionLine(line)).map((line) => this._keyed({ ...line }));
+    this.emit(this.state.copyWith({ items: lines, total }));
+    // A pass that removes nothing.
+    this._queue.push({ kind: 'delete', key: undefined, mode: PageMode.sales, done: () => {} });
+    void this._processQueue();
+  }
+
   /** Empties the basket at once, together with every change queued or under way before the clear. */
   clearItems(): void {
     this._dropQueued();

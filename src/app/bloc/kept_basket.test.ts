@@ -80,11 +80,14 @@ describe('keeping a register’s basket', () => {
     const { storage, page } = browser();
     const baskets = page('A');
     const listeners = new Set<() => void>();
-    const source: KeptSource & { set(items: (typeof loaf)[]): void } = {
-      state: { items: [], total: 0 },
-      listen: (l) => (listeners.add(l), () => listeners.delete(l)),
-      set(items) {
-        this.state = { items, total: items.length };
+    let state: KeptSource['state'] = { items: [], total: 0 };
+    const source = {
+      get state() {
+        return state;
+      },
+      listen: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      set(items: (typeof loaf)[]) {
+        state = { items, total: items.length };
         for (const l of listeners) l();
       },
     };

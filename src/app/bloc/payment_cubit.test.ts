@@ -822,11 +822,11 @@ describe('printReceipt', () => {
     const { cubit, states } = cubitReady(repo);
     await cubit.confirmPayment();
     states.length = 0;
-    expect(await cubit.printReceipt()).toBe('Exception: queue full');
+    expect(await cubit.printReceipt()).toBe('queue full');
     expect(await new PaymentCubit(staff).printReceipt()).toBe('the sale has no invoice number yet');
     expect(repo.insertReceiptPrintQueue).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([
-      ['printReceipt error: Exception: queue full'],
+      ['printReceipt error: queue full'],
       ['printReceipt error: the sale has no invoice number yet'],
     ]);
     expect(states).toEqual([]);

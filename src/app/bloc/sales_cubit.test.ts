@@ -214,7 +214,12 @@ describe('SalesCubit scan reports', () => {
     await scanAll(cubit, ['zz', 'b', 'c']);
     expect(reports).toEqual([
       { kind: 'unknown', code: 'zz' },
-      { kind: 'failed', code: 'b', error: 'Error: connection lost' },
+      {
+        kind: 'failed',
+        code: 'b',
+        error:
+          'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
+      },
     ]);
     expect(names(cubit.state)).toBe('C');
   });
@@ -356,13 +361,14 @@ describe('SalesCubit stock save', () => {
     expect(items.production).not.toHaveBeenCalled();
   });
 
-  it('reports the failure’s display text and leaves the basket alone', async () => {
+  it('reports the failure in plain words and leaves the basket alone', async () => {
     const { items, cubit, states } = setup();
     const display = 'Exception: Production failed: Connection lost';
     items.production.mockRejectedValueOnce(new RpcError({ message: 'Production failed', display }));
     await expect(cubit.saveStock('E7', basket, StockInOutType.leftOver)).resolves.toEqual({
       ok: false,
-      error: display,
+      error:
+        'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
     });
     expect(states).toEqual([]);
   });

@@ -14,7 +14,7 @@ import type { ItemRepository, ScanLookup } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
 import { locksTheSale, type PendingSaleStore } from './pending_sale';
-import { plainReason } from './sale_outcome';
+import { plainMessage } from './plain_messages';
 import { runPromotionPass, type PromotionPassResult, type PromotionVariant } from './promotion_pass';
 
 /** The basket: ordinary lines in the order first added, then the last pass's promotion lines. */
@@ -200,7 +200,7 @@ export class SalesCubit extends Cubit<SalesState> {
       await this.itemRepository.production(this.toStockTempItems(items), stockType, empId);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: plainReason(error) };
+      return { ok: false, error: plainMessage(error, { kept: 'the basket is kept' }) };
     }
   }
 
@@ -260,7 +260,12 @@ export class SalesCubit extends Cubit<SalesState> {
       // A failed lookup redraws the basket as it is and the queue goes on.
       if (stillCurrent()) {
         this.emit(this.state.copyWith());
-        if (op.kind === 'scan') this._report({ kind: 'failed', code: op.code, error: plainReason(error) });
+        if (op.kind === 'scan')
+          this._report({
+            kind: 'failed',
+            code: op.code,
+            error: plainMessage(error, { kept: 'the basket is kept' }),
+          });
       }
     } finally {
       if (op.kind === 'delete') op.done();

@@ -95,7 +95,7 @@ describe('register', () => {
     expect(screen.getByLabelText('Total').textContent).toBe('$4.50');
     expect(banners()).toEqual([
       'Unknown barcode: 0000',
-      'Lookup of 9300000100108 failed: Exception: Request timed out',
+      'Lookup of 9300000100108 failed: The back office did not answer in time. Check the office computer and the network; the basket is kept.',
     ]);
   });
 
@@ -133,7 +133,9 @@ describe('register', () => {
     await tap(/^SAVE/);
     saves.calls[0].reject(hostError('Exception: Production failed: Connection lost'));
     await settle();
-    expect(banners()).toEqual(['Exception: Production failed: Connection lost']);
+    expect(banners()).toEqual([
+      'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
+    ]);
     expect(lines()).toEqual(['2White Sandwich Loaf']);
 
     await tap(/^SAVE/);

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LoginResult } from '../../model/employee';
 import { UserRole } from '../../model/user_role';
-import { displayText } from '../../util/errors';
 import { StoredPendingSales } from '../bloc/pending_sale';
+import { plainMessage } from '../bloc/plain_messages';
 import { AuthRepository } from '../data/auth_repository';
 import { AuthRepositoryToken, CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
@@ -16,6 +16,7 @@ import { LoginDialog } from './dialog/login_dialog';
 import { TextField } from '../toolkit/text_field';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
+import { CashRoundingCard } from './cash_rounding_card';
 import { ScannerGapCard } from './scanner_gap_card';
 import './pages.css';
 import './settings.css';
@@ -75,7 +76,7 @@ export function SettingsPage() {
         setIp(stored.serverIp);
         setPort(stored.serverPort);
       },
-      (error: unknown) => shown && banner(displayText(error)),
+      (error: unknown) => shown && banner(plainMessage(error)),
     );
     return () => {
       shown = false;
@@ -123,7 +124,7 @@ export function SettingsPage() {
       await call('settings', 'saveServer', address, portText, posId);
     } catch (error) {
       // Nothing was stored for certain: stay, so that the user can try again.
-      return banner(displayText(error));
+      return banner(plainMessage(error));
     }
     banner('Server settings saved');
     route.close(true);
@@ -138,7 +139,7 @@ export function SettingsPage() {
       const { rowCount } = await call('settings', 'testConnection', address, portText);
       banner(rowCount > 0 ? 'Connection Success' : 'Connection Failed');
     } catch (error) {
-      banner(`Connection Failed: ${displayText(error)}`);
+      banner(`Connection Failed: ${plainMessage(error, { server: `${address}:${portText}` })}`);
     }
   };
 
@@ -205,6 +206,7 @@ export function SettingsPage() {
               <div className="settings-side">
                 {printerCard}
                 <ScannerGapCard />
+                <CashRoundingCard />
               </div>
             </div>
           ) : (
@@ -212,6 +214,7 @@ export function SettingsPage() {
               {serverCard}
               {printerCard}
               <ScannerGapCard />
+              <CashRoundingCard />
             </div>
           )
         }

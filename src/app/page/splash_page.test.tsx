@@ -55,6 +55,7 @@ function start(runs: (object | Error)[]) {
     },
     'settings.loadServer': () => ({ serverIp: '', serverPort: '1434', posId: 'POS02' }),
     'settings.saveServer': () => null,
+    'settings.loadCashRounding': () => 0,
   });
   const settings = new SettingsCubit();
   const emitted: string[] = [];
@@ -77,7 +78,11 @@ describe('SplashPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
-    expect(calls.map((c) => c.method)).toEqual(['startup.init', 'settings.loadServer']);
+    expect(calls.map((c) => c.method)).toEqual([
+      'startup.init',
+      'settings.loadServer',
+      'settings.loadCashRounding',
+    ]);
     expect(emitted).toEqual(['||', '|1434|', '|1434|POS02']);
 
     type('Server IP', '127.0.0.1');

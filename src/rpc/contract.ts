@@ -157,6 +157,8 @@ const startupResultSchema = z.object({
   printAndProduce: z.boolean(),
   scannerGapMs,
   cashRounding,
+  /** Why a run failed, as the host saw it (the app says it in plain words); none without a server set. */
+  failure: z.string().optional(),
 });
 
 const printerModeSchema = z.enum(['wifi', 'bluetooth']);

@@ -46,11 +46,12 @@ export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the
 /**
  * Server address, port and POS id: entered, tested and saved on the host. Closes with true after
  * a save; closed by its back arrow it gives no result. What is saved takes effect at the next
- * start-up. The database login goes only to the saved server: once one is saved, testing or
+ * start-up; opened by a start-up that failed, the screen says why (`startupFailure`). The
+ * database login goes only to the saved server: once one is saved, testing or
  * saving another address or port first asks a staff member with the back-office role to sign in
  * (the host checks that sign-in again); the screen signs them out when it closes.
  */
-export function SettingsPage() {
+export function SettingsPage({ startupFailure }: { startupFailure?: string } = {}) {
   const call = useProvided(CallToken);
   const session = useProvided(StaffSessionToken);
   // Opened from the splash screen, the screen is outside the working application's repositories.
@@ -198,6 +199,11 @@ export function SettingsPage() {
   return (
     <div className="page settings-page">
       <AppBar title="Settings" onBack={() => route.close(undefined)} />
+      {startupFailure !== undefined && (
+        <p className="settings-startup-failure" role="alert">
+          {startupFailure}
+        </p>
+      )}
       <LayoutBuilder className="settings-body">
         {(width) =>
           width >= WIDE_FROM ? (

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
-import { StaffSession } from '../../rpc/client';
+import { RpcError, StaffSession } from '../../rpc/client';
 import { MyApp } from '../main';
-import { fakeCall, hostError, setWidth } from '../test_support';
+import { fakeCall, setWidth } from '../test_support';
 
 beforeEach(() => setWidth(1280));
 afterEach(() => {
@@ -78,6 +78,9 @@ describe('SplashPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'No back office is set for this till yet: enter its address and port, then SAVE.',
+    );
     expect(calls.map((c) => c.method)).toEqual([
       'startup.init',
       'settings.loadServer',
@@ -116,13 +119,29 @@ describe('SplashPage', () => {
     expect(called('startup.init')).toHaveLength(1);
   });
 
-  it('opens the settings again after a retry that fails, and treats an unreachable host as a failed start', async () => {
-    const { called } = start([hostError('Exception: Terminal host unreachable'), failed]);
+  it('opens the settings again after a retry that fails, says why each time, and treats an unreachable host as a failed start', async () => {
+    const refused = {
+      ...failed,
+      serverIp: '10.9.9.9',
+      failure: 'Error (ESOCKET): Failed to connect to 10.9.9.9:1434 - connect ECONNREFUSED 10.9.9.9:1434',
+    };
+    const { called } = start([
+      new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' }),
+      refused,
+    ]);
     await settingsShown();
+    expect(screen.getByRole('alert').textContent).toBe(
+      "The till could not start. The till's host cannot be reached. Check that the till program is running.",
+    );
     type('Server IP', '10.9.9.9');
     await press('SAVE');
     await waitFor(() => expect(called('startup.init')).toHaveLength(2));
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'The till could not start. The back office cannot be reached (10.9.9.9:1434). Check the office computer and the network.',
+      ),
+    );
   });
 });

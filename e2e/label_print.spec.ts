@@ -134,6 +134,138 @@ test.describe('label page, 599 wide: the phone layout', () => {
   });
 });
 
+/** The element's box lies inside the viewport. */
+async function withinViewport(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(view.width + 0.5);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(view.height + 0.5);
+  return box!;
+}
+
+/** The element's box lies inside `outer`'s. */
+async function inside(locator: ReturnType<Page['locator']>, outer: ReturnType<Page['locator']>) {
+  const [box, frame] = [await locator.boundingBox(), await outer.boundingBox()];
+  expect(box!.y).toBeGreaterThanOrEqual(frame!.y - 0.5);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(frame!.y + frame!.height + 0.5);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(frame!.x + frame!.width + 0.5);
+}
+
+test.describe('the label page as production staff use it', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('with an item and its preview, "Print & Produce" keeps 180×60 inside the screen at every height from 700', async ({
+    page,
+    hostFor,
+  }) => {
+    await openLabelPage(page, await labelHost(hostFor));
+    await classButton(page, LOAF.clss).click();
+    await itemButton(page, LOAF.name).click();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '3', exact: true }).click();
+    await expect(page.getByRole('img', { name: `Label preview of ${LOAF.name}` })).toBeVisible();
+    for (const height of [700, 800, 900, 1000]) {
+      await page.setViewportSize({ width: 1280, height });
+      const button = page.getByRole('button', { name: 'Print & Produce' });
+      await expect(async () => {
+        const box = await withinViewport(page, button);
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual([180, 60]);
+      }).toPass();
+      // The keypad is not hidden behind it: in view (scrolled to, where the screen is short) above it.
+      const keys = page.getByRole('group', { name: 'Keypad' });
+      await keys.scrollIntoViewIfNeeded();
+      const [keypad, print] = [(await keys.boundingBox())!, (await button.boundingBox())!];
+      expect(keypad.y).toBeGreaterThanOrEqual(0);
+      expect(keypad.y + keypad.height).toBeLessThanOrEqual(print.y);
+    }
+  });
+
+  test('a failed production shows its error once, not again on every class tap; a class without items says so', async ({
+    page,
+    hostFor,
+    backOffice,
+  }) => {
+    await openLabelPage(page, await labelHost(hostFor));
+    await classButton(page, LOAF.clss).click();
+    await itemButton(page, LOAF.name).click();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
+    await backOffice.command('refuse on');
+    try {
+      await backOffice.command('drop before');
+      await page.getByRole('button', { name: 'Print & Produce' }).click();
+      const error = dialog(page).filter({ hasText: 'Error' });
+      await expect(error).toBeVisible({ timeout: 30_000 });
+      await expect(error).not.toContainText(/Exception|E[A-Z]{4,}/);
+      await error.getByRole('button', { name: 'OK' }).click();
+    } finally {
+      await backOffice.command('refuse off');
+    }
+    for (const clss of [CROISSANT.clss, LOAF.clss]) {
+      await classButton(page, clss).click();
+      await expect(page.getByRole('region', { name: 'Items' }).getByRole('button').first()).toBeVisible();
+    }
+    await expect(dialog(page)).toHaveCount(0);
+
+    // The class list was read with the drinks on sale; they go off sale before the class is tapped.
+    await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 0 WHERE CLSS_ID = '13'");
+    try {
+      await classButton(page, 'Drinks').click();
+      await expect(
+        page.getByRole('region', { name: 'Items' }).getByText('No items in this class'),
+      ).toBeVisible();
+    } finally {
+      await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 1 WHERE CLSS_ID = '13'");
+    }
+  });
+
+  test('a printer that cannot be reached is said in plain words', async ({ page, hostFor }) => {
+    const closed = await freePort();
+    await openLabelPage(page, await labelHost(hostFor, `127.0.0.1:${closed}`));
+    await classButton(page, LOAF.clss).click();
+    await itemButton(page, LOAF.name).click();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
+    await page.getByRole('button', { name: 'Print & Produce' }).click();
+    await expect(
+      banner(
+        page,
+        `error occurred while printing. The label printer cannot be reached (127.0.0.1:${closed}). Check that it is switched on and connected.`,
+      ),
+    ).toBeVisible();
+  });
+
+  for (const [face, viewport, button] of [
+    ['phone', { width: 412, height: 860 }, 'Print & Produce'],
+    ['tablet', { width: 1280, height: 800 }, 'Produce Only'],
+  ] as const) {
+    test(`the copies dialog of "${button}" with its preview fits a ${face}'s screen`, async ({
+      page,
+      hostFor,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openLabelPage(page, await labelHost(hostFor));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const copies = dialog(page);
+      await expect(copies.getByRole('img', { name: `Label preview of ${LOAF.name}` })).toBeVisible();
+      const frame = await withinViewport(page, copies);
+      expect(frame.height).toBeGreaterThan(300);
+      for (const part of [
+        copies.getByRole('button', { name: '0', exact: true }),
+        copies.getByRole('button', { name: 'C', exact: true }),
+        copies.getByRole('button', { name: 'Cancel' }),
+        copies.getByRole('button', { name: 'OK' }),
+      ]) {
+        await withinViewport(page, part);
+        await inside(part, copies);
+      }
+      await copies.getByRole('button', { name: 'Cancel' }).click();
+    });
+  }
+});
+
 test.describe('printer settings page', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 

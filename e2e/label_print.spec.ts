@@ -86,7 +86,9 @@ test.describe('label page, 600 wide: the tablet layout', () => {
     await itemButton(page, LOAF.name).click();
     await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
     await page.getByRole('button', { name: 'Print & Produce' }).click();
-    await expect(banner(page, /^error occurred while printing\. .*ECONNREFUSED/)).toBeVisible();
+    await expect(
+      banner(page, /^error occurred while printing\. The label printer cannot be reached/),
+    ).toBeVisible();
     await expect(page.getByLabel('Prints(Copies)')).toHaveText('2');
     await classButton(page, LOAF.clss).click();
     await expect(itemButton(page, LOAF.name)).toBeVisible();
@@ -182,58 +184,80 @@ test.describe('the label page as production staff use it', () => {
     }
   });
 
-  test('a failed production shows its error once, not again on every class tap; a class without items says so', async ({
-    page,
-    hostFor,
-    backOffice,
-  }) => {
-    await openLabelPage(page, await labelHost(hostFor));
-    await classButton(page, LOAF.clss).click();
-    await itemButton(page, LOAF.name).click();
-    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
-    await backOffice.command('refuse on');
-    try {
-      await backOffice.command('drop before');
-      await page.getByRole('button', { name: 'Print & Produce' }).click();
-      const error = dialog(page).filter({ hasText: 'Error' });
-      await expect(error).toBeVisible({ timeout: 30_000 });
-      await expect(error).not.toContainText(/Exception|E[A-Z]{4,}/);
-      await error.getByRole('button', { name: 'OK' }).click();
-    } finally {
-      await backOffice.command('refuse off');
-    }
-    for (const clss of [CROISSANT.clss, LOAF.clss]) {
-      await classButton(page, clss).click();
-      await expect(page.getByRole('region', { name: 'Items' }).getByRole('button').first()).toBeVisible();
-    }
-    await expect(dialog(page)).toHaveCount(0);
-
-    // The class list was read with the drinks on sale; they go off sale before the class is tapped.
-    await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 0 WHERE CLSS_ID = '13'");
-    try {
-      await classButton(page, 'Drinks').click();
-      await expect(
-        page.getByRole('region', { name: 'Items' }).getByText('No items in this class'),
-      ).toBeVisible();
-    } finally {
-      await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 1 WHERE CLSS_ID = '13'");
-    }
-  });
-
-  test('a printer that cannot be reached is said in plain words', async ({ page, hostFor }) => {
-    const closed = await freePort();
-    await openLabelPage(page, await labelHost(hostFor, `127.0.0.1:${closed}`));
-    await classButton(page, LOAF.clss).click();
-    await itemButton(page, LOAF.name).click();
-    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
+  /** Two copies of the selected item through the face's own print button: the keypad, or the dialog. */
+  async function printTwo(page: Page, phone: boolean) {
+    if (!phone)
+      await page
+        .getByRole('group', { name: 'Keypad' })
+        .getByRole('button', { name: '2', exact: true })
+        .click();
     await page.getByRole('button', { name: 'Print & Produce' }).click();
-    await expect(
-      banner(
-        page,
-        `error occurred while printing. The label printer cannot be reached (127.0.0.1:${closed}). Check that it is switched on and connected.`,
-      ),
-    ).toBeVisible();
-  });
+    if (phone) {
+      await dialog(page).getByRole('button', { name: '2', exact: true }).click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+    }
+  }
+
+  for (const [face, viewport] of [
+    ['phone', { width: 412, height: 860 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`on a ${face}: a failed production shows its error once, not again on every class tap; a class without items says so`, async ({
+      page,
+      hostFor,
+      backOffice,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openLabelPage(page, await labelHost(hostFor));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await backOffice.command('refuse on');
+      try {
+        await backOffice.command('drop before');
+        await printTwo(page, face === 'phone');
+        const error = dialog(page).filter({ hasText: 'Error' });
+        await expect(error).toBeVisible({ timeout: 30_000 });
+        await expect(error).not.toContainText(/Exception|E[A-Z]{4,}/);
+        await error.getByRole('button', { name: 'OK' }).click();
+      } finally {
+        await backOffice.command('refuse off');
+      }
+      for (const clss of [CROISSANT.clss, LOAF.clss]) {
+        await classButton(page, clss).click();
+        await expect(page.getByRole('region', { name: 'Items' }).getByRole('button').first()).toBeVisible();
+      }
+      await expect(dialog(page)).toHaveCount(0);
+
+      // The class list was read with the drinks on sale; they go off sale before the class is tapped.
+      await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 0 WHERE CLSS_ID = '13'");
+      try {
+        await classButton(page, 'Drinks').click();
+        await expect(
+          page.getByRole('region', { name: 'Items' }).getByText('No items in this class'),
+        ).toBeVisible();
+      } finally {
+        await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 1 WHERE CLSS_ID = '13'");
+      }
+    });
+
+    test(`on a ${face}: a printer that cannot be reached is said in plain words`, async ({
+      page,
+      hostFor,
+    }) => {
+      await page.setViewportSize(viewport);
+      const closed = await freePort();
+      await openLabelPage(page, await labelHost(hostFor, `127.0.0.1:${closed}`));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await printTwo(page, face === 'phone');
+      await expect(
+        banner(
+          page,
+          `error occurred while printing. The label printer cannot be reached (127.0.0.1:${closed}). Check that it is switched on and connected.`,
+        ),
+      ).toBeVisible();
+    });
+  }
 
   for (const [face, viewport, button] of [
     ['phone', { width: 412, height: 860 }, 'Print & Produce'],
@@ -308,13 +332,15 @@ test.describe('printer settings page', () => {
     });
   });
 
-  test('a failed test print shows "Print failed: " and the error', async ({ page, hostFor }) => {
+  test('a failed test print shows "Print failed: " and why in plain words', async ({ page, hostFor }) => {
     const host = await hostFor();
     await page.goto(host.url);
     await openPrinterSettings(page);
     await page.getByRole('radio', { name: 'Wi-Fi Printer' }).click();
     await page.getByLabel('Printer IP').fill(`127.0.0.1:${await freePort()}`);
     await page.getByRole('button', { name: 'TEST PRINT' }).click();
-    await expect(dialog(page).getByText(/^Print failed: .*ECONNREFUSED/)).toBeVisible();
+    await expect(
+      dialog(page).getByText(/^Print failed: The label printer cannot be reached \(127/),
+    ).toBeVisible();
   });
 });

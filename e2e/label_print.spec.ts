@@ -332,6 +332,30 @@ test.describe('printer settings page', () => {
     });
   });
 
+  for (const viewport of [
+    { width: 412, height: 860 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the Bluetooth list says when BlueZ cannot be reached`, async ({
+      page,
+      openHost,
+      backOffice,
+    }) => {
+      await page.setViewportSize(viewport);
+      const host = await openHost({
+        login: { user: backOffice.user, password: backOffice.password },
+        server: { ip: '127.0.0.1', port: String(backOffice.port) },
+        env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' },
+      });
+      await page.goto(host.url);
+      await openPrinterSettings(page);
+      await expect(page.getByRole('alert')).toHaveText(
+        "The till's Bluetooth (BlueZ) cannot be reached: check that Bluetooth is on, or use a network printer.",
+      );
+      await expect(page.getByRole('progressbar', { name: 'Looking for printers' })).toHaveCount(0);
+    });
+  }
+
   test('a failed test print shows "Print failed: " and why in plain words', async ({ page, hostFor }) => {
     const host = await hostFor();
     await page.goto(host.url);

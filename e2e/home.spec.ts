@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, PHONE, signIn, TABLET, test } from './fixtures';
+import { banner, expect, PHONE, signIn, TABLET, test } from './fixtures';
 import { DEMO } from './demo_data';
 
 const layout = (page: Page) => page.locator('[data-layout]');
@@ -36,14 +36,42 @@ for (const [face, viewport, labelButton] of [
       await expect(layout(page)).toHaveAttribute('data-layout', face);
     });
 
-    test('a member without the sales role signs in and nothing opens', async ({ page, hostFor }) => {
+    test('a member without the sales role signs in, nothing opens, and is told so', async ({
+      page,
+      hostFor,
+    }) => {
       const host = await hostFor();
       await page.goto(host.url);
       await page.getByRole('button', { name: 'START SALES' }).click();
       await signIn(page, DEMO.withoutSales.empId, DEMO.withoutSales.pin);
+      await expect(banner(page, `${DEMO.withoutSales.empId} may not sell on this till.`)).toBeVisible();
       await expect(dialog(page)).toHaveCount(0);
       await expect(layout(page)).toBeVisible();
       await expect(page.getByRole('heading')).toHaveCount(0);
+    });
+
+    test('a staff list that cannot be loaded says why and offers to try again', async ({
+      page,
+      hostFor,
+      backOffice,
+    }) => {
+      const host = await hostFor();
+      await page.goto(host.url);
+      await expect(layout(page)).toBeVisible();
+      await backOffice.command('refuse on');
+      try {
+        await backOffice.command('drop before');
+        await page.getByRole('button', { name: 'START SALES' }).click();
+        await expect(dialog(page).getByRole('alert')).toHaveText(
+          `The staff list cannot be loaded. The back office cannot be reached (127.0.0.1:${backOffice.port}). Check the office computer and the network.TRY AGAIN`,
+          { timeout: 30_000 },
+        );
+      } finally {
+        await backOffice.command('refuse off');
+      }
+      await dialog(page).getByRole('button', { name: 'TRY AGAIN' }).click();
+      await signIn(page, DEMO.cashier.empId, DEMO.cashier.pin);
+      await expect(page.getByRole('button', { name: 'Stock Mode' })).toBeVisible();
     });
 
     test('a member with the sales role reaches the sales and label pages', async ({ page, hostFor }) => {

@@ -92,7 +92,9 @@ test.describe('label page, 600 wide: the tablet layout', () => {
     await itemButton(page, LOAF.name).click();
     await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '2', exact: true }).click();
     await page.getByRole('button', { name: 'Print & Produce' }).click();
-    await expect(banner(page, /^error occurred while printing\. .*ECONNREFUSED/)).toBeVisible();
+    await expect(
+      banner(page, /^error occurred while printing\. The label printer cannot be reached/),
+    ).toBeVisible();
     await expect(page.getByLabel('Prints(Copies)')).toHaveText('2');
     await classButton(page, LOAF.clss).click();
     await expect(itemButton(page, LOAF.name)).toBeVisible();
@@ -138,6 +140,160 @@ test.describe('label page, 599 wide: the phone layout', () => {
     await classButton(page, CROISSANT.clss).click();
     await expect(itemButton(page, CROISSANT.name).locator('.label-qty-value').first()).toHaveText(before!);
   });
+});
+
+/** The element's box lies inside the viewport. */
+async function withinViewport(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(view.width + 0.5);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(view.height + 0.5);
+  return box!;
+}
+
+/** The element's box lies inside `outer`'s. */
+async function inside(locator: ReturnType<Page['locator']>, outer: ReturnType<Page['locator']>) {
+  const [box, frame] = [await locator.boundingBox(), await outer.boundingBox()];
+  expect(box!.y).toBeGreaterThanOrEqual(frame!.y - 0.5);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(frame!.y + frame!.height + 0.5);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(frame!.x + frame!.width + 0.5);
+}
+
+test.describe('the label page as production staff use it', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('with an item and its preview, "Print & Produce" keeps 180×60 inside the screen at every height from 700', async ({
+    page,
+    hostFor,
+  }) => {
+    await openLabelPage(page, await labelHost(hostFor));
+    await classButton(page, LOAF.clss).click();
+    await itemButton(page, LOAF.name).click();
+    await page.getByRole('group', { name: 'Keypad' }).getByRole('button', { name: '3', exact: true }).click();
+    await expect(page.getByRole('img', { name: `Label preview of ${LOAF.name}` })).toBeVisible();
+    for (const height of [700, 800, 900, 1000]) {
+      await page.setViewportSize({ width: 1280, height });
+      const button = page.getByRole('button', { name: 'Print & Produce' });
+      await expect(async () => {
+        const box = await withinViewport(page, button);
+        expect([Math.round(box.width), Math.round(box.height)]).toEqual([180, 60]);
+      }).toPass();
+      // The keypad is not hidden behind it: in view (scrolled to, where the screen is short) above it.
+      const keys = page.getByRole('group', { name: 'Keypad' });
+      await keys.scrollIntoViewIfNeeded();
+      const [keypad, print] = [(await keys.boundingBox())!, (await button.boundingBox())!];
+      expect(keypad.y).toBeGreaterThanOrEqual(0);
+      expect(keypad.y + keypad.height).toBeLessThanOrEqual(print.y);
+    }
+  });
+
+  /** Two copies of the selected item through the face's own print button: the keypad, or the dialog. */
+  async function printTwo(page: Page, phone: boolean) {
+    if (!phone)
+      await page
+        .getByRole('group', { name: 'Keypad' })
+        .getByRole('button', { name: '2', exact: true })
+        .click();
+    await page.getByRole('button', { name: 'Print & Produce' }).click();
+    if (phone) {
+      await dialog(page).getByRole('button', { name: '2', exact: true }).click();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+    }
+  }
+
+  for (const [face, viewport] of [
+    ['phone', { width: 412, height: 860 }],
+    ['tablet', { width: 1280, height: 800 }],
+  ] as const) {
+    test(`on a ${face}: a failed production shows its error once, not again on every class tap; a class without items says so`, async ({
+      page,
+      hostFor,
+      backOffice,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openLabelPage(page, await labelHost(hostFor));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await backOffice.command('refuse on');
+      try {
+        await backOffice.command('drop before');
+        await printTwo(page, face === 'phone');
+        const error = dialog(page).filter({ hasText: 'Error' });
+        await expect(error).toBeVisible({ timeout: 30_000 });
+        await expect(error).not.toContainText(/Exception|E[A-Z]{4,}/);
+        await error.getByRole('button', { name: 'OK' }).click();
+      } finally {
+        await backOffice.command('refuse off');
+      }
+      for (const clss of [CROISSANT.clss, LOAF.clss]) {
+        await classButton(page, clss).click();
+        await expect(page.getByRole('region', { name: 'Items' }).getByRole('button').first()).toBeVisible();
+      }
+      await expect(dialog(page)).toHaveCount(0);
+
+      // The class list was read with the drinks on sale; they go off sale before the class is tapped.
+      await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 0 WHERE CLSS_ID = '13'");
+      try {
+        await classButton(page, 'Drinks').click();
+        await expect(
+          page.getByRole('region', { name: 'Items' }).getByText('No items in this class'),
+        ).toBeVisible();
+      } finally {
+        await backOfficeSql(backOffice, "UPDATE TBITEM SET USE_YN = 1 WHERE CLSS_ID = '13'");
+      }
+    });
+
+    test(`on a ${face}: a printer that cannot be reached is said in plain words`, async ({
+      page,
+      hostFor,
+    }) => {
+      await page.setViewportSize(viewport);
+      const closed = await freePort();
+      await openLabelPage(page, await labelHost(hostFor, `127.0.0.1:${closed}`));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await printTwo(page, face === 'phone');
+      await expect(
+        banner(
+          page,
+          `error occurred while printing. The label printer cannot be reached (127.0.0.1:${closed}). Check that it is switched on and connected.`,
+        ),
+      ).toBeVisible();
+    });
+  }
+
+  for (const [face, viewport, button] of [
+    ['phone', { width: 412, height: 860 }, 'Print & Produce'],
+    ['tablet', { width: 1280, height: 800 }, 'Produce Only'],
+  ] as const) {
+    test(`the copies dialog of "${button}" with its preview fits a ${face}'s screen`, async ({
+      page,
+      hostFor,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openLabelPage(page, await labelHost(hostFor));
+      await classButton(page, LOAF.clss).click();
+      await itemButton(page, LOAF.name).click();
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const copies = dialog(page);
+      await expect(copies.getByRole('img', { name: `Label preview of ${LOAF.name}` })).toBeVisible();
+      const frame = await withinViewport(page, copies);
+      expect(frame.height).toBeGreaterThan(300);
+      for (const part of [
+        copies.getByRole('button', { name: '0', exact: true }),
+        copies.getByRole('button', { name: 'C', exact: true }),
+        copies.getByRole('button', { name: 'Cancel' }),
+        copies.getByRole('button', { name: 'OK' }),
+      ]) {
+        await withinViewport(page, part);
+        await inside(part, copies);
+      }
+      await copies.getByRole('button', { name: 'Cancel' }).click();
+    });
+  }
 });
 
 test.describe('printer settings page', () => {
@@ -191,7 +347,31 @@ test.describe('printer settings page', () => {
     });
   });
 
-  test('a failed test print shows "Print failed: " and the error', async ({ page, hostFor }) => {
+  for (const viewport of [
+    { width: 412, height: 860 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the Bluetooth list says when BlueZ cannot be reached`, async ({
+      page,
+      openHost,
+      backOffice,
+    }) => {
+      await page.setViewportSize(viewport);
+      const host = await openHost({
+        login: { user: backOffice.user, password: backOffice.password },
+        server: { ip: '127.0.0.1', port: String(backOffice.port) },
+        env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' },
+      });
+      await page.goto(host.url);
+      await openPrinterSettings(page);
+      await expect(page.getByRole('alert')).toHaveText(
+        "The till's Bluetooth (BlueZ) cannot be reached: check that Bluetooth is on, or use a network printer.",
+      );
+      await expect(page.getByRole('progressbar', { name: 'Looking for printers' })).toHaveCount(0);
+    });
+  }
+
+  test('a failed test print shows "Print failed: " and why in plain words', async ({ page, hostFor }) => {
     const host = await hostFor();
     await page.goto(host.url);
     await openPrinterSettings(page);
@@ -199,6 +379,8 @@ test.describe('printer settings page', () => {
     await page.getByLabel('Printer IP').fill(`127.0.0.1:${await freePort()}`);
     await page.getByRole('button', { name: 'TEST PRINT' }).click();
     await signIn(page, DEMO.backOffice.empId, DEMO.backOffice.pin);
-    await expect(dialog(page).getByText(/^Print failed: .*ECONNREFUSED/)).toBeVisible();
+    await expect(
+      dialog(page).getByText(/^Print failed: The label printer cannot be reached \(127/),
+    ).toBeVisible();
   });
 });

@@ -106,7 +106,7 @@ test.describe('on a phone', () => {
     await expect(page.getByRole('button', { name: /^CASH/ })).toHaveText('CASH$5.00');
     await page.getByRole('button', { name: 'VOID' }).click();
     const ask = page.getByRole('dialog');
-    await expect(ask.getByText(/first checks that it was not stored/)).toBeVisible();
+    await expect(ask.getByText(/It was not stored./)).toBeVisible();
     await ask.getByRole('button', { name: 'Void' }).click();
     await expect(banner(page, 'Sale voided')).toBeVisible();
     await expect(page.getByRole('list', { name: 'Basket' }).locator('li')).toHaveCount(0);

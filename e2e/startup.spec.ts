@@ -23,6 +23,9 @@ for (const [face, viewport] of [
       await page.goto(host.url);
       await expect(settingsHeading(page)).toBeVisible();
       expect(inOrder(await phases(), ['progress', 'opening', 'settings'])).toBe(true);
+      await expect(page.getByRole('alert')).toHaveText(
+        'No back office is set for this till yet: enter its address and port, then SAVE.',
+      );
 
       await page.getByLabel('Server IP').fill(' 127.0.0.1 ');
       await page.getByLabel('Port').fill(String(backOffice.port));
@@ -73,6 +76,9 @@ test.describe('a server that cannot be reached', () => {
       // Two 5-second connect limits with a short pause between them.
       expect(Date.now() - saved).toBeGreaterThan(9_500);
       await expect(page.getByLabel('Port')).toHaveValue(String(hole.port));
+      await expect(page.getByRole('alert')).toHaveText(
+        `The till could not start. The back office cannot be reached (127.0.0.1:${hole.port}). Check the office computer and the network.`,
+      );
     } finally {
       await hole.stop();
     }

@@ -13,4 +13,6 @@ export const AppConfig = {
   printAndProduce: false,
   /** Device setting scanner_gap_ms: a longer pause between keys starts a new code. */
   scannerGapMs: 100,
+  /** Device setting cash_rounding: the step cash due is rounded to (0: none, 0.05, 0.10). */
+  cashRounding: 0 as number,
 };

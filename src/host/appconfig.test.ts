@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterMode } from '../model/printer_mode';
-import { AppConfig, scannerGapSetting } from './appconfig';
+import { AppConfig, cashRoundingSetting, scannerGapSetting } from './appconfig';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
@@ -122,6 +122,23 @@ describe('scanner gap', () => {
     expect(scannerGapSetting(prefs)).toBe(gap);
     await AppConfig.initialize(prefs, new FileCredentialStore(dir));
     expect(AppConfig.scannerGapMs).toBe(gap);
+  });
+});
+
+describe('cash rounding', () => {
+  it.each([
+    [undefined, 0],
+    ['0', 0],
+    ['0.05', 0.05],
+    ['0.10', 0.1],
+    ['0.1', 0],
+    ['0.20', 0],
+    ['yes', 0],
+  ])('takes a stored cash_rounding of %j as a step of %d', async (stored, step) => {
+    const prefs = await prefsWith(stored === undefined ? {} : { cash_rounding: stored });
+    expect(cashRoundingSetting(prefs)).toBe(step);
+    await AppConfig.initialize(prefs, new FileCredentialStore(dir));
+    expect(AppConfig.cashRounding).toBe(step);
   });
 });
 

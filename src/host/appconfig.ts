@@ -4,7 +4,7 @@
  */
 import { PrinterMode } from '../model/printer_mode';
 import { textOf } from '../model/row';
-import { SCANNER_GAP_LIMITS } from '../rpc/contract';
+import { SCANNER_GAP_LIMITS, type CASH_ROUNDING_STEPS } from '../rpc/contract';
 import type { CredentialStore } from './platform/credentials';
 import type { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
@@ -30,6 +30,8 @@ export const PrefKeys = {
   scannerGapMs: 'scanner_gap_ms',
   /** "true": START SALES waits until the till is opened (POS OPEN). */
   shiftRequired: 'shift_required',
+  /** The step cash due is rounded to: "0" (none), "0.05" or "0.10". */
+  cashRounding: 'cash_rounding',
 } as const;
 
 export const PrefDefaults = {
@@ -42,6 +44,7 @@ export const PrefDefaults = {
   dbUser: 'sa',
   dbPassword: '',
   scannerGapMs: 100,
+  cashRounding: '0',
 } as const;
 
 /** The server settings as the settings screen reads them, with the same defaults. */
@@ -71,10 +74,25 @@ export function scannerGapSetting(prefs: Preferences): number {
     : PrefDefaults.scannerGapMs;
 }
 
+/** The texts cash_rounding may hold, with the step each stands for. */
+const CASH_ROUNDING_TEXTS: Readonly<Record<string, CashRoundingStep>> = { '0': 0, '0.05': 0.05, '0.10': 0.1 };
+
+/** The step's text as cash_rounding keeps it. */
+export function cashRoundingText(step: CashRoundingStep): string {
+  return Object.keys(CASH_ROUNDING_TEXTS).find((text) => CASH_ROUNDING_TEXTS[text] === step) ?? '0';
+}
+
+/** The stored cash rounding step; none when it is absent or not one of the three texts. */
+export function cashRoundingSetting(prefs: Preferences): CashRoundingStep {
+  return CASH_ROUNDING_TEXTS[prefs.getString(PrefKeys.cashRounding) ?? PrefDefaults.cashRounding] ?? 0;
+}
+
 function encryptSetting(text: string | undefined): boolean | 'strict' {
   if (text === 'strict') return 'strict';
   return text !== 'false';
 }
+
+export type CashRoundingStep = (typeof CASH_ROUNDING_STEPS)[number];
 
 /** Shop options read by this system. */
 const SAME_ITEM_SUMMARY = '30009';
@@ -95,8 +113,8 @@ export class AppConfig {
   static dbEncrypt: boolean | 'strict' = true;
   static dbTrustServerCertificate = false;
   static scannerGapMs: number = PrefDefaults.scannerGapMs;
-  /** The cash rounding step in money (0: none). */
-  static cashRounding = 0;
+  /** Device setting cash_rounding as a step (0, 0.05 or 0.10): the sales' cash rounding. */
+  static cashRounding: CashRoundingStep = 0;
   static companyName = '';
   /** Without a row for option 30009: off. */
   static sameItemSummary: 'Y' | 'N' = 'N';
@@ -119,6 +137,7 @@ export class AppConfig {
     AppConfig.dbEncrypt = encryptSetting(prefs.getString(PrefKeys.dbEncrypt));
     AppConfig.dbTrustServerCertificate = prefs.getString(PrefKeys.dbTrustServerCertificate) === 'true';
     AppConfig.scannerGapMs = scannerGapSetting(prefs);
+    AppConfig.cashRounding = cashRoundingSetting(prefs);
     AppConfig.dbPassword = (await credentials.get(PrefKeys.dbPassword)) ?? PrefDefaults.dbPassword;
   }
 

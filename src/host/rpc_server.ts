@@ -222,6 +222,8 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       return { status: 200, reply: { result: result === undefined ? null : result } };
     } catch (error) {
       const status = error instanceof Refusal || error instanceof Refused ? error.status : 500;
+      // The technical detail is for the host's log; the app tells the cashier in plain words.
+      if (status >= 500) console.error(`${name} failed: ${displayText(error)}`);
       return { status, reply: { error: errorBody(error) } };
     }
   }

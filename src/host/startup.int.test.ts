@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { UserRole } from '../model/user_role';
 import { displayText } from '../util/errors';
@@ -54,12 +54,18 @@ describe('start-up against the back office', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 100,
+      cashRounding: 0,
     });
   });
 
   it('fails with a wrong password, and a later run with the right one succeeds', async () => {
     const dir = await device('not-the-password');
-    expect((await runStartup(dir)).initialized).toBe(false);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = await runStartup(dir);
+    expect(failed.initialized).toBe(false);
+    // The app says it in plain words; the host gives the reason as the server gave it.
+    expect(failed.failure).toMatch(/Login failed/);
+    vi.restoreAllMocks();
     await new FileCredentialStore(dir).set('db_password', backOffice.password);
     expect((await runStartup(dir)).initialized).toBe(true);
   });

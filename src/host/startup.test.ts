@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
 import { resumeDatabaseService, runStartup } from './startup';
@@ -40,6 +40,7 @@ beforeEach(async () => {
   await (await Preferences.open(dir)).setString('credential_store', 'file');
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await ServiceLocator.reset();
   await rm(dir, { recursive: true, force: true });
 });
@@ -58,6 +59,7 @@ describe('runStartup', () => {
     await prefs.setString('server_ip', '10.0.0.5');
     await prefs.setString('pos_id', 'POS04');
     await prefs.setString('scanner_gap_ms', '250');
+    await prefs.setString('cash_rounding', '0.05');
     expect(await runStartup(dir)).toEqual({
       initialized: true,
       serverIp: '10.0.0.5',
@@ -67,17 +69,26 @@ describe('runStartup', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 250,
+      cashRounding: 0.05,
     });
   });
 
-  it('ends a failing run with initialized false; a later run replaces the service', async () => {
+  it('ends a failing run with initialized false and why, logged; a later run replaces the service', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     let up = false;
     backOffice(async (sql, options) => {
       if (!up) throw new Error('down');
       return answerAll(sql, options);
     });
     await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');
-    expect((await runStartup(dir)).initialized).toBe(false);
+    const failedRun = await runStartup(dir);
+    expect([failedRun.initialized, failedRun.failure]).toEqual([
+      false,
+      'Exception: DB query failed after retries: Error: down',
+    ]);
+    expect(log).toHaveBeenCalledWith(
+      'Start-up failed: Exception: DB query failed after retries: Error: down',
+    );
     const failed = ServiceLocator.sqlService;
     up = true;
     expect((await runStartup(dir)).initialized).toBe(true);
@@ -87,6 +98,7 @@ describe('runStartup', () => {
   });
 
   it('never throws, even when the preferences cannot be read', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     backOffice();
     const result = await runStartup('/proc/version/not-a-dir');
     expect(result.initialized).toBe(false);

@@ -1,9 +1,11 @@
 /**
  * The host's part of the start-up sequence: device settings, then (with a server address) the
  * shared database service, the company name and the shop options. Never fails: any error ends
- * the run with `initialized` false and is neither shown nor logged.
+ * the run with `initialized` false, its text in `failure` for the app to say why, and on the
+ * host's log.
  */
 import type { Result } from '../rpc/contract';
+import { displayText } from '../util/errors';
 import { AppConfig } from './appconfig';
 import { openCredentialStore } from './platform/credentials';
 import { requestBluetoothPermissions } from './platform/permissions';
@@ -14,6 +16,7 @@ export type StartupResult = Result<'startup', 'init'>;
 
 export async function runStartup(dataDir: string): Promise<StartupResult> {
   let initialized = false;
+  let failure: string | undefined;
   try {
     const prefs = await Preferences.open(dataDir);
     await requestBluetoothPermissions();
@@ -24,10 +27,13 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
       await AppConfig.loadOptions();
       initialized = true;
     }
-  } catch {
+  } catch (error) {
     initialized = false;
+    failure = displayText(error);
+    console.error(`Start-up failed: ${failure}`);
   }
   return {
+    ...(failure === undefined ? {} : { failure }),
     initialized,
     serverIp: AppConfig.serverIp,
     serverPort: AppConfig.serverPort,
@@ -36,6 +42,7 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
     sameItemSummary: AppConfig.sameItemSummary,
     printAndProduce: AppConfig.printAndProduce,
     scannerGapMs: AppConfig.scannerGapMs,
+    cashRounding: AppConfig.cashRounding,
   };
 }
 

@@ -168,6 +168,10 @@ const serverSettingsSchema = z.object({
 export const SCANNER_GAP_LIMITS = { min: 10, max: 1000 } as const;
 const scannerGapMs = z.number().int().min(SCANNER_GAP_LIMITS.min).max(SCANNER_GAP_LIMITS.max);
 
+/** The steps cash due may be rounded to: none, 5 cents, 10 cents (device setting cash_rounding). */
+export const CASH_ROUNDING_STEPS = [0, 0.05, 0.1] as const;
+const cashRounding = z.union([z.literal(0), z.literal(0.05), z.literal(0.1)]);
+
 /** What the start-up sequence leaves for the app; `initialized` false on any failure. */
 const startupResultSchema = z.object({
   initialized: z.boolean(),
@@ -178,6 +182,9 @@ const startupResultSchema = z.object({
   sameItemSummary: z.enum(['Y', 'N']),
   printAndProduce: z.boolean(),
   scannerGapMs,
+  cashRounding,
+  /** Why a run failed, as the host saw it (the app says it in plain words); none without a server set. */
+  failure: z.string().optional(),
 });
 
 const printerModeSchema = z.enum(['wifi', 'bluetooth']);
@@ -293,6 +300,10 @@ export const contract = {
     loadScannerGap: method(none, scannerGapMs),
     /** Stores scanner_gap_ms; it applies to this start at once. */
     saveScannerGap: method(z.tuple([scannerGapMs]), z.null()),
+    /** The stored cash rounding step (cash_rounding), or 0. */
+    loadCashRounding: method(none, cashRounding),
+    /** Stores cash_rounding; it applies to the next sale at once. */
+    saveCashRounding: method(z.tuple([cashRounding]), z.null()),
   },
   auth: {
     fetchUsers: method(none, z.array(z.object({ empId: z.string() }))),

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { PaymentMethod } from '../../model/payment';
@@ -9,6 +10,7 @@ import {
   type SalesSaveResult,
 } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
+import { cents } from '../../util/utils';
 import type { SalesRepository } from '../data/sales_repository';
 import { PaymentCubit, PaymentState } from './payment_cubit';
 import { memoryPendingSales } from './pending_sale';
@@ -85,6 +87,159 @@ describe('payment figures', () => {
     cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 20);
     expect(cubit.state.discount).toBeCloseTo(1.234, 12);
     expect(cubit.state.balance).toBeCloseTo(20 - 1.234 + 2, 12);
+  });
+});
+
+describe('cash rounding', () => {
+  const rounded = (
+    step: number,
+    total: number,
+    payments: [PaymentMethod, number][],
+    adjust: { discount?: number; surcharge?: number } = {},
+  ) =>
+    new PaymentState(staff, {
+      total,
+      roundingStep: step,
+      discount: adjust.discount ?? 0,
+      surcharge: adjust.surcharge ?? 0,
+      payments: new Map(payments),
+    });
+  const figures = (s: PaymentState) => ({
+    rounding: Math.round(s.rounding * 1000) / 1000,
+    cashToPay: s.cashToPay,
+    balance: Math.round(s.balance * 100) / 100,
+    change: Math.round(s.cashChange * 100) / 100,
+  });
+
+  it.each([
+    [
+      '7.12 in cash rounds down to 7.10',
+      0.05,
+      7.12,
+      [[cash, 10]],
+      { rounding: -0.02, cashToPay: 7.1, balance: 0, change: 2.9 },
+    ],
+    [
+      '7.13 in cash rounds up to 7.15',
+      0.05,
+      7.13,
+      [[cash, 7.15]],
+      { rounding: 0.02, cashToPay: 7.15, balance: 0, change: 0 },
+    ],
+    ['a half rounds up', 0.1, 7.15, [[cash, 7.2]], { rounding: 0.05, cashToPay: 7.2, balance: 0, change: 0 }],
+    [
+      'by card it is not rounded',
+      0.05,
+      7.12,
+      [[card, 7.12]],
+      { rounding: 0, cashToPay: 0, balance: 0, change: 0 },
+    ],
+    [
+      'nothing tendered yet: no rounding, the cash to pay rounded',
+      0.05,
+      7.12,
+      [],
+      { rounding: 0, cashToPay: 7.1, balance: 7.12, change: 0 },
+    ],
+    [
+      'only the part paid in cash is rounded',
+      0.05,
+      7.12,
+      [
+        [card, 5],
+        [cash, 2.1],
+      ],
+      { rounding: -0.02, cashToPay: 2.1, balance: 0, change: 0 },
+    ],
+    [
+      'cash first: the rest is owed rounded',
+      0.05,
+      7.13,
+      [[cash, 5]],
+      { rounding: 0.02, cashToPay: 7.15, balance: 2.15, change: 0 },
+    ],
+    [
+      'without a step nothing is rounded',
+      0,
+      7.12,
+      [[cash, 10]],
+      { rounding: 0, cashToPay: 7.12, balance: 0, change: 2.88 },
+    ],
+  ] as [string, number, number, [PaymentMethod, number][], object][])(
+    '%s',
+    (_name, step, total, payments, expected) => {
+      expect(figures(rounded(step, total, payments))).toEqual(expected);
+    },
+  );
+
+  it('holds a card to the balance before rounding, so the card is charged to the cent', () => {
+    const cubit = new PaymentCubit(staff, { cashRounding: () => 0.05 });
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 7.13);
+    cubit.addPayment(5);
+    cubit.selectMethod(card);
+    for (const key of ['2', '.', '1', '5']) cubit.onKeyTap(key);
+    expect(cubit.state.payments.get(card)).toBe(2.1);
+    for (const key of ['⌫', '1', '3']) cubit.onKeyTap(key);
+    expect(cubit.state.payments.get(card)).toBe(2.13);
+    expect([cubit.state.rounding, cubit.state.isFullyPaid]).toEqual([0, true]);
+  });
+
+  it('writes the rounding into RUD_AMT; the total stays the basket total and PAY_AMT what was taken', async () => {
+    const { repo } = fakeSales([STORED]);
+    const cubit = new PaymentCubit(staff, { cashRounding: () => 0.1 });
+    const header = newSalesHeader({ TOT_AMT: 12.34 });
+    cubit.updateSalesData([], header, repo, 12.34);
+    cubit.addPayment(20);
+    await cubit.confirmPayment();
+    const { TOT_AMT, RUD_AMT, PAY_AMT, CASH_AMT, CHNG_AMT } = header;
+    expect({ TOT_AMT, PAY_AMT, CASH_AMT }).toEqual({ TOT_AMT: 12.34, PAY_AMT: 20, CASH_AMT: 20 });
+    expect(RUD_AMT).toBeCloseTo(-0.04, 10);
+    expect(CHNG_AMT).toBeCloseTo(7.7, 10);
+  });
+
+  it('gives figures the back office accepts for every paid sale', () => {
+    const money = fc.integer({ min: 0, max: 50_000 }).map((c) => c / 100);
+    fc.assert(
+      fc.property(
+        fc.constantFrom(0, 0.05, 0.1),
+        money,
+        fc.integer({ min: 0, max: 30 }),
+        money,
+        fc.nat({ max: 2000 }).map((c) => c / 100),
+        fc.boolean(),
+        (step, total, discountPercent, surcharge, cashOver, payByCard) => {
+          const base = new PaymentState(staff, {
+            total,
+            roundingStep: step,
+            discount: (total * discountPercent) / 100,
+            surcharge: surcharge / 10,
+          });
+          const card = payByCard ? Math.floor(base.netAmount * 50) / 100 : 0;
+          const withCard = new PaymentState(staff, {
+            ...base,
+            payments: new Map([[PaymentMethod.card, card]]),
+          });
+          const cashGiven = withCard.cashToPay + cashOver;
+          const s = new PaymentState(staff, {
+            ...base,
+            payments: new Map([
+              [PaymentMethod.card, card],
+              [PaymentMethod.cash, cashGiven],
+            ]),
+          });
+          if (!s.isFullyPaid) return cashGiven === 0;
+          const c = (v: number) => Number(cents(v));
+          const net = Math.max(0, s.total - s.discount + s.surcharge);
+          if (step === 0 || s.cashAmount === 0) expect(s.rounding).toBe(0);
+          expect(Math.abs(s.rounding)).toBeLessThanOrEqual(step / 2 + 1e-9);
+          expect(c(s.paidAmount)).toBeGreaterThanOrEqual(c(net + s.rounding));
+          expect(s.cashChange).toBeGreaterThanOrEqual(0);
+          expect(c(s.cashChange)).toBeLessThanOrEqual(c(s.cashAmount));
+          expect(c(s.cashChange)).toBeLessThanOrEqual(c(s.paidAmount - (net + s.rounding)));
+          return true;
+        },
+      ),
+    );
   });
 });
 
@@ -621,6 +776,21 @@ describe('the pending sale', () => {
     }
   });
 
+  it('certainly not stored is voided at once, without a check that could only make it uncertain', async () => {
+    const reason = { success: false, outcome: 'notStored', reason: 'the back office could not be reached' };
+    const { repo, checks } = fakeSales([reason as SalesSaveResult]);
+    const { cubit, store } = bunSale(repo);
+    await cubit.confirmPayment();
+    checks.fail = true;
+    expect(await cubit.voidSale()).toBe('voided');
+    expect(repo.checkSale).not.toHaveBeenCalled();
+    expect([cubit.state.isPending, cubit.state.isUnconfirmed, store.load()]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+  });
+
   it('refuses to send a sale the browser cannot keep', async () => {
     const { repo } = fakeSales([]);
     const store = memoryPendingSales();
@@ -652,11 +822,11 @@ describe('printReceipt', () => {
     const { cubit, states } = cubitReady(repo);
     await cubit.confirmPayment();
     states.length = 0;
-    expect(await cubit.printReceipt()).toBe('Exception: queue full');
+    expect(await cubit.printReceipt()).toBe('queue full');
     expect(await new PaymentCubit(staff).printReceipt()).toBe('the sale has no invoice number yet');
     expect(repo.insertReceiptPrintQueue).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([
-      ['printReceipt error: Exception: queue full'],
+      ['printReceipt error: queue full'],
       ['printReceipt error: the sale has no invoice number yet'],
     ]);
     expect(states).toEqual([]);

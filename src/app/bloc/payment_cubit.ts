@@ -13,6 +13,8 @@ import { ticketNo, type SaleCheck, type SalesHeader, type SalesSaveResult } from
 import { amountText, eq, formatDate, formatTime, gt } from '../../util/utils';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
+import { AppConfig } from '../app_config';
+import { roundToStep } from './cash_rounding';
 import {
   locksTheSale,
   memoryPendingSales,
@@ -27,6 +29,8 @@ interface PaymentFields {
   readonly total: number;
   readonly discount: number;
   readonly surcharge: number;
+  /** The cash rounding step of the sale (0, 0.05 or 0.10): cash due is rounded to it. */
+  readonly roundingStep: number;
   /** Amount tendered per method, in the order the methods were first given one. */
   readonly payments: ReadonlyMap<PaymentMethod, number>;
   readonly selectedMethod: PaymentMethod;
@@ -53,6 +57,7 @@ const initialFields: PaymentFields = {
   total: 0,
   discount: 0,
   surcharge: 0,
+  roundingStep: 0,
   payments: new Map(),
   selectedMethod: PaymentMethod.cash,
   input: '',
@@ -70,6 +75,7 @@ export class PaymentState implements PaymentFields {
   readonly total: number;
   readonly discount: number;
   readonly surcharge: number;
+  readonly roundingStep: number;
   readonly payments: ReadonlyMap<PaymentMethod, number>;
   readonly selectedMethod: PaymentMethod;
   readonly input: string;
@@ -90,6 +96,7 @@ export class PaymentState implements PaymentFields {
     this.total = f.total;
     this.discount = f.discount;
     this.surcharge = f.surcharge;
+    this.roundingStep = f.roundingStep;
     this.payments = f.payments;
     this.selectedMethod = f.selectedMethod;
     this.input = f.input;
@@ -121,19 +128,58 @@ export class PaymentState implements PaymentFields {
     return paid;
   }
 
-  /** What is still owed; never negative. */
-  get balance(): number {
-    const owed = this.netAmount - this.paidAmount;
-    return owed > 0 ? owed : 0;
-  }
-
   get cashAmount(): number {
     return this.payments.get(PaymentMethod.cash) ?? 0;
   }
 
-  /** Change is given out of cash only, up to the cash tendered. */
+  /** What the net amount leaves to be paid in cash once every other tender is taken. */
+  private get _cashDue(): number {
+    let other = 0.0;
+    for (const [method, amount] of this.payments) if (method !== PaymentMethod.cash) other += amount;
+    const due = this.netAmount - other;
+    return due > 0 ? due : 0;
+  }
+
+  /**
+   * The cash due rounded to the step: what a cash payment settles the sale with, and what
+   * "EXACT" tenders. Without a step, the cash due as it is.
+   */
+  get cashToPay(): number {
+    return roundToStep(this._cashDue, this.roundingStep);
+  }
+
+  /**
+   * The cash due after rounding less the cash due before it, signed (`RUD_AMT`). Only a sale with
+   * cash tendered is rounded; card and other tenders are taken to the cent.
+   */
+  get rounding(): number {
+    if (!(this.roundingStep > 0) || !(this.cashAmount > 0)) return 0;
+    return this.cashToPay - this._cashDue;
+  }
+
+  /** The net amount with its rounding: what the tenders must reach. */
+  get dueAmount(): number {
+    return this.netAmount + this.rounding;
+  }
+
+  /** What is still owed, rounding included; never negative. */
+  get balance(): number {
+    const owed = this.dueAmount - this.paidAmount;
+    return owed > 0 ? owed : 0;
+  }
+
+  /**
+   * What is still owed before rounding: the most a tender other than cash may take, so that a
+   * card is never charged the cents a rounding of the cash would add.
+   */
+  get unroundedBalance(): number {
+    const owed = this.netAmount - this.paidAmount;
+    return owed > 0 ? owed : 0;
+  }
+
+  /** Change is given out of cash only, up to the cash tendered, from the rounded due. */
   get cashChange(): number {
-    const over = this.paidAmount - this.netAmount;
+    const over = this.paidAmount - this.dueAmount;
     if (!(over > 0) || !(this.cashAmount > 0)) return 0;
     return Math.min(this.cashAmount, over);
   }
@@ -156,6 +202,8 @@ export interface PaymentCubitOptions {
   now?: () => Date;
   /** The till's pending sale: taken up at construction, written before every save. */
   pendingSales?: PendingSaleStore;
+  /** The device's cash rounding step, read for each new sale. */
+  cashRounding?: () => number;
 }
 
 /** What a void came to: voided, found stored (the sale ends as a success), or not known yet. */
@@ -174,11 +222,18 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   private readonly _now: () => Date;
   private readonly _store: PendingSaleStore;
+  private readonly _cashRounding: () => number;
 
   constructor(loginUser: LoginResult, options: PaymentCubitOptions = {}) {
     const store = options.pendingSales ?? memoryPendingSales();
     const pending = store.load();
-    super(pending ? adopted(loginUser, pending) : new PaymentState(loginUser));
+    const cashRounding = options.cashRounding ?? (() => AppConfig.cashRounding);
+    super(
+      pending
+        ? adopted(loginUser, pending, cashRounding())
+        : new PaymentState(loginUser, { roundingStep: cashRounding() }),
+    );
+    this._cashRounding = cashRounding;
     this._store = store;
     this._now = options.now ?? (() => new Date());
     this._pending = pending;
@@ -211,7 +266,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
     }
     if (pending) this._forgetPending();
     this._items = items;
-    this.emit(this.state.copyWith({ details, header, salesRepository, total, isPending: false }));
+    const roundingStep = this._cashRounding();
+    this.emit(
+      this.state.copyWith({ details, header, salesRepository, total, roundingStep, isPending: false }),
+    );
     if (details.length > 0 && header.ORDER_NO === '')
       this._drawOrderNo(salesRepository).catch(() => undefined);
   }
@@ -247,7 +305,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
     const candidate = input + key;
     const amount = parseAmount(candidate);
     // Only cash may exceed what is owed; compared to the cent, so the exact balance is always accepted.
-    const limit = this.state.balance + (this.state.payments.get(method) ?? 0);
+    const limit = this.state.unroundedBalance + (this.state.payments.get(method) ?? 0);
     if (method !== PaymentMethod.cash && gt(amount, limit)) return;
     this.emit(this.state.copyWith({ payments: this._with(method, amount), input: candidate }));
   }
@@ -262,9 +320,9 @@ export class PaymentCubit extends Cubit<PaymentState> {
     this.emit(this.state.copyWith({ payments: this._without(method) }));
   }
 
-  /** The method's tender, or the balance when it has none. */
+  /** The method's tender, or what it would settle when it has none (cash: rounded). */
   getCurrentMethodAmount(method: PaymentMethod): number {
-    return this.state.payments.get(method) ?? this.state.balance;
+    return this.state.payments.get(method) ?? owedBy(this.state, method);
   }
 
   /** A percentage is taken of the basket total; the money amount is what is kept. */
@@ -300,6 +358,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         header.TOT_AMT = s.total;
         header.DIS_AMT = s.discount;
         header.SCG_AMT = s.surcharge;
+        header.RUD_AMT = s.rounding;
         header.PAY_AMT = s.paidAmount;
         header.CHNG_AMT = s.cashChange;
         Object.assign(header, tenderColumns(s.payments));
@@ -353,10 +412,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /**
    * Drops the pending sale once the host says it is not stored: a sale found stored ends as a
-   * success instead, and one nobody can tell about is kept. Only then does the basket empty.
+   * success instead, and one nobody can tell about is kept. Only then does the basket empty. A
+   * sale whose last outcome was certainly "not stored" (and that has not gone out since) is
+   * voided at once: asking again, with the back office perhaps still away, could only make a
+   * certain answer uncertain.
    */
   async voidSale(): Promise<VoidOutcome> {
     if (!this._pending || this._confirming) return 'none';
+    if (this._pending.phase === 'notStored') {
+      this._dropVoided();
+      return 'voided';
+    }
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
@@ -370,13 +436,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
         this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: true, errorMessage: NOT_VOIDED }));
         return 'unknown';
       }
-      this._forgetPending();
-      this._savedHeader = undefined;
-      this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
+      this._dropVoided();
       return 'voided';
     } finally {
       this._confirming = false;
     }
+  }
+
+  private _dropVoided(): void {
+    this._forgetPending();
+    this._savedHeader = undefined;
+    this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
   }
 
   /** The stored sale has had its end (the receipt question): the till may start the next one. */
@@ -500,8 +570,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   reset(): void {
     if (this._isLocked) return;
-    const { total, salesRepository, header, details, isPending } = this.state;
-    this.emit(new PaymentState(this.state.loginUser, { total, salesRepository, header, details, isPending }));
+    const { total, roundingStep, salesRepository, header, details, isPending } = this.state;
+    this.emit(
+      new PaymentState(this.state.loginUser, {
+        total,
+        roundingStep,
+        salesRepository,
+        header,
+        details,
+        isPending,
+      }),
+    );
   }
 
   /**
@@ -536,10 +615,16 @@ function notQueued(reason: string): string {
   return reason;
 }
 
+/** What a method without a tender would settle: the rounded cash due in cash, else the balance. */
+export function owedBy(state: PaymentState, method: PaymentMethod): number {
+  return method === PaymentMethod.cash ? state.cashToPay : state.unroundedBalance;
+}
+
 /** The state of a pending sale taken up: its figures as sent, not known until the host is asked. */
-function adopted(loginUser: LoginResult, pending: PendingSale): PaymentState {
+function adopted(loginUser: LoginResult, pending: PendingSale, roundingStep: number): PaymentState {
   return new PaymentState(loginUser, {
     total: pending.total,
+    roundingStep,
     discount: pending.discount,
     surcharge: pending.surcharge,
     payments: new Map(pending.payments),

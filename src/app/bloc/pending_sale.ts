@@ -138,6 +138,14 @@ export class MemoryStorage implements KeyValueStorage {
   get keys(): string[] {
     return [...this.values.keys()];
   }
+
+  get length(): number {
+    return this.values.size;
+  }
+
+  key(index: number): string | null {
+    return this.keys[index] ?? null;
+  }
 }
 
 /** A pending-sale store of its own in memory. */

@@ -115,7 +115,7 @@ describe('PrintLabelCubit', () => {
     expect(cubit.state).toMatchObject({
       isLoading: false,
       produceSuccess: false,
-      errorMessage: 'Exception: Failed to produce item: deadlock',
+      errorMessage: 'Failed to produce item: deadlock.',
     });
     const before = states.length;
     await cubit.produceItem('9300', '1001', 'Loaf', 'E001', at, 3);

@@ -5,7 +5,7 @@
  */
 import type { Category } from '../../model/category';
 import type { StockItem } from '../../model/item';
-import { displayText } from '../../util/errors';
+import { plainMessage } from './plain_messages';
 import type { ItemRepository } from '../data/item_repository';
 import { Cubit } from '../toolkit/cubit';
 
@@ -19,6 +19,7 @@ interface PrintLabelChanges {
   issuedAt?: Date | null;
   produceSuccess?: boolean;
   errorMessage?: string | null;
+  loadError?: string | null;
 }
 
 export class PrintLabelState {
@@ -36,6 +37,8 @@ export class PrintLabelState {
     readonly produceSuccess: boolean = false,
     /** The last production failure. */
     readonly errorMessage: string | null = null,
+    /** Why the classes or the items of the class could not be read, until a read succeeds. */
+    readonly loadError: string | null = null,
   ) {}
 
   copyWith(changes: PrintLabelChanges): PrintLabelState {
@@ -50,6 +53,7 @@ export class PrintLabelState {
       pick('issuedAt', this.issuedAt),
       pick('produceSuccess', this.produceSuccess),
       pick('errorMessage', this.errorMessage),
+      pick('loadError', this.loadError),
     );
   }
 }
@@ -67,9 +71,9 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
       const categories = await this.itemRepository.fetchCategories();
-      this.emit(this.state.copyWith({ categories, isLoading: false }));
-    } catch {
-      this.emit(this.state.copyWith({ isLoading: false }));
+      this.emit(this.state.copyWith({ categories, isLoading: false, loadError: null }));
+    } catch (error) {
+      this.emit(this.state.copyWith({ isLoading: false, loadError: plainMessage(error) }));
     }
   }
 
@@ -77,9 +81,9 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
     this.emit(this.state.copyWith({ isLoading: true, selectedCategory: clssId, items: [] }));
     try {
       const items = await this.itemRepository.fetchItems(clssId);
-      this.emit(this.state.copyWith({ items, selectedItem: null, isLoading: false }));
-    } catch {
-      this.emit(this.state.copyWith({ isLoading: false }));
+      this.emit(this.state.copyWith({ items, selectedItem: null, isLoading: false, loadError: null }));
+    } catch (error) {
+      this.emit(this.state.copyWith({ isLoading: false, loadError: plainMessage(error) }));
     }
   }
 
@@ -109,7 +113,7 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
       );
     } catch (error) {
       this.emit(
-        this.state.copyWith({ isLoading: false, produceSuccess: false, errorMessage: displayText(error) }),
+        this.state.copyWith({ isLoading: false, produceSuccess: false, errorMessage: plainMessage(error) }),
       );
     }
   }

@@ -4,7 +4,7 @@
  */
 import type { SaleCheck, SalesSaveResult } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
-import { displayText } from '../../util/errors';
+import { plainMessage } from './plain_messages';
 
 export const PAYMENT_SUCCESSFUL = 'Payment Successful';
 
@@ -26,23 +26,19 @@ export const SALE_VOIDED = 'Sale voided';
 export const SALE_LOCKED = 'Not confirmed yet: tap PAY to finish this sale before changing it.';
 
 export function receiptNotQueuedMessage(reason: string): string {
-  return `Receipt not queued: ${reason} — RECEIPT to try again`;
+  return `Receipt not queued: ${reason}. Tap Receipt to try again.`;
 }
 
-/** Why the till is refused, in the cashier's words: never the host's raw refusal. */
+/**
+ * Why the till is refused or failed, as a phrase to go inside a sentence ("Payment failed: …"):
+ * the first sentence of the plain message, never the host's raw text.
+ */
 export function plainReason(error: unknown): string {
-  if (error instanceof RpcError) {
-    switch (error.kind) {
-      case 'unreachable':
-        return "the till's host cannot be reached";
-      case 'notAdmitted':
-        return "this screen is no longer admitted by the till: open the till's address again";
-      case 'refused':
-      case 'signInNeeded':
-        return error.message.replace(/^Refused: /, '');
-    }
-  }
-  return displayText(error);
+  const first = plainMessage(error)
+    .split(/(?<=[.!?]) /)[0]
+    .replace(/\.$/, '');
+  // An id (E003) or an acronym opens the phrase as it is.
+  return /^[A-Z][a-z]/.test(first) ? first[0].toLowerCase() + first.slice(1) : first;
 }
 
 /**

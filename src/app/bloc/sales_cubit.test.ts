@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
@@ -172,6 +173,38 @@ describe('SalesCubit scan queue', () => {
   });
 });
 
+describe('SalesCubit quantity entry', () => {
+  it('adds an item n times exactly as n scans would, with one lookup, in either option and mode', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom<'Y' | 'N'>('Y', 'N'),
+        fc.constantFrom(sales, stock),
+        fc.array(fc.constantFrom('a', 'b', 'c'), { maxLength: 4 }),
+        fc.constantFrom('a', 'b'),
+        fc.integer({ min: 1, max: 5 }),
+        async (option, mode, before, code, times) => {
+          const promotions = [
+            promotion('P', ['A'], { reqQty: 2, eachApplAmt: 1 }),
+            promotion('Q', ['A', 'B'], { reqQty: 3, eachApplAmt: 2 }),
+          ];
+          const scanned = setup(option);
+          const counted = setup(option);
+          scanned.items.promotions = counted.items.promotions = promotions;
+          await scanAll(scanned.cubit, [...before, ...Array<string>(times).fill(code)], mode);
+          await scanAll(counted.cubit, before, mode);
+          counted.items.trips.length = 0;
+          await counted.cubit.scanItem(code, mode, times);
+          await settle();
+          expect(counted.cubit.state.items).toEqual(scanned.cubit.state.items);
+          expect(counted.cubit.state.total).toBeCloseTo(scanned.cubit.state.total, 10);
+          expect(counted.items.trips).toHaveLength(1);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
 describe('SalesCubit scan reports', () => {
   it('reports an unknown code and a failed lookup with its reason, and goes on with the next scan', async () => {
     const { items, cubit } = setup();
@@ -181,7 +214,12 @@ describe('SalesCubit scan reports', () => {
     await scanAll(cubit, ['zz', 'b', 'c']);
     expect(reports).toEqual([
       { kind: 'unknown', code: 'zz' },
-      { kind: 'failed', code: 'b', error: 'Error: connection lost' },
+      {
+        kind: 'failed',
+        code: 'b',
+        error:
+          'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
+      },
     ]);
     expect(names(cubit.state)).toBe('C');
   });
@@ -323,13 +361,14 @@ describe('SalesCubit stock save', () => {
     expect(items.production).not.toHaveBeenCalled();
   });
 
-  it('reports the failure’s display text and leaves the basket alone', async () => {
+  it('reports the failure in plain words and leaves the basket alone', async () => {
     const { items, cubit, states } = setup();
     const display = 'Exception: Production failed: Connection lost';
     items.production.mockRejectedValueOnce(new RpcError({ message: 'Production failed', display }));
     await expect(cubit.saveStock('E7', basket, StockInOutType.leftOver)).resolves.toEqual({
       ok: false,
-      error: display,
+      error:
+        'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
     });
     expect(states).toEqual([]);
   });

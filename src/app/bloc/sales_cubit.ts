@@ -14,7 +14,7 @@ import type { ItemRepository, ScanLookup } from '../data/item_repository';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
 import { locksTheSale, type PendingSaleStore } from './pending_sale';
-import { plainReason } from './sale_outcome';
+import { plainMessage } from './plain_messages';
 import { runPromotionPass, type PromotionPassResult, type PromotionVariant } from './promotion_pass';
 
 /** The basket: ordinary lines in the order first added, then the last pass's promotion lines. */
@@ -57,7 +57,7 @@ interface PromotionsRead {
 }
 
 type Operation =
-  | { readonly kind: 'scan'; readonly code: string; readonly mode: PageMode }
+  | { readonly kind: 'scan'; readonly code: string; readonly mode: PageMode; readonly times: number }
   | {
       readonly kind: 'delete';
       /** The line the screen showed at the tapped index; none for a promotion line or a bad index. */
@@ -119,12 +119,21 @@ export class SalesCubit extends Cubit<SalesState> {
     this.emit(this.state.copyWith({ items, total: pending.total }));
   }
 
-  /** Queues the code and returns at once; codes are looked up one at a time in arrival order. */
-  async scanItem(code: string, mode: PageMode): Promise<void> {
+  /**
+   * Queues the code and returns at once; codes are looked up one at a time in arrival order. With
+   * `times` the item is added that many times, exactly as that many scans of it would add it, for
+   * the cost of one lookup.
+   */
+  async scanItem(code: string, mode: PageMode, times = 1): Promise<void> {
     if (this._isLocked) return this._report({ kind: 'locked' });
-    this._queue.push({ kind: 'scan', code, mode });
+    this._queue.push({ kind: 'scan', code, mode, times: Math.max(1, Math.trunc(times)) });
     this._changePending(+1);
     void this._processQueue();
+  }
+
+  /** The identity an ordinary line keeps across the copies every change makes; none for a promotion line. */
+  lineKey(line: Item): number | undefined {
+    return this._lineKeys.get(line);
   }
 
   /** How many scans are queued or being looked up right now. */
@@ -161,6 +170,19 @@ export class SalesCubit extends Cubit<SalesState> {
     });
   }
 
+  /**
+   * Takes up kept lines (a basket kept across a reload) as the basket, then applies the
+   * promotions valid now.
+   */
+  restoreItems(items: readonly Item[], total: number): void {
+    this._dropQueued();
+    const lines = items.filter((line) => !isPromotionLine(line)).map((line) => this._keyed({ ...line }));
+    this.emit(this.state.copyWith({ items: lines, total }));
+    // A pass that removes nothing.
+    this._queue.push({ kind: 'delete', key: undefined, mode: PageMode.sales, done: () => {} });
+    void this._processQueue();
+  }
+
   /** Empties the basket at once, together with every change queued or under way before the clear. */
   clearItems(): void {
     this._dropQueued();
@@ -178,7 +200,7 @@ export class SalesCubit extends Cubit<SalesState> {
       await this.itemRepository.production(this.toStockTempItems(items), stockType, empId);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: plainReason(error) };
+      return { ok: false, error: plainMessage(error, { kept: 'the basket is kept' }) };
     }
   }
 
@@ -232,13 +254,18 @@ export class SalesCubit extends Cubit<SalesState> {
     const generation = this._generation;
     const stillCurrent = () => generation === this._generation;
     try {
-      if (op.kind === 'scan') await this._scan(op.code, op.mode, stillCurrent);
+      if (op.kind === 'scan') await this._scan(op.code, op.mode, op.times, stillCurrent);
       else await this._delete(op.key, op.mode, stillCurrent);
     } catch (error) {
       // A failed lookup redraws the basket as it is and the queue goes on.
       if (stillCurrent()) {
         this.emit(this.state.copyWith());
-        if (op.kind === 'scan') this._report({ kind: 'failed', code: op.code, error: plainReason(error) });
+        if (op.kind === 'scan')
+          this._report({
+            kind: 'failed',
+            code: op.code,
+            error: plainMessage(error, { kept: 'the basket is kept' }),
+          });
       }
     } finally {
       if (op.kind === 'delete') op.done();
@@ -250,7 +277,12 @@ export class SalesCubit extends Cubit<SalesState> {
    * In sales mode the lookup brings along the promotions valid now for the basket with the found
    * item, which the pass that follows uses instead of a read of its own.
    */
-  private async _scan(code: string, mode: PageMode, stillCurrent: () => boolean): Promise<void> {
+  private async _scan(
+    code: string,
+    mode: PageMode,
+    times: number,
+    stillCurrent: () => boolean,
+  ): Promise<void> {
     const basketIds = [...new Set(this.state.items.filter((l) => !isPromotionLine(l)).map((l) => l.itmId))];
     const lookup: ScanLookup =
       mode === PageMode.stock
@@ -266,7 +298,18 @@ export class SalesCubit extends Cubit<SalesState> {
       itemIds: new Set([...basketIds, found.itmId]),
       promotions: lookup.promotions,
     };
-    const items = [...this.state.items];
+    let items = this._added([...this.state.items], found, mode);
+    // Each further unit as a scan of its own would add it: after the pass the one before ran.
+    for (let unit = 2; unit <= times; unit++) {
+      if (mode === PageMode.sales) items = [...(await this._applyPromotionAndRecalculate(items, read)).items];
+      if (!stillCurrent()) return;
+      items = this._added(items, found, mode);
+    }
+    await this._settle(items, mode, stillCurrent, read);
+  }
+
+  /** `items` with one more unit of `found`: merged into its line or appended, as the mode and option say. */
+  private _added(items: Item[], found: Item, mode: PageMode): Item[] {
     if (mode === PageMode.stock || this._sameItemSummary() === 'Y') {
       const at = items.findIndex((line) => line.itmId === found.itmId);
       // A merged line keeps the price and name it was first added with.
@@ -275,7 +318,7 @@ export class SalesCubit extends Cubit<SalesState> {
     } else {
       items.push(this._newLine(found));
     }
-    await this._settle(items, mode, stillCurrent, read);
+    return items;
   }
 
   private async _delete(key: number | undefined, mode: PageMode, stillCurrent: () => boolean): Promise<void> {

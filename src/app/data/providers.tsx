@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Call, StaffSession } from '../../rpc/client';
 import { AppConfig } from '../app_config';
+import { browserPageClaim, KeptBaskets } from '../bloc/kept_basket';
 import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale';
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
@@ -21,14 +22,16 @@ export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository')
 export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
 /** The till's pending sale, in this page's browser storage under the till's POS ID. */
 export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleStore');
+/** The till's unpaid baskets kept across reloads, one per page, in this page's browser storage. */
+export const KeptBasketsToken = createToken<KeptBaskets>('KeptBaskets');
 /** The basket of one open sales screen, provided by its route. */
 export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
 /** The state of one open label print screen, provided by its route. */
 export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubit');
 
 /**
- * The working application's repositories, each made on its first lookup over the call above, and
- * the till's pending-sale store.
+ * The working application's repositories, each made on its first lookup over the call above, the
+ * till's pending-sale store and its kept baskets.
  */
 export function RepositoryProviders({ children }: { children: ReactNode }) {
   const call = useProvided(CallToken);
@@ -46,7 +49,18 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
               )
             }
           >
-            {children}
+            <Provide
+              token={KeptBasketsToken}
+              create={() =>
+                new KeptBaskets(
+                  () => window.localStorage,
+                  () => AppConfig.posId,
+                  browserPageClaim(),
+                )
+              }
+            >
+              {children}
+            </Provide>
           </Provide>
         </Provide>
       </Provide>

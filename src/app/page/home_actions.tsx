@@ -6,16 +6,18 @@ import { showDialog } from '../toolkit/dialogs';
 import { useEffect, useRef } from 'react';
 import { useIsTopRoute, useNavigator, useRoute } from '../toolkit/navigator';
 import { useProvided } from '../toolkit/provider';
+import { mayNot } from '../bloc/plain_messages';
+import { useOverlay } from '../toolkit/overlay';
+import { showTopSnackBar } from '../util/top_snack_bar';
 import { LoginDialog } from './dialog/login_dialog';
 import { SalesRoutePage } from './route_pages';
 import { OPEN_THE_TILL_FIRST } from '../bloc/shift_cubit';
-import { useOverlay } from '../toolkit/overlay';
-import { showTopSnackBar } from '../util/top_snack_bar';
 import { ShiftCubitToken } from './till_actions';
 
 /**
  * What the home screens' buttons do. Staff destinations need a sign-in with the sales role;
- * anything else (closed dialog, missing role, home no longer shown) leaves the screen unchanged.
+ * anything else (closed dialog, missing role, home no longer shown) leaves the screen unchanged,
+ * and a staff member without the sales role is told so.
  * The host session of the sign-in ends when the home screen is on top again (the destination may
  * have replaced itself on the way, as stock mode does), or at once when nothing opens.
  */
@@ -44,6 +46,7 @@ export function useHomeActions() {
     if (!result) return undefined;
     if (!route.isCurrent() || !result.hasRole(UserRole.enterSales)) {
       void auth.logout();
+      if (route.isCurrent()) showTopSnackBar(overlay, mayNot(result.empId, UserRole.enterSales));
       return undefined;
     }
     return result;

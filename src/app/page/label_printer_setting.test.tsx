@@ -106,7 +106,7 @@ describe('PrintTestPage', () => {
     });
     await press('SAVE');
     await signIn('2001');
-    expect(banners()).toEqual(['Exception: Refused: the sign-in has ended']);
+    expect(banners()).toEqual(['The sign-in has ended: sign in again.']);
     await press('SAVE');
     await signIn('2001');
     expect(called('printer.saveSettings')).toHaveLength(2);

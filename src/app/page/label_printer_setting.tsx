@@ -5,7 +5,7 @@
  * the till send to the address typed.
  */
 import { useEffect, useState } from 'react';
-import { displayText } from '../../util/errors';
+import { plainMessage } from '../bloc/plain_messages';
 import { CallToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
 import { useNavigator, useRoute } from '../toolkit/navigator';
@@ -55,15 +55,17 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
     // Loaded once, when the page opens.
   }, []);
 
-  // The device list is asked for each time the Bluetooth section is shown; without an answer
-  // the progress indicator stays.
+  // The device list is asked for each time the Bluetooth section is shown; a list that cannot be
+  // had says why instead of a progress indicator that never ends.
+  const [devicesError, setDevicesError] = useState<string | null>(null);
   useEffect(() => {
     if (mode !== 'bluetooth') return;
     let shown = true;
     setDevices(null);
+    setDevicesError(null);
     call('printer', 'listBondedDevices').then(
       (list) => shown && setDevices(list),
-      () => undefined,
+      (error: unknown) => shown && setDevicesError(plainMessage(error, { subject: 'bluetooth' })),
     );
     return () => {
       shown = false;
@@ -82,7 +84,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
       await call('printer', 'testPrint', mode, target);
     } catch (error) {
       backOffice.checkFailure(error);
-      showErrorDialog(navigator, `Print failed: ${displayText(error)}`);
+      showErrorDialog(navigator, `Print failed: ${plainMessage(error, { subject: 'printer' })}`);
     }
   };
 
@@ -92,7 +94,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
       await call('printer', 'saveSettings', mode, ip, selected?.address ?? null);
     } catch (error) {
       backOffice.checkFailure(error);
-      return showTopSnackBar(overlay, displayText(error));
+      return showTopSnackBar(overlay, plainMessage(error, { subject: 'printer' }));
     }
     showTopSnackBar(overlay, 'Settings Saved');
   };
@@ -124,7 +126,11 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
             <h2 id="printer-devices-title" className="printer-card-title">
               Select Bluetooth Printer
             </h2>
-            {devices === null ? (
+            {devicesError !== null ? (
+              <p className="printer-devices-error" role="alert">
+                {devicesError}
+              </p>
+            ) : devices === null ? (
               <div className="label-progress" role="progressbar" aria-label="Looking for printers" />
             ) : (
               <div role="radiogroup" aria-label="Bluetooth printers">

@@ -107,10 +107,11 @@ describe('MainPage', () => {
     },
   );
 
-  it('opens nothing for a member without the sales role, nor when the dialog is closed', async () => {
+  it('opens nothing for a member without the sales role, and says so, nor when the dialog is closed', async () => {
     const { session, called } = await showHome(1280);
     await press('START SALES');
     await signIn('1002', 'OK');
+    expect(screen.getByRole('status').textContent).toBe('1002 may not sell on this till.');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
     expect(layout()).toBe('tablet');

@@ -271,7 +271,7 @@ describe('payment screen', () => {
     await tender(/^CARD/);
     await tap('PAY', 'Receipt');
     expect(within(screen.getByRole('dialog')).getByRole('alert').textContent).toBe(
-      "Receipt not queued: the till's host cannot be reached — RECEIPT to try again",
+      "Receipt not queued: the till's host cannot be reached. Tap Receipt to try again.",
     );
     await tap('Receipt');
     expect(repository.insertReceiptPrintQueue).toHaveBeenCalledTimes(2);

@@ -5,7 +5,9 @@ import {
   PriceAdjustmentType,
   priceAdjustmentLabel,
 } from '../../model/payment';
-import { money } from '../../util/utils';
+import { isPromotionLine } from '../../model/item';
+import { PageMode } from '../../model/page_mode';
+import { cents, money } from '../../util/utils';
 import { PaymentCubit, type PaymentState } from '../bloc/payment_cubit';
 import { NOT_CONFIRMED, SALE_VOIDED } from '../bloc/sale_outcome';
 import type { SalesCubit } from '../bloc/sales_cubit';
@@ -19,6 +21,7 @@ import { useOverlay } from '../toolkit/overlay';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
 import { useCubitState } from '../toolkit/use_cubit';
 import { showTopSnackBar } from '../util/top_snack_bar';
+import { lineAmountText } from './basket_view';
 import { OptionSheet } from './component/option_sheet';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
 import { showDialogMessage, showPaymentSuccessDialog, showVoidDialog } from './dialog/payment_dialogs';
@@ -45,6 +48,9 @@ const METHOD_ROWS: readonly (readonly PaymentMethod[])[] = [
   [PaymentMethod.eftpos, PaymentMethod.card],
   [PaymentMethod.cash],
 ];
+
+/** The quick cash buttons beside CASH: the cash due, and notes. */
+const QUICK_CASH = ['EXACT', 5, 10, 20, 50] as const;
 
 /**
  * The screen a basket is paid on, over the basket holder in scope. Pushed on its own route by a
@@ -181,12 +187,20 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
     else payment.applySurcharge(entry === 'percent', value);
   };
 
-  const cancel = () => route.close(undefined);
+  // Beside the basket CANCEL clears what was entered and the basket stays; pushed, it goes back to it.
+  const cancel = () => (embedded ? payment.reset() : route.close(undefined));
+
+  /** One tap of quick cash: the cash tender becomes that amount. */
+  const quickCash = (amount: number) => {
+    payment.selectMethod(PaymentMethod.cash);
+    payment.addPayment(amount);
+  };
 
   /** Voids the pending sale after a confirmation, once the host says it was not stored. */
   const voidSale = async () => {
     if (payment.state.isLoading || confirming.current) return;
-    if (!(await showVoidDialog(navigator, payment.state.header?.ORDER_NO ?? ''))) return;
+    const { header, isUnconfirmed } = payment.state;
+    if (!(await showVoidDialog(navigator, header?.ORDER_NO ?? '', isUnconfirmed))) return;
     if (!route.isActive() || (await payment.voidSale()) !== 'voided') return;
     sales.clearItems();
     payment.reset();
@@ -241,6 +255,18 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
               onLongPress={() => void removeTender(method)}
             />
           ))}
+          {row.includes(PaymentMethod.cash) &&
+            QUICK_CASH.map((quick) => (
+              <button
+                key={quick}
+                type="button"
+                className="payment-tender payment-quick"
+                disabled={locked}
+                onClick={() => quickCash(quick === 'EXACT' ? payment.state.cashToPay : quick)}
+              >
+                {quick === 'EXACT' ? 'EXACT' : `$${quick}`}
+              </button>
+            ))}
         </div>
       ))}
     </div>
@@ -286,6 +312,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
         ) : (
           <div className="payment-single" data-payment-layout="single-column">
             <div className="payment-row-summary">{summary}</div>
+            {!embedded && <SaleLines sales={sales} />}
             {notice}
             <div className="payment-row-tenders">{tenders}</div>
             <div className="payment-actions payment-bottom">
@@ -317,6 +344,8 @@ function SummaryPanel({ state }: { state: PaymentState }) {
     ['DISCOUNT', state.discount],
     ['SURCHARGE', state.surcharge],
   ];
+  // A till that rounds cash shows by how much; one that does not, the figures as they always were.
+  if (state.roundingStep > 0) rows.push(['ROUNDING', state.rounding]);
   const paid: [string, number][] = [
     ['PAID', state.paidAmount],
     ['CASH CHANGE', state.cashChange],
@@ -324,7 +353,7 @@ function SummaryPanel({ state }: { state: PaymentState }) {
   const row = ([label, amount]: [string, number]) => (
     <div key={label} className="payment-figure">
       <dt>{label}</dt>
-      <dd>{money(amount)}</dd>
+      <dd>{signedMoney(amount)}</dd>
     </div>
   );
   return (
@@ -337,6 +366,30 @@ function SummaryPanel({ state }: { state: PaymentState }) {
         <dd>{money(state.balance)}</dd>
       </div>
     </dl>
+  );
+}
+
+/** Money with its sign before the "$": -$0.02. */
+function signedMoney(amount: number): string {
+  return cents(amount) < 0n ? `-${money(-amount)}` : money(Math.abs(amount));
+}
+
+/** The basket's lines on the pushed payment screen, so the cashier sees what is being paid for. */
+function SaleLines({ sales }: { sales: SalesCubit }) {
+  const { items } = useCubitState(sales);
+  return (
+    <ul className="payment-lines" aria-label="Sale lines">
+      {items.map((line, i) => (
+        <li
+          key={i}
+          className={isPromotionLine(line) ? 'payment-line payment-line-promotion' : 'payment-line'}
+        >
+          <span className="payment-line-qty">{line.qty}</span>
+          <span className="payment-line-name">{line.itmNm}</span>
+          <span className="payment-line-amount">{lineAmountText(line, PageMode.sales)}</span>
+        </li>
+      ))}
+    </ul>
   );
 }
 

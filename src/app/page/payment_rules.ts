@@ -4,7 +4,7 @@
  */
 import { PaymentMethod } from '../../model/payment';
 import { eq } from '../../util/utils';
-import type { PaymentCubit, PaymentState } from '../bloc/payment_cubit';
+import { owedBy, type PaymentCubit, type PaymentState } from '../bloc/payment_cubit';
 import { buildSalesData } from '../bloc/sale_builder';
 import type { SalesCubit, SalesState } from '../bloc/sales_cubit';
 import type { NumberKeyPadOptions } from './dialog/number_keypad_dialog';
@@ -18,13 +18,14 @@ export const PAY_IN_FULL = 'Please pay the full amount before confirming.';
 export type AdjustmentEntry = 'percent' | 'fixed';
 
 /**
- * The keypad for a method's tender: its current amount (the balance when that is zero to the
+ * The keypad for a method's tender: its current amount (what is owed when that is zero to the
  * cent), at most 999 in cash, and for any other method at most the balance (the current amount
- * once nothing is owed).
+ * once nothing is owed). In cash, what is owed is the cash due after rounding.
  */
 export function tenderKeypad(state: PaymentState, method: PaymentMethod): NumberKeyPadOptions {
-  const current = state.payments.get(method) ?? state.balance;
-  const owed = state.balance;
+  // Cash settles the rounded cash due; any other method the balance to the cent.
+  const owed = owedBy(state, method);
+  const current = state.payments.get(method) ?? owed;
   return {
     initialValue: eq(current, 0) ? owed : current,
     maxValue: method === PaymentMethod.cash ? CASH_MAX : eq(owed, 0) ? current : owed,

@@ -7,10 +7,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { LoginResult } from '../../model/employee';
 import type { StockItem } from '../../model/item';
 import { UserRole } from '../../model/user_role';
-import { displayText } from '../../util/errors';
 import { MAX_LABEL_COPIES } from '../../util/label_print';
 import { doubleText, formatIssuedAt } from '../../util/utils';
 import { AppConfig } from '../app_config';
+import { plainMessage } from '../bloc/plain_messages';
 import type { PrintLabelCubit, PrintLabelState } from '../bloc/printlabel_cubit';
 import { AuthRepositoryToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
@@ -35,6 +35,9 @@ import './printlabel.css';
 export const LABEL_PHONE_BELOW = 600;
 /** The embedded keypad takes no more copies than one label job prints. */
 const COPIES_KEYPAD_MAX = MAX_LABEL_COPIES;
+
+/** Said for a class without items. */
+export const NO_ITEMS = 'No items in this class';
 
 /** The hour of selection as the label carries it: two digits, or nothing. */
 export const issuedAtHour = (issuedAt: Date | null) =>
@@ -94,22 +97,24 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
     };
   }, [session, navigator, auth]);
 
-  // Reactions to every new state: a recorded production, then a production failure.
-  useEffect(
-    () =>
-      cubit.listen((next) => {
-        if (next.produceSuccess) {
-          // Acknowledged first: the reload below emits states of its own, which must not count
-          // as a second success.
-          cubit.resetProduceSuccess();
-          banner('Production success');
-          void cubit.selectCategory(next.selectedCategory ?? '');
-          qty.clear();
-        }
-        if (next.errorMessage !== null) showErrorDialog(navigator, next.errorMessage);
-      }),
-    [cubit],
-  );
+  // Reactions to every new state: a recorded production, then a production failure, shown once:
+  // the states after it (a class tapped, a reload) still carry the message.
+  useEffect(() => {
+    let shownError = cubit.state.errorMessage;
+    return cubit.listen((next) => {
+      if (next.produceSuccess) {
+        // Acknowledged first: the reload below emits states of its own, which must not count
+        // as a second success.
+        cubit.resetProduceSuccess();
+        banner('Production success');
+        void cubit.selectCategory(next.selectedCategory ?? '');
+        qty.clear();
+      }
+      if (next.errorMessage !== null && next.errorMessage !== shownError)
+        showErrorDialog(navigator, next.errorMessage);
+      shownError = next.errorMessage;
+    });
+  }, [cubit]);
 
   const setPrinting = (value: boolean) => {
     isPrinting.current = value;
@@ -132,7 +137,8 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
       await call('printer', 'printLabel', item.itmBarcode, issuedAtHour(issuedAt), item.itmNm, copies);
       return true;
     } catch (error) {
-      if (route.isActive()) banner(`error occurred while printing. ${displayText(error)}`);
+      if (route.isActive())
+        banner(`error occurred while printing. ${plainMessage(error, { subject: 'printer' })}`);
       return false;
     } finally {
       if (route.isActive()) setPrinting(false);
@@ -148,7 +154,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
       const quantity = qty.text.trim() !== '' && Number.isFinite(value) ? value : 1;
       void cubit.produceItem(item.itmBarcode, item.itmId, item.itmNm, loginUser.empId, new Date(), quantity);
     } catch (error) {
-      banner(`error produce save ${displayText(error)}`);
+      banner(`error produce save ${plainMessage(error)}`);
     }
   };
 
@@ -269,6 +275,12 @@ function ItemTable({ state, onSelect }: { state: PrintLabelState; onSelect: (ite
       </div>
       {state.isLoading ? (
         <div className="label-progress" role="progressbar" aria-label="Loading" />
+      ) : state.loadError !== null ? (
+        <p className="label-empty" role="alert">
+          {state.loadError}
+        </p>
+      ) : state.items.length === 0 && state.selectedCategory !== null ? (
+        <p className="label-empty">{NO_ITEMS}</p>
       ) : (
         state.items.map((item) => {
           const selected = item.itmId === state.selectedItem?.itmId;
@@ -307,13 +319,15 @@ function RightPanel({ actions }: { actions: LabelActions }) {
   );
   return (
     <aside className="label-panel">
-      {field('Prints(Copies)', copiesText, true)}
-      {field('Name', item?.itmNm ?? '')}
-      {field('Description', '')}
-      {field('Sales(T/A) Price', item ? doubleText(item.salePrice) : '')}
-      {field('Issued At', state.issuedAt ? formatIssuedAt(state.issuedAt) : '')}
-      <LabelPreview item={item} issuedAt={issuedAtHour(state.issuedAt)} copies={copiesOf(copiesText)} />
-      <NumberKeypad controller={qty} maxValue={COPIES_KEYPAD_MAX} allowDecimal={false} capAtMax />
+      <div className="label-panel-body">
+        {field('Prints(Copies)', copiesText, true)}
+        {field('Name', item?.itmNm ?? '')}
+        {field('Description', '')}
+        {field('Sales(T/A) Price', item ? doubleText(item.salePrice) : '')}
+        {field('Issued At', state.issuedAt ? formatIssuedAt(state.issuedAt) : '')}
+        <LabelPreview item={item} issuedAt={issuedAtHour(state.issuedAt)} copies={copiesOf(copiesText)} />
+        <NumberKeypad controller={qty} maxValue={COPIES_KEYPAD_MAX} allowDecimal={false} capAtMax />
+      </div>
       <button type="button" className="label-print" onClick={() => void actions.print()}>
         {productionOn ? 'Print & Produce' : 'Print'}
       </button>

@@ -5,8 +5,10 @@ import type { StockInOutType } from '../../model/production';
 import { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { UserRole } from '../../model/user_role';
+import { droppingKeptBasket } from '../bloc/kept_basket';
 import {
   ItemRepositoryToken,
+  KeptBasketsToken,
   PendingSaleStoreToken,
   PrintLabelCubitToken,
   SalesCubitToken,
@@ -24,7 +26,8 @@ import { SalesPage } from './sales_page';
  * The sales screen for `loginUser` in `mode`, over a basket holder of its own: made on the
  * screen's first lookup from the shared repositories, closed when the route goes. Stock mode and
  * the way back replace the route by a fresh screen, with a fresh holder. In sales mode the basket
- * is the till's pending sale, when there is one.
+ * is the till's pending sale, when there is one; otherwise an unpaid basket kept from before a
+ * reload is offered back.
  */
 export function SalesRoutePage({
   loginUser,
@@ -38,6 +41,7 @@ export function SalesRoutePage({
   const items = useProvided(ItemRepositoryToken);
   const sales = useProvided(SalesRepositoryToken);
   const pendingSales = useProvided(PendingSaleStoreToken);
+  const keptBaskets = useProvided(KeptBasketsToken);
   const session = useProvided(StaffSessionToken);
   const navigator = useNavigator();
   // A sign-in that ended (a host that lost its sessions, a long shift) is asked for again here;
@@ -63,7 +67,15 @@ export function SalesRoutePage({
   return (
     <Provide
       token={SalesCubitToken}
-      create={() => new SalesCubit(items, sales, loginUser, mode === PageMode.sales ? { pendingSales } : {})}
+      create={() =>
+        new SalesCubit(
+          items,
+          sales,
+          loginUser,
+          // The sale that goes out takes the kept basket's place in the same step.
+          mode === PageMode.sales ? { pendingSales: droppingKeptBasket(pendingSales, keptBaskets) } : {},
+        )
+      }
       dispose={(cubit) => cubit.close()}
     >
       <SalesPage loginUser={loginUser} mode={mode} stockType={stockType} replaceWith={replaceWith} />

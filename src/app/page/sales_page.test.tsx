@@ -18,6 +18,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   localStorage.clear();
+  sessionStorage.clear();
 });
 
 const loaf = line('1001', 4.5, { itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf' });
@@ -94,7 +95,7 @@ describe('register', () => {
     expect(screen.getByLabelText('Total').textContent).toBe('$4.50');
     expect(banners()).toEqual([
       'Unknown barcode: 0000',
-      'Lookup of 9300000100108 failed: Exception: Request timed out',
+      'Lookup of 9300000100108 failed: The back office did not answer in time. Check the office computer and the network; the basket is kept.',
     ]);
   });
 
@@ -132,7 +133,9 @@ describe('register', () => {
     await tap(/^SAVE/);
     saves.calls[0].reject(hostError('Exception: Production failed: Connection lost'));
     await settle();
-    expect(banners()).toEqual(['Exception: Production failed: Connection lost']);
+    expect(banners()).toEqual([
+      'The back office cannot be reached. Check the office computer and the network; the basket is kept.',
+    ]);
     expect(lines()).toEqual(['2White Sandwich Loaf']);
 
     await tap(/^SAVE/);
@@ -191,6 +194,44 @@ describe('register', () => {
     }
     expect(fake.called('items.fetchItemWithPromotions').map((c) => c.args[0])).toEqual(['9300000100108']);
     expect(lines()).toEqual(['1White Sandwich Loaf$4.50']);
+  });
+});
+
+describe('the register as a cashier uses it', () => {
+  it('"QTY" adds the next scanned item that many times, and shows "× N" until then', async () => {
+    const fake = await showRegister(PageMode.sales);
+    await tap('QTY');
+    expect(screen.getByRole('heading', { name: 'Quantity' })).toBeTruthy();
+    await tap('C');
+    await tap('1');
+    await tap('2');
+    await tap('OK');
+    expect(screen.getByRole('button', { name: 'QTY × 12' }).textContent).toBe('× 12');
+    await scan(loaf.itmBarcode);
+    expect(lines()).toEqual(Array(12).fill('1White Sandwich Loaf$4.50'));
+    expect(screen.getByLabelText('Total').textContent).toBe('$54.00');
+    expect(screen.getByRole('button', { name: 'QTY' }).textContent).toBe('QTY');
+    expect(fake.called('items.fetchItemWithPromotions')).toHaveLength(1);
+  });
+
+  it('keeps an unpaid basket across a reload and offers it back; "Discard" forgets it', async () => {
+    await showRegister(PageMode.sales);
+    await scan(loaf.itmBarcode);
+    await scan(loaf.itmBarcode);
+    cleanup();
+    for (const answer of ['Restore', 'Discard']) {
+      await showRegister(PageMode.sales);
+      await settle();
+      const dialog = within(screen.getByRole('dialog'));
+      expect(dialog.getByText(/A basket of 2 lines \(\$9\.00\) was not paid/)).toBeTruthy();
+      await tap(answer);
+      expect(lines()).toEqual(answer === 'Restore' ? Array(2).fill('1White Sandwich Loaf$4.50') : []);
+      cleanup();
+    }
+    await showRegister(PageMode.sales);
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(Object.keys(localStorage)).toEqual([]);
   });
 });
 

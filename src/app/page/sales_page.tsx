@@ -1,11 +1,12 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import { PageMode } from '../../model/page_mode';
 import { stockInOutTypes, stockTypeLabel, type StockInOutType } from '../../model/production';
 import { money } from '../../util/utils';
-import { SalesCubitToken } from '../data/providers';
+import { keepBasket } from '../bloc/kept_basket';
+import { KeptBasketsToken, SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
 import { ChevronLeftIcon, DeleteIcon, GiftIcon, HomeIcon, SearchIcon, SwapIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
@@ -16,6 +17,13 @@ import { useCubitState } from '../toolkit/use_cubit';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { basketUnits, lineAmountText, scanReportText, WAIT_FOR_SCANS } from './basket_view';
 import { OptionSheet } from './component/option_sheet';
+import { showNumberKeyPad } from './dialog/number_keypad_dialog';
+import {
+  DISCARD_SALE,
+  DISCARD_STOCK,
+  showDiscardDialog,
+  showRestoreBasketDialog,
+} from './dialog/register_dialogs';
 import { showItemSearchDialog } from './dialog/item_search_dialog';
 import { PaymentPage } from './payment_page';
 import { ScanHoldContext, scannerFieldProps, useScanner } from './scanner/use_scanner';
@@ -23,6 +31,9 @@ import './sales_page.css';
 
 /** Below this width the basket stands alone and PAY opens the payment screen; from it, side by side. */
 export const SALES_NARROW_BELOW = 600;
+/** The keypad of "QTY": whole numbers up to this. */
+export const QUANTITY_MAX = 99;
+export const QUANTITY_TITLE = 'Quantity';
 
 export interface SalesPageProps {
   mode: PageMode;
@@ -43,17 +54,75 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
   const navigator = useNavigator();
   const route = useRoute();
   const overlay = useOverlay();
-  const scanner = useScanner(useIsTopRoute(), (code) => cubit.scanItem(code, mode));
+  // "QTY": the next item scanned or searched is added this many times.
+  const [times, setTimes] = useState<number | undefined>(undefined);
+  const timesRef = useRef<number | undefined>(undefined);
+  const takeTimes = () => {
+    const n = timesRef.current;
+    timesRef.current = undefined;
+    setTimes(undefined);
+    return n;
+  };
+  const scanner = useScanner(useIsTopRoute(), (code) => cubit.scanItem(code, mode, takeTimes()));
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
   // Every visit starts with an empty basket, or with the till's pending sale.
   useEffect(() => cubit.startVisit(), [cubit]);
+  // In sales mode the unpaid basket is kept across reloads: one kept from before is offered back.
+  const keptBaskets = useProvided(KeptBasketsToken);
+  useEffect(() => {
+    if (mode !== PageMode.sales || !cubit.pendingSales) return;
+    const pendingSales = cubit.pendingSales;
+    let stop: (() => void) | undefined;
+    let gone = false;
+    void (async () => {
+      const key = await keptBaskets.ownKey();
+      const kept = cubit.hasPendingSale ? undefined : await keptBaskets.offer();
+      if (gone) return;
+      if (kept && cubit.state.items.length === 0) {
+        const lines = kept.items.filter((line) => !isPromotionLine(line)).length;
+        const restore = await showRestoreBasketDialog(navigator, { lines, total: kept.total });
+        if (gone) return;
+        if (restore) cubit.restoreItems(kept.items, kept.total);
+        if (!restore || kept.key !== key) keptBaskets.forget(kept.key);
+      }
+      stop = keepBasket(cubit, keptBaskets, key, pendingSales);
+    })();
+    return () => {
+      gone = true;
+      stop?.();
+    };
+    // Once per visit.
+  }, [cubit]);
   useEffect(
     () => cubit.listenScanReports((report) => showTopSnackBar(overlay, scanReportText(report))),
     [cubit, overlay],
   );
+
+  /**
+   * Asks before a change of screen drops the lines in the basket; true to go on (the basket is
+   * then dropped). A pending sale is not dropped: it is kept for the next visit.
+   */
+  const mayLeave = async (): Promise<boolean> => {
+    if (cubit.state.items.length === 0 || cubit.hasPendingSale) return true;
+    const question = mode === PageMode.sales ? DISCARD_SALE : DISCARD_STOCK;
+    if (!(await showDiscardDialog(navigator, question)) || !route.isActive()) return false;
+    cubit.clearItems();
+    return true;
+  };
+
+  const enterQuantity = async () => {
+    const value = await showNumberKeyPad(navigator, {
+      title: QUANTITY_TITLE,
+      initialValue: timesRef.current ?? 1,
+      maxValue: QUANTITY_MAX,
+    });
+    if (value === undefined) return;
+    timesRef.current = value > 1 ? value : undefined;
+    setTimes(timesRef.current);
+  };
 
   const showStockTypeSelector = async () => {
     const type = await showModalBottomSheet<StockInOutType>(navigator, () => (
@@ -65,12 +134,13 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
     if (type === undefined) return;
     // The sheet's route is gone by the next turn; then this screen can be replaced.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (route.isActive()) replaceWith(PageMode.stock, type);
+    if (route.isActive() && (await mayLeave())) replaceWith(PageMode.stock, type);
   };
 
   const searchItem = async () => {
     const item = await showItemSearchDialog(navigator);
-    if (item && item.itmBarcode !== '' && route.isActive()) void cubit.scanItem(item.itmBarcode, mode);
+    if (item && item.itmBarcode !== '' && route.isActive())
+      void cubit.scanItem(item.itmBarcode, mode, takeTimes());
   };
 
   const goToPayment = async () => {
@@ -118,7 +188,9 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
           type="button"
           className="sales-header-icon"
           aria-label="Home"
-          onClick={() => navigator.popUntil((settings) => settings.name === '/')}
+          onClick={async () => {
+            if (await mayLeave()) navigator.popUntil((settings) => settings.name === '/');
+          }}
         >
           <HomeIcon size={28} />
         </button>
@@ -127,7 +199,9 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
           type="button"
           className="sales-header-icon"
           aria-label="Back"
-          onClick={() => replaceWith(PageMode.sales)}
+          onClick={async () => {
+            if (await mayLeave()) replaceWith(PageMode.sales);
+          }}
         >
           <ChevronLeftIcon size={28} />
         </button>
@@ -137,6 +211,14 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
       </button>
       <div className="sales-header-end">
         <PendingScans cubit={cubit} />
+        <button
+          type="button"
+          className={times === undefined ? 'sales-qty' : 'sales-qty sales-qty-set'}
+          aria-label={times === undefined ? 'QTY' : `QTY × ${times}`}
+          onClick={() => void enterQuantity()}
+        >
+          {times === undefined ? 'QTY' : `× ${times}`}
+        </button>
         <button
           type="button"
           className="sales-header-icon"
@@ -149,22 +231,8 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
     </header>
   );
 
-  const list = (
-    <ul className="sales-basket" aria-label="Basket">
-      {state.items.map((item, index) =>
-        isPromotionLine(item) ? (
-          <PromotionCard key={index} item={item} />
-        ) : (
-          <LineCard
-            key={index}
-            item={item}
-            amount={lineAmountText(item, mode)}
-            onDelete={() => void cubit.deleteItemByIndex(index, mode)}
-          />
-        ),
-      )}
-    </ul>
-  );
+  const deleteLine = useCallback((index: number) => void cubit.deleteItemByIndex(index, mode), [cubit, mode]);
+  const list = <BasketList cubit={cubit} items={state.items} mode={mode} onDelete={deleteLine} />;
 
   const bottom = (isMobile: boolean) => {
     const units = basketUnits(state.items);
@@ -233,9 +301,12 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
             ) : (
               <div className="sales-wide" data-sales-layout="wide">
                 <div className="sales-wide-basket">{column(false)}</div>
-                <div className="sales-wide-payment">
-                  <EmbeddedPayment />
-                </div>
+                {/* A stock movement is not paid for: no payment screen beside it. */}
+                {mode === PageMode.sales && (
+                  <div className="sales-wide-payment">
+                    <EmbeddedPayment />
+                  </div>
+                )}
               </div>
             )
           }
@@ -291,10 +362,83 @@ const EmbeddedPayment = memo(function EmbeddedPayment() {
   return <PaymentPage embedded />;
 });
 
-function LineCard({ item, amount, onDelete }: { item: Item; amount?: string; onDelete: () => void }) {
+/**
+ * The basket's cards. A change redraws only the cards whose line changed (a scan in a basket of
+ * 500 lines costs what it costs in one of 10), and brings the line it added or changed into view.
+ */
+const BasketList = memo(function BasketList({
+  cubit,
+  items,
+  mode,
+  onDelete,
+}: {
+  cubit: SalesCubit;
+  items: readonly Item[];
+  mode: PageMode;
+  onDelete: (index: number) => void;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const shown = useRef(new Map<number, number>());
+  useLayoutEffect(() => {
+    // The first line that is new or whose quantity changed since the last drawing.
+    const before = shown.current;
+    const now = new Map<number, number>();
+    let changed = -1;
+    items.forEach((line, index) => {
+      const key = cubit.lineKey(line);
+      if (key === undefined) return;
+      now.set(key, line.qty);
+      if (changed < 0 && before.get(key) !== line.qty) changed = index;
+    });
+    shown.current = now;
+    if (changed >= 0) listRef.current?.children[changed]?.scrollIntoView?.({ block: 'nearest' });
+  }, [cubit, items]);
+  return (
+    <ul ref={listRef} className="sales-basket" aria-label="Basket">
+      {items.map((item, index) =>
+        isPromotionLine(item) ? (
+          <PromotionCard key={`promotion ${index}`} item={item} />
+        ) : (
+          <LineCard
+            key={cubit.lineKey(item) ?? `line ${index}`}
+            item={item}
+            index={index}
+            mode={mode}
+            onDelete={onDelete}
+          />
+        ),
+      )}
+    </ul>
+  );
+});
+
+interface LineCardProps {
+  item: Item;
+  index: number;
+  mode: PageMode;
+  onDelete: (index: number) => void;
+}
+
+/** What a line card shows: a new copy of the same line draws nothing again. */
+const sameCard = (a: LineCardProps, b: LineCardProps) =>
+  a.index === b.index &&
+  a.mode === b.mode &&
+  a.onDelete === b.onDelete &&
+  a.item.itmNm === b.item.itmNm &&
+  a.item.qty === b.item.qty &&
+  a.item.salePrice === b.item.salePrice &&
+  !a.item.prmtnId === !b.item.prmtnId;
+
+const LineCard = memo(function LineCard({ item, index, mode, onDelete }: LineCardProps) {
+  const amount = lineAmountText(item, mode);
   return (
     <li className="basket-line" aria-label={item.itmNm}>
-      <button type="button" className="basket-delete" aria-label={`Delete ${item.itmNm}`} onClick={onDelete}>
+      <button
+        type="button"
+        className="basket-delete"
+        aria-label={`Delete ${item.itmNm}`}
+        onClick={() => onDelete(index)}
+      >
         <DeleteIcon size={22} />
       </button>
       <span className="basket-qty" aria-label="Quantity">
@@ -307,19 +451,23 @@ function LineCard({ item, amount, onDelete }: { item: Item; amount?: string; onD
       {amount !== undefined && <span className="basket-amount">{amount}</span>}
     </li>
   );
-}
+}, sameCard);
 
-function PromotionCard({ item }: { item: Item }) {
-  return (
-    <li className="basket-line basket-promotion" aria-label={item.itmNm}>
-      <span className="basket-gift">
-        <GiftIcon size={22} />
-      </span>
-      <span className="basket-qty" aria-label="Quantity">
-        {item.qty}
-      </span>
-      <span className="basket-name">{item.itmNm}</span>
-      <span className="basket-amount">{lineAmountText(item, PageMode.sales)}</span>
-    </li>
-  );
-}
+const PromotionCard = memo(
+  function PromotionCard({ item }: { item: Item }) {
+    return (
+      <li className="basket-line basket-promotion" aria-label={item.itmNm}>
+        <span className="basket-gift">
+          <GiftIcon size={22} />
+        </span>
+        <span className="basket-qty" aria-label="Quantity">
+          {item.qty}
+        </span>
+        <span className="basket-name">{item.itmNm}</span>
+        <span className="basket-amount">{lineAmountText(item, PageMode.sales)}</span>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.item.itmNm === b.item.itmNm && a.item.qty === b.item.qty && a.item.salePrice === b.item.salePrice,
+);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { SCANNER_GAP_LIMITS } from '../../rpc/contract';
-import { displayText } from '../../util/errors';
+import { plainMessage } from '../bloc/plain_messages';
 import { AppConfig } from '../app_config';
 import { CallToken } from '../data/providers';
 import { useNavigator } from '../toolkit/navigator';
@@ -33,7 +33,7 @@ export function ScannerGapCard() {
     try {
       await call('settings', 'saveScannerGap', value);
     } catch (error) {
-      return banner(displayText(error));
+      return banner(plainMessage(error));
     }
     AppConfig.scannerGapMs = value;
     setGap(value);

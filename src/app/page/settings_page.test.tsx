@@ -25,6 +25,7 @@ async function openSettings(handlers: Record<string, (...args: never[]) => unkno
   const fake = fakeCall({
     'settings.loadServer': () => stored,
     'settings.saveServer': () => null,
+    'settings.loadCashRounding': () => 0,
     'auth.fetchUsers': () => [{ empId: '2001' }, { empId: '2002' }],
     'auth.login': (empId: string, pin: string) =>
       pin === '1'
@@ -201,7 +202,11 @@ describe('SettingsPage', () => {
     type('Port', c.port);
     await press(c.button);
     expect(banners()).toEqual([c.banner]);
-    expect(calls.map((x) => x.method)).toEqual(['settings.loadServer', 'shift.loadRequired']);
+    expect(calls.map((x) => x.method)).toEqual([
+      'settings.loadServer',
+      'shift.loadRequired',
+      'settings.loadCashRounding',
+    ]);
     expect(results).toEqual([]);
   });
 
@@ -210,7 +215,8 @@ describe('SettingsPage', () => {
     { reply: () => ({ rowCount: 0 }), banner: 'Connection Failed' },
     {
       reply: () => Promise.reject(hostError('Exception: Connection timeout')),
-      banner: 'Connection Failed: Exception: Connection timeout',
+      banner:
+        'Connection Failed: The back office cannot be reached (10.1.1.9:1434). Check the office computer and the network.',
     },
   ])('a connection test reports "$banner", stores nothing and stays open', async ({ reply, banner }) => {
     const { called, results } = await openSettings({ 'settings.testConnection': reply });
@@ -239,7 +245,7 @@ describe('SettingsPage', () => {
       'settings.saveServer': () => Promise.reject(hostError('Exception: disk full')),
     });
     await press('SAVE');
-    expect(banners()).toEqual(['Exception: disk full']);
+    expect(banners()).toEqual(['Disk full.']);
     expect(results).toEqual([]);
   });
 

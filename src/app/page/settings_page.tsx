@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { displayText } from '../../util/errors';
 import { StoredPendingSales } from '../bloc/pending_sale';
+import { plainMessage } from '../bloc/plain_messages';
 import { AuthRepository } from '../data/auth_repository';
 import { CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
@@ -13,6 +13,7 @@ import { TextField } from '../toolkit/text_field';
 import { BackOfficeSignIn } from './back_office_sign_in';
 import { showTopSnackBar } from '../util/top_snack_bar';
 import { PrintTestPage } from './label_printer_setting';
+import { CashRoundingCard } from './cash_rounding_card';
 import { ScannerGapCard } from './scanner_gap_card';
 import { TillSettingsCard } from './till_settings_card';
 import './pages.css';
@@ -43,12 +44,13 @@ export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the
 /**
  * Server address, port and POS id: entered, tested and saved on the host. Closes with true after
  * a save; closed by its back arrow it gives no result. What is saved takes effect at the next
- * start-up. The database login goes only to the saved server: once one is saved, testing or
- * saving another address or port, or saving another POS ID, first asks a staff member with the
- * back-office role to sign in (`BackOfficeSignIn`, shared with the printer page); the screen
- * signs them out when it closes.
+ * start-up; opened by a start-up that failed, the screen says why (`startupFailure`). The
+ * database login goes only to the saved server: once one is saved, testing or saving another
+ * address or port, or saving another POS ID, first asks a staff member with the back-office role
+ * to sign in (`BackOfficeSignIn`, shared with the printer page); the screen signs them out when it
+ * closes.
  */
-export function SettingsPage() {
+export function SettingsPage({ startupFailure }: { startupFailure?: string } = {}) {
   const call = useProvided(CallToken);
   const session = useProvided(StaffSessionToken);
   // Opened from the splash screen, the screen is outside the working application's repositories.
@@ -74,7 +76,7 @@ export function SettingsPage() {
         setIp(stored.serverIp);
         setPort(stored.serverPort);
       },
-      (error: unknown) => shown && banner(displayText(error)),
+      (error: unknown) => shown && banner(plainMessage(error)),
     );
     return () => {
       shown = false;
@@ -113,7 +115,7 @@ export function SettingsPage() {
     } catch (error) {
       backOffice.checkFailure(error);
       // Nothing was stored for certain: stay, so that the user can try again.
-      return banner(displayText(error));
+      return banner(plainMessage(error));
     }
     banner('Server settings saved');
     route.close(true);
@@ -129,7 +131,7 @@ export function SettingsPage() {
       banner(rowCount > 0 ? 'Connection Success' : 'Connection Failed');
     } catch (error) {
       backOffice.checkFailure(error);
-      banner(`Connection Failed: ${displayText(error)}`);
+      banner(`Connection Failed: ${plainMessage(error, { server: `${address}:${portText}` })}`);
     }
   };
 
@@ -188,6 +190,11 @@ export function SettingsPage() {
   return (
     <div className="page settings-page">
       <AppBar title="Settings" onBack={() => route.close(undefined)} />
+      {startupFailure !== undefined && (
+        <p className="settings-startup-failure" role="alert">
+          {startupFailure}
+        </p>
+      )}
       <LayoutBuilder className="settings-body">
         {(width) =>
           width >= WIDE_FROM ? (
@@ -197,6 +204,7 @@ export function SettingsPage() {
                 {printerCard}
                 <ScannerGapCard />
                 <TillSettingsCard />
+                <CashRoundingCard />
               </div>
             </div>
           ) : (
@@ -205,6 +213,7 @@ export function SettingsPage() {
               {printerCard}
               <ScannerGapCard />
               <TillSettingsCard />
+              <CashRoundingCard />
             </div>
           )
         }

@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../app_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
-import { StaffSession } from '../../rpc/client';
+import { RpcError, StaffSession } from '../../rpc/client';
 import { MyApp } from '../main';
-import { fakeCall, hostError, setWidth } from '../test_support';
+import { fakeCall, setWidth } from '../test_support';
 
 beforeEach(() => setWidth(1280));
 afterEach(() => {
@@ -17,6 +17,7 @@ afterEach(() => {
     sameItemSummary: 'N',
     printAndProduce: false,
     scannerGapMs: 100,
+    cashRounding: 0,
   });
 });
 
@@ -29,6 +30,7 @@ const failed = {
   sameItemSummary: 'N',
   printAndProduce: false,
   scannerGapMs: 100,
+  cashRounding: 0,
 };
 const started = {
   ...failed,
@@ -40,6 +42,7 @@ const started = {
   sameItemSummary: 'Y',
   printAndProduce: true,
   scannerGapMs: 160,
+  cashRounding: 0.05,
 };
 
 /** Starts the app on a host whose start-up runs give `runs` in turn. */
@@ -52,6 +55,7 @@ function start(runs: (object | Error)[]) {
     },
     'settings.loadServer': () => ({ serverIp: '', serverPort: '1434', posId: 'POS02' }),
     'settings.saveServer': () => null,
+    'settings.loadCashRounding': () => 0,
   });
   const settings = new SettingsCubit();
   const emitted: string[] = [];
@@ -74,7 +78,15 @@ describe('SplashPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Starting' })).toBeTruthy();
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
-    expect(calls.map((c) => c.method)).toEqual(['startup.init', 'settings.loadServer', 'shift.loadRequired']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'No back office is set for this till yet: enter its address and port, then SAVE.',
+    );
+    expect(calls.map((c) => c.method)).toEqual([
+      'startup.init',
+      'settings.loadServer',
+      'shift.loadRequired',
+      'settings.loadCashRounding',
+    ]);
     expect(emitted).toEqual(['||', '|1434|', '|1434|POS02']);
 
     type('Server IP', '127.0.0.1');
@@ -88,6 +100,7 @@ describe('SplashPage', () => {
       sameItemSummary: 'Y',
       printAndProduce: true,
       scannerGapMs: 160,
+      cashRounding: 0.05,
     });
     expect(emitted.slice(3)).toEqual([
       '127.0.0.1|1434|POS02',
@@ -107,13 +120,29 @@ describe('SplashPage', () => {
     expect(called('startup.init')).toHaveLength(1);
   });
 
-  it('opens the settings again after a retry that fails, and treats an unreachable host as a failed start', async () => {
-    const { called } = start([hostError('Exception: Terminal host unreachable'), failed]);
+  it('opens the settings again after a retry that fails, says why each time, and treats an unreachable host as a failed start', async () => {
+    const refused = {
+      ...failed,
+      serverIp: '10.9.9.9',
+      failure: 'Error (ESOCKET): Failed to connect to 10.9.9.9:1434 - connect ECONNREFUSED 10.9.9.9:1434',
+    };
+    const { called } = start([
+      new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' }),
+      refused,
+    ]);
     await settingsShown();
+    expect(screen.getByRole('alert').textContent).toBe(
+      "The till could not start. The till's host cannot be reached. Check that the till program is running.",
+    );
     type('Server IP', '10.9.9.9');
     await press('SAVE');
     await waitFor(() => expect(called('startup.init')).toHaveLength(2));
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(
+        'The till could not start. The back office cannot be reached (10.9.9.9:1434). Check the office computer and the network.',
+      ),
+    );
   });
 });

@@ -4,22 +4,31 @@ import { AppConfig } from '../app_config';
 import type { SettingsCubit } from '../bloc/settings_cubit';
 import { CallToken, SettingsCubitToken } from '../data/providers';
 import { InitPage } from '../routes';
+import { AppException } from '../../util/errors';
+import { plainMessage } from '../bloc/plain_messages';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { useNavigator } from '../toolkit/navigator';
 import { useProvided } from '../toolkit/provider';
 import { SettingsPage } from './settings_page';
 import './pages.css';
 
+/** How a start-up run ended: started, or why not in plain words. */
+type Startup = { readonly ok: true } | { readonly ok: false; readonly why: string };
+
+/** Said on the settings screen when no server is set yet. */
+export const NO_SERVER_YET =
+  'No back office is set for this till yet: enter its address and port, then SAVE.';
+
 /**
  * Runs the start-up sequence on the host and keeps what it read. Never fails: an unreachable
  * host counts as a failed start like any other.
  */
-async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean> {
+async function runStartup(call: Call, settings: SettingsCubit): Promise<Startup> {
   let result;
   try {
     result = await call('startup', 'init');
-  } catch {
-    return false;
+  } catch (error) {
+    return { ok: false, why: `The till could not start. ${plainMessage(error)}` };
   }
   AppConfig.serverIp = result.serverIp;
   AppConfig.serverPort = result.serverPort;
@@ -28,10 +37,17 @@ async function runStartup(call: Call, settings: SettingsCubit): Promise<boolean>
   AppConfig.sameItemSummary = result.sameItemSummary;
   AppConfig.printAndProduce = result.printAndProduce;
   AppConfig.scannerGapMs = result.scannerGapMs;
+  AppConfig.cashRounding = result.cashRounding;
   settings.setServerIp(result.serverIp);
   settings.setPort(result.serverPort);
   settings.setPosID(result.posId);
-  return result.initialized;
+  if (result.initialized) return { ok: true };
+  if (result.failure === undefined) return { ok: false, why: NO_SERVER_YET };
+  const server = result.serverIp ? `${result.serverIp}:${result.serverPort}` : undefined;
+  return {
+    ok: false,
+    why: `The till could not start. ${plainMessage(new AppException(result.failure), { server })}`,
+  };
 }
 
 /**
@@ -45,14 +61,16 @@ export function SplashPage() {
   const navigator = useNavigator();
   const [isLoading, setIsLoading] = useState(true);
   const [isInitialized, setIsInitialized] = useState(false);
+  const [why, setWhy] = useState<string | undefined>(undefined);
   /** Counts finished runs: a run that fails as the one before still opens the settings again. */
   const [runs, setRuns] = useState(0);
   const shown = useRef(true);
 
   const init = async () => {
-    const ok = await runStartup(call, settings);
+    const run = await runStartup(call, settings);
     if (!shown.current) return;
-    setIsInitialized(ok);
+    setIsInitialized(run.ok);
+    setWhy(run.ok ? undefined : run.why);
     setIsLoading(false);
     setRuns((n) => n + 1);
   };
@@ -70,7 +88,9 @@ export function SplashPage() {
   useEffect(() => {
     if (!openSettings) return;
     return addPostFrameCallback(async () => {
-      const saved = await navigator.push<boolean>(() => <SettingsPage />, { name: '/settings' });
+      const saved = await navigator.push<boolean>(() => <SettingsPage startupFailure={why} />, {
+        name: '/settings',
+      });
       if (saved === true && shown.current) {
         setIsLoading(true);
         await init();

@@ -67,6 +67,19 @@ describe('settings service', () => {
     });
   });
 
+  it('stores the cash rounding step as its text and applies it to the next sale at once', async () => {
+    const settings = settingsService(host);
+    expect(await settings.loadCashRounding(anyone)).toBe(0);
+    await settings.saveCashRounding(0.1, anyone);
+    expect(await settings.loadCashRounding(anyone)).toBe(0.1);
+    expect(AppConfig.cashRounding).toBe(0.1);
+    expect(JSON.parse(await readFile(Preferences.fileIn(dir), 'utf8'))).toMatchObject({
+      cash_rounding: '0.10',
+    });
+    await settings.saveCashRounding(0, anyone);
+    expect(AppConfig.cashRounding).toBe(0);
+  });
+
   it('tests on a connection of its own, port 1434 when none is typed, and closes it', async () => {
     const running = ServiceLocator.init('10.0.0.1', '1434');
     const result = await settingsService(host).testConnection('10.0.0.7', '', anyone);

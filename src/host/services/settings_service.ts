@@ -7,7 +7,15 @@
  */
 import { UserRole } from '../../model/user_role';
 import { AppException } from '../../util/errors';
-import { AppConfig, PrefDefaults, PrefKeys, scannerGapSetting, serverSettings } from '../appconfig';
+import {
+  AppConfig,
+  cashRoundingSetting,
+  cashRoundingText,
+  PrefDefaults,
+  PrefKeys,
+  scannerGapSetting,
+  serverSettings,
+} from '../appconfig';
 import { Preferences } from '../platform/preferences';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type CallContext, type HostContext } from './context';
@@ -41,6 +49,15 @@ export function settingsService(host: HostContext): ServiceHandlers<'settings'> 
       const prefs = await Preferences.open(host.dataDir);
       await prefs.setString(PrefKeys.scannerGapMs, String(ms));
       AppConfig.scannerGapMs = ms;
+      return null;
+    },
+
+    loadCashRounding: async () => cashRoundingSetting(await Preferences.open(host.dataDir)),
+
+    saveCashRounding: async (step) => {
+      const prefs = await Preferences.open(host.dataDir);
+      await prefs.setString(PrefKeys.cashRounding, cashRoundingText(step));
+      AppConfig.cashRounding = step;
       return null;
     },
 

@@ -22,7 +22,12 @@ let waits: number[] = [];
 
 function host(users: unknown = staff) {
   return fakeCall({
-    'auth.fetchUsers': () => (users instanceof Error ? Promise.reject(users) : users),
+    'auth.fetchUsers': () =>
+      users instanceof Error
+        ? Promise.reject(users)
+        : users && typeof users === 'object' && 'list' in users
+          ? (users as { list: unknown }).list
+          : users,
     'auth.login': (empId: string, pin: string) =>
       PIN_OF[empId] === pin
         ? { signedIn: true, empId, roles: ['enterSales', 'discount'], session: `s-${empId}` }
@@ -150,13 +155,29 @@ describe('LoginDialog, wide face', () => {
     expect(results).toHaveLength(0);
   });
 
-  it('stays loading when the staff list fails, and can still be closed with no result', async () => {
-    const { results } = await openDialog(1280, hostError('Exception: Connection timeout'));
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    tap('CLOSE');
-    await flush();
-    expect(results).toEqual([undefined]);
-  });
+  it.each([1280, 599])(
+    'at %i wide says why the staff list cannot be loaded, tries again on "TRY AGAIN", and can be closed',
+    async (width) => {
+      let down = true;
+      const users = {
+        get list() {
+          return down ? Promise.reject(hostError('Exception: Connection timeout')) : staff;
+        },
+      };
+      const { results } = await openDialog(width, users);
+      expect(screen.getByRole('alert').textContent).toBe(
+        'The staff list cannot be loaded. The back office cannot be reached. Check the office computer and the network.TRY AGAIN',
+      );
+      down = false;
+      tap('TRY AGAIN');
+      await flush();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByRole('button', { name: '1002' })).toBeTruthy();
+      tap(width < 600 ? 'CANCEL' : 'CLOSE');
+      await flush();
+      expect(results).toEqual([undefined]);
+    },
+  );
 });
 
 describe('LoginDialog, compact face', () => {

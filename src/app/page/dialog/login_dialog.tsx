@@ -7,6 +7,7 @@ import { BackspaceIcon, CloseIcon } from '../../toolkit/icons';
 import { useDisplayWidth } from '../../toolkit/layout';
 import { useRoute } from '../../toolkit/navigator';
 import { useProvided } from '../../toolkit/provider';
+import { plainMessage } from '../../bloc/plain_messages';
 import './login_dialog.css';
 
 /** Below this display width the dialog shows its compact face. */
@@ -42,6 +43,9 @@ interface LoginState {
   loading: boolean;
   pin: string;
   failed: boolean;
+  /** Why the staff list could not be loaded; `retry` asks for it again. */
+  loadError: string | null;
+  retry(): void;
   /** Seconds the host makes the next attempt wait, as it said after the last refusal (0: none). */
   waitSeconds: number;
   choose(user: Employee): void;
@@ -63,8 +67,11 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const failedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const waitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loads, setLoads] = useState(0);
   useEffect(() => {
     shown.current = true;
+    setLoadError(null);
     repository.fetchUsers().then(
       (list) => {
         if (!shown.current) return;
@@ -72,9 +79,12 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
         setLoading(false);
         if (list.length > 0) setChosen(list[0]);
       },
-      // A failed list leaves the dialog loading; it can still be closed.
-      () => {},
+      // A list that cannot be had says why and offers another try; the dialog can still be closed.
+      (error: unknown) => shown.current && setLoadError(plainMessage(error)),
     );
+  }, [repository, loads]);
+  useEffect(() => {
+    shown.current = true;
     return () => {
       shown.current = false;
       clearTimeout(failedTimer.current);
@@ -123,6 +133,8 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     users,
     chosen,
     loading,
+    loadError,
+    retry: () => setLoads((n) => n + 1),
     pin,
     failed,
     waitSeconds,
@@ -138,6 +150,18 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
 
 const dots = (pin: string) => '●'.repeat(pin.length);
 
+/** On both faces: the staff list could not be loaded, why, and another try. */
+function StaffNotLoaded({ state }: { state: LoginState }) {
+  return (
+    <div className="login-not-loaded" role="alert">
+      <p>The staff list cannot be loaded. {state.loadError}</p>
+      <button type="button" className="login-retry" onClick={state.retry}>
+        TRY AGAIN
+      </button>
+    </div>
+  );
+}
+
 /** On both faces: how long the host makes the next attempt wait. */
 function WaitNotice({ seconds }: { seconds: number }) {
   return (
@@ -151,7 +175,9 @@ function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) 
   return (
     <div className="login-wide" aria-label="Login">
       <div className="login-wide-users">
-        {state.loading ? (
+        {state.loadError !== null ? (
+          <StaffNotLoaded state={state} />
+        ) : state.loading ? (
           <div className="tk-progress" role="progressbar" aria-label="Loading staff" />
         ) : (
           <ul className="login-wide-user-list" aria-label="Staff">
@@ -218,6 +244,7 @@ function CompactFace({ state, cancel }: { state: LoginState; cancel: () => void 
         </button>
         <h2>LOGIN</h2>
       </header>
+      {state.loadError !== null && <StaffNotLoaded state={state} />}
       <div className="login-compact-users" aria-label="Staff">
         {state.users.map((user) => (
           <button

@@ -27,8 +27,15 @@ export async function showDialogMessage(navigator: NavigatorHandle): Promise<boo
   return answer === true;
 }
 
-/** "Void Sale": true for "Void"; "No" and a tap beside the dialog count as no. */
-export async function showVoidDialog(navigator: NavigatorHandle, orderNo: string): Promise<boolean> {
+/**
+ * "Void Sale": true for "Void"; "No" and a tap beside the dialog count as no. A sale that may be
+ * stored is checked first; one known not to be stored is voided at once.
+ */
+export async function showVoidDialog(
+  navigator: NavigatorHandle,
+  orderNo: string,
+  mayBeStored: boolean,
+): Promise<boolean> {
   const answer = await showDialog<boolean>(navigator, () => (
     <AlertDialog
       title="Void Sale"
@@ -39,8 +46,11 @@ export async function showVoidDialog(navigator: NavigatorHandle, orderNo: string
         </>
       }
     >
-      Void the sale{orderNo ? ` of order ${orderNo}` : ''}? The till first checks that it was not stored; a
-      stored sale is not voided. Hand back whatever the customer paid.
+      Void the sale{orderNo ? ` of order ${orderNo}` : ''}?{' '}
+      {mayBeStored
+        ? 'The till first checks that it was not stored; a stored sale is not voided.'
+        : 'It was not stored.'}{' '}
+      Hand back whatever the customer paid.
     </AlertDialog>
   ));
   return answer === true;

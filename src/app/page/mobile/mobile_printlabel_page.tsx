@@ -1,5 +1,5 @@
 import { doubleText } from '../../../util/utils';
-import { ClassButtons, type LabelActions } from '../printlabel_page';
+import { ClassButtons, NO_ITEMS, type LabelActions } from '../printlabel_page';
 
 /** The label screen on a phone: a class strip, item cards and one print button. */
 export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {
@@ -12,6 +12,12 @@ export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {
       <section className="label-cards" aria-label="Items">
         {state.isLoading ? (
           <div className="label-progress" role="progressbar" aria-label="Loading" />
+        ) : state.loadError !== null ? (
+          <p className="label-empty" role="alert">
+            {state.loadError}
+          </p>
+        ) : state.items.length === 0 && state.selectedCategory !== null ? (
+          <p className="label-empty">{NO_ITEMS}</p>
         ) : (
           state.items.map((item) => {
             const selected = item.itmId === state.selectedItem?.itmId;

@@ -4,7 +4,7 @@
  * as the browser's does. `openRegister` is a page load: after a reload, after a host restart.
  */
 import { PaymentCubit } from '../src/app/bloc/payment_cubit';
-import { MemoryStorage, StoredPendingSales } from '../src/app/bloc/pending_sale';
+import { MemoryStorage, singlePage, StoredPendingSales } from '../src/app/bloc/pending_sale';
 import { SalesCubit } from '../src/app/bloc/sales_cubit';
 import { AuthRepository } from '../src/app/data/auth_repository';
 import { RpcItemRepository } from '../src/app/data/item_repository';
@@ -46,6 +46,7 @@ export class AppTill {
     this.pendingSales = new StoredPendingSales(
       () => this.storage,
       () => posId,
+      singlePage(),
     );
   }
 

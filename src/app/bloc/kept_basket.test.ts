@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newSalesHeader } from '../../model/sales_header';
-import {
-  droppingKeptBasket,
-  KEEP_AFTER_MS,
-  keepBasket,
-  KeptBaskets,
-  type KeptSource,
-  type PageClaim,
-} from './kept_basket';
-import { MemoryStorage, StoredPendingSales, type PendingSale } from './pending_sale';
+import { droppingKeptBasket, KEEP_AFTER_MS, keepBasket, KeptBaskets, type KeptSource } from './kept_basket';
+import type { PageClaim } from './page_claim';
+import { MemoryStorage, singlePage, StoredPendingSales, type PendingSale } from './pending_sale';
 import { line } from './selling_fixtures';
 
 afterEach(() => vi.useRealTimers());
@@ -94,6 +88,7 @@ describe('keeping a register’s basket', () => {
     const pendingSales = new StoredPendingSales(
       () => storage,
       () => 'POS02',
+      singlePage(),
     );
     const events = new EventTarget();
     return { storage, baskets, source, pendingSales, events };
@@ -135,9 +130,9 @@ describe('keeping a register’s basket', () => {
     events.dispatchEvent(new Event('pagehide'));
     expect(storage.keys).toEqual([key]);
     droppingKeptBasket(pendingSales, baskets).save(sale);
-    expect(storage.keys).toEqual(['till-terminal:pending-sale:POS02']);
+    expect(storage.keys).toEqual(['till-terminal:pending-sale:POS02:page']);
     source.set([loaf]);
     stop();
-    expect(storage.keys).toEqual(['till-terminal:pending-sale:POS02']);
+    expect(storage.keys).toEqual(['till-terminal:pending-sale:POS02:page']);
   });
 });

@@ -5,7 +5,7 @@ import { PaymentMethod } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
 import {
   newSalesHeader,
-  type SaleCheck,
+  type SaleStatus,
   type SalesHeader,
   type SalesSaveResult,
 } from '../../model/sales_header';
@@ -336,7 +336,7 @@ describe('keypad entry', () => {
 type SaveOutcome = SalesSaveResult | Error | 'stored, reply lost' | 'stored, no number';
 
 const STORED: SalesSaveResult = { success: true, outcome: 'stored' };
-const UNKNOWN: SalesSaveResult = { success: false, outcome: 'unknown' };
+const JOURNALED: SalesSaveResult = { success: true, outcome: 'journaled' };
 const unreachable = () =>
   new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' });
 
@@ -345,14 +345,14 @@ const unreachable = () =>
  * script and checks from what it stored (or fails them while `checks` says so).
  */
 function fakeSales(outcomes: SaveOutcome[]) {
-  const seen: { header: SalesHeader; isNew: boolean; orderNo: string }[] = [];
+  const seen: { header: SalesHeader; orderNo: string }[] = [];
   const stored = new Map<string, SalesHeader>();
   const checks = { fail: false };
   let drawn = 0;
   const repo = {
     generateOrderNo: vi.fn(async () => String(++drawn).padStart(10, '0')),
-    saveSales: vi.fn(async (_details: readonly SalesDetail[], header: SalesHeader, isNew: boolean) => {
-      seen.push({ header, isNew, orderNo: header.ORDER_NO });
+    saveSales: vi.fn(async (_details: readonly SalesDetail[], header: SalesHeader) => {
+      seen.push({ header, orderNo: header.ORDER_NO });
       const outcome = outcomes.shift() ?? STORED;
       if (outcome instanceof Error) throw outcome;
       if (typeof outcome === 'string' || outcome.outcome === 'stored')
@@ -362,13 +362,17 @@ function fakeSales(outcomes: SaveOutcome[]) {
       if (outcome.outcome === 'stored') header.IVCE_NO = `INV${header.ORDER_NO}`;
       return outcome;
     }),
-    checkSale: vi.fn(async (header: SalesHeader): Promise<SaleCheck> => {
+    saleStatus: vi.fn(async (header: SalesHeader): Promise<SaleStatus> => {
       if (checks.fail) throw unreachable();
       return stored.has(header.ORDER_NO)
         ? { outcome: 'stored', ivceNo: `INV${header.ORDER_NO}` }
         : { outcome: 'notStored', orderNoTaken: false };
     }),
-    insertReceiptPrintQueue: vi.fn(async () => {}),
+    voidSale: vi.fn(async (orderNo: string): Promise<SaleStatus> => {
+      if (checks.fail) throw unreachable();
+      return stored.has(orderNo) ? { outcome: 'stored', ivceNo: `INV${orderNo}` } : { outcome: 'voided' };
+    }),
+    insertReceiptPrintQueue: vi.fn(async (_orderNo: string) => true),
   };
   return { repo, seen, stored, checks };
 }
@@ -413,7 +417,7 @@ describe('confirmPayment', () => {
       [true, false],
       [false, true],
     ]);
-    expect(repo.saveSales).toHaveBeenCalledWith([], header, true);
+    expect(repo.saveSales).toHaveBeenCalledWith([], header);
     const { TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT } = header;
     expect({ TOT_AMT, DIS_AMT, SCG_AMT, PAY_AMT, CHNG_AMT, CASH_AMT, EFTPOS_AMT }).toEqual({
       TOT_AMT: 50,
@@ -426,19 +430,14 @@ describe('confirmPayment', () => {
     });
   });
 
-  it('gives a new sale its order number and opening time before its first save', async () => {
+  it('gives a new sale its order number before its first save; the host stamps its time', async () => {
     const { repo } = fakeSales([]);
-    const cubit = new PaymentCubit(staff, { now: () => new Date(2025, 2, 5, 14, 37, 9) });
+    const cubit = new PaymentCubit(staff);
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
     cubit.updateSalesData([], header, repo, 5);
     cubit.addPayment(5);
     repo.saveSales.mockImplementationOnce(async (_d, h) => {
-      expect([h.ORDER_NO, h.TK_NO, h.ORDER_DATE, h.ORDER_TIME]).toEqual([
-        '0000000001',
-        '01',
-        '2025.03.05',
-        '14:37:09',
-      ]);
+      expect([h.ORDER_NO, h.TK_NO, h.ORDER_DATE, h.ORDER_TIME]).toEqual(['0000000001', '01', '', '']);
       h.IVCE_NO = 'INV1';
       return STORED;
     });
@@ -502,7 +501,7 @@ describe('confirmPayment', () => {
       new RpcError({ message: 'Refused: missing or wrong terminal token', display: '', kind: 'notAdmitted' }),
       failed("this screen is no longer admitted by the till: open the till's address again"),
     ],
-    ['a save whose outcome the host does not know', UNKNOWN, notConfirmed],
+
     [
       'a save that failed on the host while it ran',
       new RpcError({ message: 'Host failure', display: 'Exception: Host failure', kind: 'failed' }),
@@ -525,9 +524,9 @@ describe('confirmPayment', () => {
       await cubit.confirmPayment();
       expect(cubit.state.isSuccess).toBe(true);
       expect(header.IVCE_NO).toBe(`INV${drawn}`);
-      expect(seen.map((s) => [s.header, s.isNew, s.orderNo])).toEqual([
-        [header, true, drawn],
-        [header, true, drawn],
+      expect(seen.map((s) => [s.header, s.orderNo])).toEqual([
+        [header, drawn],
+        [header, drawn],
       ]);
       expect([...stored.keys()]).toEqual([drawn]);
       expect(repo.generateOrderNo).toHaveBeenCalledTimes(1);
@@ -623,10 +622,7 @@ const bun: SalesDetail = {
 describe('the pending sale', () => {
   /** A sale of one bun in cash, ready to confirm, kept in `store`. */
   function bunSale(repo: SalesRepository, store = memoryPendingSales()) {
-    const cubit = new PaymentCubit(staff, {
-      pendingSales: store,
-      now: () => new Date(2025, 2, 5, 14, 37, 9),
-    });
+    const cubit = new PaymentCubit(staff, { pendingSales: store });
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
     cubit.updateSalesData([bun], header, repo, 5, [line('101', 5)]);
     cubit.addPayment(10);
@@ -634,12 +630,14 @@ describe('the pending sale', () => {
   }
 
   it('is kept before the save goes out, follows its outcome and is forgotten once settled', async () => {
-    const { repo } = fakeSales([UNKNOWN, STORED]);
+    const { repo } = fakeSales([unreachable(), STORED]);
     const { cubit, store } = bunSale(repo);
     const phases: unknown[] = [];
     repo.saveSales.mockImplementation(async (_d, h) => {
       phases.push([store.load()?.phase, store.load()?.header.ORDER_NO, store.load()?.payments]);
-      return phases.length === 1 ? UNKNOWN : ((h.IVCE_NO = 'INV1'), STORED);
+      if (phases.length === 1) throw unreachable();
+      h.IVCE_NO = 'INV1';
+      return STORED;
     });
     expect(store.load()).toBeUndefined();
     await cubit.confirmPayment();
@@ -654,8 +652,44 @@ describe('the pending sale', () => {
     expect(store.load()).toBeUndefined();
   });
 
+  it('kept by the till’s journal ends as a success without an invoice number, its receipt following the sale', async () => {
+    const { repo } = fakeSales([JOURNALED]);
+    repo.insertReceiptPrintQueue.mockResolvedValueOnce(false);
+    const { cubit, store } = bunSale(repo);
+    await cubit.confirmPayment();
+    expect([cubit.state.isSuccess, cubit.state.isJournaled, cubit.state.header?.IVCE_NO]).toEqual([
+      true,
+      true,
+      '',
+    ]);
+    expect(store.load()?.phase).toBe('journaled');
+    expect(await cubit.printReceipt()).toBeUndefined();
+    cubit.settle();
+    expect(store.load()).toBeUndefined();
+  });
+
+  it('taken up after a reload is finished by what the host says of it', async () => {
+    for (const [status, ends] of [
+      [{ outcome: 'journaled' }, { isSuccess: true, isJournaled: true, isPending: true }],
+      [{ outcome: 'voided' }, { isSuccess: false, isPending: false }],
+      [
+        { outcome: 'unknown', reason: 'x' },
+        { isSuccess: false, isUnconfirmed: true },
+      ],
+    ] as const) {
+      const { repo } = fakeSales([unreachable()]);
+      const { cubit, store } = bunSale(repo);
+      await cubit.confirmPayment();
+      repo.saleStatus.mockResolvedValueOnce(status as SaleStatus);
+      const again = new PaymentCubit(staff, { pendingSales: store });
+      again.updateSalesData([bun], newSalesHeader(), repo, 5);
+      await again.resume();
+      expect(again.state).toMatchObject(ends);
+    }
+  });
+
   it('whose outcome is not known keeps its tenders, figures and lines as they were sent', async () => {
-    const { repo } = fakeSales([UNKNOWN]);
+    const { repo } = fakeSales([unreachable()]);
     const { cubit, header } = bunSale(repo);
     await cubit.confirmPayment();
     cubit.addPayment(50);
@@ -697,7 +731,7 @@ describe('the pending sale', () => {
         isSuccess: false,
         isUnconfirmed: false,
         errorMessage:
-          'Payment failed: the sale did not reach the back office. Nothing was charged to the till; try again.',
+          'Payment failed: the sale did not reach the till. Nothing was charged to the till; try again.',
       },
     ],
     ['not known', 'checks fail', { isSuccess: false, isUnconfirmed: true, errorMessage: undefined }],
@@ -739,11 +773,11 @@ describe('the pending sale', () => {
   );
 
   it('taken up under an order number another sale holds is saved under a new one', async () => {
-    const { repo: first } = fakeSales([UNKNOWN]);
+    const { repo: first } = fakeSales([unreachable()]);
     const { cubit, store } = bunSale(first);
     await cubit.confirmPayment();
     const { repo, seen } = fakeSales([]);
-    repo.checkSale.mockResolvedValueOnce({ outcome: 'notStored', orderNoTaken: true });
+    repo.saleStatus.mockResolvedValueOnce({ outcome: 'notStored', orderNoTaken: true });
     const again = new PaymentCubit(staff, { pendingSales: store });
     again.updateSalesData([bun], newSalesHeader(), repo, 5);
     await again.resume();
@@ -757,13 +791,13 @@ describe('the pending sale', () => {
     ['not known', 'checks fail', 'kept'],
     ['not stored', 'none', 'gone'],
   ] as const)('voided after its check: found %s, it is %s', async (_case, host, kept) => {
-    const { repo, stored, checks } = fakeSales([UNKNOWN]);
+    const { repo, stored, checks } = fakeSales([unreachable()]);
     const { cubit, header, store } = bunSale(repo);
     await cubit.confirmPayment();
     if (host === 'stored') stored.set(header.ORDER_NO, header);
     checks.fail = host === 'checks fail';
     const outcome = await cubit.voidSale();
-    expect(repo.checkSale).toHaveBeenCalledTimes(1);
+    expect(repo.voidSale).toHaveBeenCalledTimes(1);
     if (kept === 'stored') {
       expect([outcome, cubit.state.isSuccess, store.load()?.phase]).toEqual(['stored', true, 'stored']);
     } else if (kept === 'kept') {
@@ -783,7 +817,9 @@ describe('the pending sale', () => {
     await cubit.confirmPayment();
     checks.fail = true;
     expect(await cubit.voidSale()).toBe('voided');
-    expect(repo.checkSale).not.toHaveBeenCalled();
+    expect(repo.saleStatus).not.toHaveBeenCalled();
+    // Told to the host as well, so that no stale page can store it later.
+    expect(repo.voidSale).toHaveBeenCalledTimes(1);
     expect([cubit.state.isPending, cubit.state.isUnconfirmed, store.load()]).toEqual([
       false,
       false,
@@ -810,7 +846,7 @@ describe('printReceipt', () => {
     const { cubit, header } = cubitReady(repo);
     await cubit.confirmPayment();
     expect(await cubit.printReceipt()).toBeUndefined();
-    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.IVCE_NO, header.ORDER_NO);
+    expect(repo.insertReceiptPrintQueue).toHaveBeenCalledWith(header.ORDER_NO);
   });
 
   it('gives why a receipt was not queued, also for a sale without its number, and logs it', async () => {
@@ -823,11 +859,11 @@ describe('printReceipt', () => {
     await cubit.confirmPayment();
     states.length = 0;
     expect(await cubit.printReceipt()).toBe('queue full');
-    expect(await new PaymentCubit(staff).printReceipt()).toBe('the sale has no invoice number yet');
+    expect(await new PaymentCubit(staff).printReceipt()).toBe('the sale has no order number');
     expect(repo.insertReceiptPrintQueue).toHaveBeenCalledTimes(1);
     expect(log.mock.calls).toEqual([
       ['printReceipt error: queue full'],
-      ['printReceipt error: the sale has no invoice number yet'],
+      ['printReceipt error: the sale has no order number'],
     ]);
     expect(states).toEqual([]);
   });

@@ -9,8 +9,8 @@ import type { LoginResult } from '../../model/employee';
 import type { Item } from '../../model/item';
 import { PaymentMethod, tenderColumns } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
-import { ticketNo, type SaleCheck, type SalesHeader, type SalesSaveResult } from '../../model/sales_header';
-import { amountText, eq, formatDate, formatTime, gt } from '../../util/utils';
+import { ticketNo, type SaleStatus, type SalesHeader } from '../../model/sales_header';
+import { amountText, eq, gt } from '../../util/utils';
 import type { SalesRepository } from '../data/sales_repository';
 import { Cubit } from '../toolkit/cubit';
 import { AppConfig } from '../app_config';
@@ -23,7 +23,15 @@ import {
   type PendingSale,
   type PendingSaleStore,
 } from './pending_sale';
-import { checkFailure, NOT_VOIDED, notStoredMessage, plainReason, saveFailure } from './sale_outcome';
+import {
+  checkFailure,
+  NOT_VOIDED,
+  notStoredMessage,
+  plainReason,
+  saveFailure,
+  type PageOutcome,
+  type PageSaveResult,
+} from './sale_outcome';
 
 interface PaymentFields {
   readonly total: number;
@@ -43,6 +51,8 @@ interface PaymentFields {
    * it again, which stores it at most once.
    */
   readonly isUnconfirmed: boolean;
+  /** The till's journal holds the sale, on its way to the back office (a success without an invoice number yet). */
+  readonly isJournaled: boolean;
   /** A save of this sale has gone out and the sale is not settled: it can be voided once checked. */
   readonly isPending: boolean;
   /** One-shot: a copy that does not name it has none. */
@@ -64,6 +74,7 @@ const initialFields: PaymentFields = {
   isLoading: false,
   isSuccess: false,
   isUnconfirmed: false,
+  isJournaled: false,
   isPending: false,
   errorMessage: undefined,
   salesRepository: undefined,
@@ -82,6 +93,7 @@ export class PaymentState implements PaymentFields {
   readonly isLoading: boolean;
   readonly isSuccess: boolean;
   readonly isUnconfirmed: boolean;
+  readonly isJournaled: boolean;
   readonly isPending: boolean;
   readonly errorMessage: string | undefined;
   readonly salesRepository: SalesRepository | undefined;
@@ -103,6 +115,7 @@ export class PaymentState implements PaymentFields {
     this.isLoading = f.isLoading;
     this.isSuccess = f.isSuccess;
     this.isUnconfirmed = f.isUnconfirmed;
+    this.isJournaled = f.isJournaled;
     this.isPending = f.isPending;
     this.errorMessage = f.errorMessage;
     this.salesRepository = f.salesRepository;
@@ -199,7 +212,6 @@ function parseAmount(text: string): number {
 }
 
 export interface PaymentCubitOptions {
-  now?: () => Date;
   /** The till's pending sale: taken up at construction, written before every save. */
   pendingSales?: PendingSaleStore;
   /** The device's cash rounding step, read for each new sale. */
@@ -210,8 +222,6 @@ export interface PaymentCubitOptions {
 export type VoidOutcome = 'voided' | 'stored' | 'unknown' | 'none';
 
 export class PaymentCubit extends Cubit<PaymentState> {
-  /** The header whose save has succeeded: until then every confirmation asks for an insert. */
-  private _savedHeader: SalesHeader | undefined;
   private _confirming = false;
   /** The order number drawn for the sale in progress and not yet given to a header. */
   private _orderNo: Promise<string> | undefined;
@@ -220,7 +230,6 @@ export class PaymentCubit extends Cubit<PaymentState> {
   /** The till's pending sale as this holder last wrote or found it. */
   private _pending: PendingSale | undefined;
 
-  private readonly _now: () => Date;
   private readonly _store: PendingSaleStore;
   private readonly _cashRounding: () => number;
 
@@ -235,7 +244,6 @@ export class PaymentCubit extends Cubit<PaymentState> {
     );
     this._cashRounding = cashRounding;
     this._store = store;
-    this._now = options.now ?? (() => new Date());
     this._pending = pending;
     this._items = pending?.items ?? [];
   }
@@ -373,17 +381,14 @@ export class PaymentCubit extends Cubit<PaymentState> {
       } catch (error) {
         return this._notSent(`this browser could not keep the sale while saving it (${String(error)})`);
       }
-      const isNew = this._savedHeader !== header;
-      let result: SalesSaveResult;
+      let result: PageSaveResult;
       try {
-        result = await salesRepository.saveSales(details, header, isNew);
+        result = await salesRepository.saveSales(details, header);
       } catch (error) {
         result = saveFailure(error);
       }
       // A sale counts as stored only with its invoice number.
-      if (result.outcome === 'stored' && header.IVCE_NO === '')
-        result = { success: false, outcome: 'unknown' };
-      if (result.outcome === 'stored') this._savedHeader = header;
+      if (result.outcome === 'stored' && header.IVCE_NO === '') result = { outcome: 'unknown' };
       this._settleOutcome(result.outcome, result.reason ?? 'the back office did not store it');
     } finally {
       this._confirming = false;
@@ -391,9 +396,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
   }
 
   /**
-   * Takes up the pending sale this holder was made with and asks the host whether it is stored:
-   * stored, it ends as a success with its invoice number; not stored, it waits on the payment
-   * screen with its lines and tenders; not known, PAY finishes it.
+   * Takes up the pending sale this holder was made with and asks the host what became of it:
+   * stored or kept by the till's journal, it ends as a success; not stored, it waits on the
+   * payment screen with its lines and tenders; voided, it is gone; not known (the host cannot be
+   * asked), PAY finishes it.
    */
   async resume(): Promise<void> {
     const pending = this._pending;
@@ -401,37 +407,51 @@ export class PaymentCubit extends Cubit<PaymentState> {
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
-      const check = await this._check();
-      if (check.outcome === 'stored') this._settleOutcome('stored', '');
-      else if (check.outcome === 'unknown') this._settleOutcome('unknown', '');
-      else this._settleOutcome('notStored', 'the sale did not reach the back office');
+      const status = await this._status();
+      if (status.outcome === 'voided') this._dropVoided();
+      else if (status.outcome === 'notStored')
+        this._settleOutcome('notStored', 'the sale did not reach the till');
+      else this._settleOutcome(status.outcome, '');
     } finally {
       this._confirming = false;
     }
   }
 
   /**
-   * Drops the pending sale once the host says it is not stored: a sale found stored ends as a
-   * success instead, and one nobody can tell about is kept. Only then does the basket empty. A
-   * sale whose last outcome was certainly "not stored" (and that has not gone out since) is
-   * voided at once: asking again, with the back office perhaps still away, could only make a
-   * certain answer uncertain.
+   * Drops the pending sale the till does not have: the host gives it up, so a save of it sent
+   * later is refused. A sale the till has (stored, or kept by its journal) is not voided: it ends
+   * as a success instead; one the host cannot be asked about is kept. A sale the host last
+   * answered "not stored" for is voided at once: asking again, with the host perhaps away, could
+   * only make a certain answer uncertain.
    */
   async voidSale(): Promise<VoidOutcome> {
     if (!this._pending || this._confirming) return 'none';
+    const { header, salesRepository } = this.state;
     if (this._pending.phase === 'notStored') {
+      // Told to the host as well where it can be, so that no stale page can store it later.
+      if (header && header.ORDER_NO !== '')
+        void salesRepository?.voidSale(header.ORDER_NO).catch(() => undefined);
       this._dropVoided();
       return 'voided';
     }
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
-      const check = await this._check();
-      if (check.outcome === 'stored') {
-        this._settleOutcome('stored', '');
+      let status: SaleStatus;
+      if (!header || header.ORDER_NO === '') status = { outcome: 'voided' };
+      else if (!salesRepository) status = { outcome: 'unknown', reason: 'no host to ask' };
+      else
+        try {
+          status = await salesRepository.voidSale(header.ORDER_NO);
+        } catch (error) {
+          status = checkFailure(error);
+        }
+      if (status.outcome === 'stored' || status.outcome === 'journaled') {
+        if (status.outcome === 'stored') header!.IVCE_NO = status.ivceNo;
+        this._settleOutcome(status.outcome, '');
         return 'stored';
       }
-      if (check.outcome === 'unknown') {
+      if (status.outcome === 'unknown') {
         this._keepIfPossible('unknown');
         this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: true, errorMessage: NOT_VOIDED }));
         return 'unknown';
@@ -445,13 +465,13 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   private _dropVoided(): void {
     this._forgetPending();
-    this._savedHeader = undefined;
     this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
   }
 
-  /** The stored sale has had its end (the receipt question): the till may start the next one. */
+  /** The sale has had its end (the receipt question): the till may start the next one. */
   settle(): void {
-    if (this._pending && this._pending.phase === 'stored') this._forgetPending();
+    if (this._pending && (this._pending.phase === 'stored' || this._pending.phase === 'journaled'))
+      this._forgetPending();
     this.emit(this.state.copyWith({ isPending: false }));
   }
 
@@ -473,11 +493,6 @@ export class PaymentCubit extends Cubit<PaymentState> {
       header.ORDER_NO = orderNo;
       header.TK_NO = ticketNo(orderNo);
     }
-    if (header.ORDER_DATE === '') {
-      const now = this._now();
-      header.ORDER_DATE = formatDate(now);
-      header.ORDER_TIME = formatTime(now);
-    }
   }
 
   /** The number drawn ahead for the sale in progress, or a new draw; a failed draw is not kept. */
@@ -489,32 +504,39 @@ export class PaymentCubit extends Cubit<PaymentState> {
     return draw;
   }
 
-  /** What the host says of the pending sale; a sale without an order number was never stored. */
-  private async _check(): Promise<SaleCheck> {
+  /** What the host says of the pending sale; a sale without an order number never went out. */
+  private async _status(): Promise<SaleStatus> {
     const { header, salesRepository } = this.state;
     if (!header || header.ORDER_NO === '') return { outcome: 'notStored', orderNoTaken: false };
     if (!salesRepository) return { outcome: 'unknown', reason: 'no host to ask' };
-    let check: SaleCheck;
+    let status: SaleStatus;
     try {
-      check = await salesRepository.checkSale(header);
+      status = await salesRepository.saleStatus(header);
     } catch (error) {
-      check = checkFailure(error);
+      status = checkFailure(error);
     }
-    if (check.outcome === 'stored') header.IVCE_NO = check.ivceNo;
-    if (check.outcome === 'notStored' && check.orderNoTaken) {
+    if (status.outcome === 'stored') header.IVCE_NO = status.ivceNo;
+    if (status.outcome === 'notStored' && status.orderNoTaken) {
       // Another sale holds the number: the next save draws a new one.
       header.ORDER_NO = '';
       header.TK_NO = '';
     }
-    return check;
+    return status;
   }
 
   /** Records the outcome with the pending sale and tells the screen. */
-  private _settleOutcome(outcome: SalesSaveResult['outcome'], reason: string): void {
+  private _settleOutcome(outcome: PageOutcome, reason: string): void {
     this._keepIfPossible(outcome);
     const ended = { isLoading: false, isPending: true };
-    if (outcome === 'stored')
-      this.emit(this.state.copyWith({ ...ended, isSuccess: true, isUnconfirmed: false }));
+    if (outcome === 'stored' || outcome === 'journaled')
+      this.emit(
+        this.state.copyWith({
+          ...ended,
+          isSuccess: true,
+          isUnconfirmed: false,
+          isJournaled: outcome === 'journaled',
+        }),
+      );
     else if (outcome === 'unknown') this.emit(this.state.copyWith({ ...ended, isUnconfirmed: true }));
     else
       this.emit(
@@ -584,15 +606,15 @@ export class PaymentCubit extends Cubit<PaymentState> {
   }
 
   /**
-   * Queues a receipt of the saved sale; nothing when it is queued, else why not (also on the
-   * developer console). A sale without its invoice number gets no receipt.
+   * Queues a receipt of the sale taken: nothing when it is queued (now, or by the till's journal
+   * once the sale reaches the back office), else why not (also on the developer console).
    */
   async printReceipt(): Promise<string | undefined> {
     try {
       const { header, salesRepository } = this.state;
-      if (!header || !salesRepository || header.IVCE_NO === '')
-        return notQueued('the sale has no invoice number yet');
-      await salesRepository.insertReceiptPrintQueue(header.IVCE_NO, header.ORDER_NO);
+      if (!header || !salesRepository || header.ORDER_NO === '')
+        return notQueued('the sale has no order number');
+      await salesRepository.insertReceiptPrintQueue(header.ORDER_NO);
       return undefined;
     } catch (error) {
       return notQueued(plainReason(error));

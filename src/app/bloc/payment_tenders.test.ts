@@ -16,7 +16,8 @@ async function confirmed(total: number, tenders: [PaymentMethod, number][]): Pro
       header.IVCE_NO = '2503050200001';
       return { success: true, outcome: 'stored' as const };
     }),
-    checkSale: vi.fn(),
+    saleStatus: vi.fn(),
+    voidSale: vi.fn(),
     insertReceiptPrintQueue: vi.fn(),
   };
   const cubit = new PaymentCubit(new LoginResult('E7', []));

@@ -1,12 +1,28 @@
 /**
- * What the cashier is told about a sale: stored, not stored (and why, in plain words), or not
- * known yet; and what a failed call to the host means for the sale it carried.
+ * What the cashier is told about a sale: stored, kept by the till on its way to the back office,
+ * not stored (and why, in plain words), or not known yet; and what a failed call to the host
+ * means for the sale it carried.
  */
-import type { SaleCheck, SalesSaveResult } from '../../model/sales_header';
+import type { SaleOutcome, SaleStatus } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
 import { plainMessage } from './plain_messages';
 
 export const PAYMENT_SUCCESSFUL = 'Payment Successful';
+
+/** A sale the till's journal holds: taken, and on its way to the back office. */
+export const STORED_ON_THIS_TILL = 'Stored on this till; it will reach the back office when it is back.';
+
+/** A receipt of a sale the back office does not have yet. */
+export const RECEIPT_WAITS = 'The receipt is kept on this till and goes to the back office with the sale.';
+
+/** What a save came to on this page: the host's answer, or `unknown` when none came. */
+export type PageOutcome = SaleOutcome | 'unknown';
+
+/** A save's outcome on this page, with the reason of a sale certainly not stored. */
+export interface PageSaveResult {
+  readonly outcome: PageOutcome;
+  readonly reason?: string;
+}
 
 /** The outcome is not known: PAY sends the same sale again, which the host stores at most once. */
 export const NOT_CONFIRMED =
@@ -45,16 +61,16 @@ export function plainReason(error: unknown): string {
  * A save call that failed: refused by the host before it did anything, the sale is certainly not
  * stored; no answer, or a failure while it ran, and nobody can tell.
  */
-export function saveFailure(error: unknown): SalesSaveResult {
+export function saveFailure(error: unknown): PageSaveResult {
   if (
     error instanceof RpcError &&
     (error.kind === 'refused' || error.kind === 'signInNeeded' || error.kind === 'notAdmitted')
   )
-    return { success: false, outcome: 'notStored', reason: plainReason(error) };
-  return { success: false, outcome: 'unknown' };
+    return { outcome: 'notStored', reason: plainReason(error) };
+  return { outcome: 'unknown' };
 }
 
-/** A check that could not be made tells nothing. */
-export function checkFailure(error: unknown): SaleCheck {
+/** A question the host could not be asked tells nothing. */
+export function checkFailure(error: unknown): SaleStatus {
   return { outcome: 'unknown', reason: plainReason(error) };
 }

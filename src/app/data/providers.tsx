@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Call, StaffSession } from '../../rpc/client';
 import { AppConfig } from '../app_config';
-import { browserPageClaim, KeptBaskets } from '../bloc/kept_basket';
+import { KeptBaskets } from '../bloc/kept_basket';
+import { browserPageClaim, type PageClaim } from '../bloc/page_claim';
 import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale';
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
@@ -25,6 +26,12 @@ export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleS
 /** The till's unpaid baskets kept across reloads, one per page, in this page's browser storage. */
 export const KeptBasketsToken = createToken<KeptBaskets>('KeptBaskets');
 /** The basket of one open sales screen, provided by its route. */
+let page: PageClaim | undefined;
+/** This page's one claim among the till's pages, shared by its kept basket and pending sale. */
+export function thisPage(): PageClaim {
+  return (page ??= browserPageClaim());
+}
+
 export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
 /** The state of one open label print screen, provided by its route. */
 export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubit');
@@ -46,6 +53,7 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
               new StoredPendingSales(
                 () => window.localStorage,
                 () => AppConfig.posId,
+                thisPage(),
               )
             }
           >
@@ -55,7 +63,7 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
                 new KeptBaskets(
                   () => window.localStorage,
                   () => AppConfig.posId,
-                  browserPageClaim(),
+                  thisPage(),
                 )
               }
             >

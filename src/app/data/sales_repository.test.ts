@@ -19,7 +19,7 @@ const detail = {
 describe('RpcSalesRepository', () => {
   it.each([
     { success: true, outcome: 'stored' as const },
-    { success: false, outcome: 'unknown' as const },
+    { success: true, outcome: 'journaled' as const },
     { success: false, outcome: 'notStored' as const, reason: 'the back office could not be reached' },
   ])('copies the completed header into the caller’s object ($outcome)', async (result) => {
     const completed = newSalesHeader({
@@ -30,15 +30,15 @@ describe('RpcSalesRepository', () => {
     });
     const { call, calls } = fakeCall(() => ({ result, header: completed }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 });
-    expect(await new RpcSalesRepository(call).saveSales([detail], header, true)).toEqual(result);
+    expect(await new RpcSalesRepository(call).saveSales([detail], header)).toEqual(result);
     expect(header).toEqual(completed);
-    expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 }), true]);
+    expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 })]);
   });
 
   it('leaves the header as it was when the reply is not a completed header', async () => {
     const { call } = fakeCall(() => ({ result: { success: true, outcome: 'stored' } }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7' });
-    await expect(new RpcSalesRepository(call).saveSales([], header, true)).rejects.toThrow();
+    await expect(new RpcSalesRepository(call).saveSales([], header)).rejects.toThrow();
     expect(header).toEqual(newSalesHeader({ ORDER_EMP_ID: 'E7' }));
   });
 
@@ -49,25 +49,19 @@ describe('RpcSalesRepository', () => {
       ORDER_TIME: '14:37:09',
     });
     const { call, calls } = fakeCall(() => ({ outcome: 'stored', ivceNo: '2503050200001' }));
-    expect(await new RpcSalesRepository(call).checkSale(header)).toEqual({
+    expect(await new RpcSalesRepository(call).saleStatus(header)).toEqual({
       outcome: 'stored',
       ivceNo: '2503050200001',
     });
     expect(calls[0].args).toEqual(['0000000042', '2025.03.05', '14:37:09']);
     // Stored without a number is no answer the app could act on.
     const empty = fakeCall(() => ({ outcome: 'stored', ivceNo: '' }));
-    await expect(new RpcSalesRepository(empty.call).checkSale(header)).rejects.toThrow();
+    await expect(new RpcSalesRepository(empty.call).saleStatus(header)).rejects.toThrow();
   });
 
-  it('queues a receipt by invoice and order number', async () => {
-    const { call, calls } = fakeCall(() => null);
-    await new RpcSalesRepository(call).insertReceiptPrintQueue('2503050200001', '0000000042');
-    expect(calls).toEqual([
-      {
-        service: 'sales',
-        method: 'insertReceiptPrintQueue',
-        args: ['2503050200001', '0000000042'],
-      },
-    ]);
+  it('queues a receipt by order number, and says whether it is queued now', async () => {
+    const { call, calls } = fakeCall(() => ({ queued: false }));
+    expect(await new RpcSalesRepository(call).insertReceiptPrintQueue('0000000042')).toBe(false);
+    expect(calls).toEqual([{ service: 'sales', method: 'insertReceiptPrintQueue', args: ['0000000042'] }]);
   });
 });

@@ -1,10 +1,10 @@
 /**
- * The app's access to sale recording and the receipt queue. The host draws the numbers and runs
- * the statements as the staff member signed in on this page; this side sends the sale and copies
- * the completed header back.
+ * The app's access to sale recording and the receipt queue. The host journals each sale, draws
+ * its numbers and runs the statements as the staff member signed in on this page; this side
+ * sends the sale and copies the completed header back, and asks the host what became of a sale.
  */
 import type { SalesDetail } from '../../model/sales_detail';
-import type { SaleCheck, SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import type { SaleStatus, SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
 
@@ -12,14 +12,19 @@ export interface SalesRepository {
   /** Draws the next order number. */
   generateOrderNo(): Promise<string>;
   /**
-   * Saves the sale as new (`isNew`) or as an update, at most once per order number. The header
-   * is completed in place with the numbers and stamps the host gave it, whatever the outcome.
+   * Takes the sale, at most once per order number. The header is completed in place with the
+   * numbers and stamps the host gave it, whatever the outcome.
    */
-  saveSales(details: readonly SalesDetail[], header: SalesHeader, isNew: boolean): Promise<SalesSaveResult>;
-  /** Whether the sale of the header's order number and opening time is stored; stores nothing. */
-  checkSale(header: SalesHeader): Promise<SaleCheck>;
-  /** Queues a receipt of the saved sale for the back office to print. */
-  insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void>;
+  saveSales(details: readonly SalesDetail[], header: SalesHeader): Promise<SalesSaveResult>;
+  /** What became of the sale of the header's order number; stores nothing. */
+  saleStatus(header: SalesHeader): Promise<SaleStatus>;
+  /** Gives up a sale the till does not have; a sale it has is not voided, its status comes back. */
+  voidSale(orderNo: string): Promise<SaleStatus>;
+  /**
+   * Queues the receipt of the till's sale of that order number: true when it is queued now, false
+   * when it is queued once the sale reaches the back office.
+   */
+  insertReceiptPrintQueue(orderNo: string): Promise<boolean>;
 }
 
 const methods = contract.sales;
@@ -31,27 +36,28 @@ export class RpcSalesRepository implements SalesRepository {
     return methods.generateOrderNo.result.parse(await this.call('sales', 'generateOrderNo'));
   }
 
-  async saveSales(
-    details: readonly SalesDetail[],
-    header: SalesHeader,
-    isNew: boolean,
-  ): Promise<SalesSaveResult> {
+  async saveSales(details: readonly SalesDetail[], header: SalesHeader): Promise<SalesSaveResult> {
     const reply = methods.saveSales.result.parse(
-      await this.call('sales', 'saveSales', [...details], { ...header }, isNew),
+      await this.call('sales', 'saveSales', [...details], { ...header }),
     );
     Object.assign(header, reply.header);
     return reply.result;
   }
 
-  async checkSale(header: SalesHeader): Promise<SaleCheck> {
-    return methods.checkSale.result.parse(
-      await this.call('sales', 'checkSale', header.ORDER_NO, header.ORDER_DATE, header.ORDER_TIME),
+  async saleStatus(header: SalesHeader): Promise<SaleStatus> {
+    return methods.saleStatus.result.parse(
+      await this.call('sales', 'saleStatus', header.ORDER_NO, header.ORDER_DATE, header.ORDER_TIME),
     );
   }
 
-  async insertReceiptPrintQueue(ivceNo: string, orderNo: string): Promise<void> {
-    methods.insertReceiptPrintQueue.result.parse(
-      await this.call('sales', 'insertReceiptPrintQueue', ivceNo, orderNo),
+  async voidSale(orderNo: string): Promise<SaleStatus> {
+    return methods.voidSale.result.parse(await this.call('sales', 'voidSale', orderNo));
+  }
+
+  async insertReceiptPrintQueue(orderNo: string): Promise<boolean> {
+    const reply = methods.insertReceiptPrintQueue.result.parse(
+      await this.call('sales', 'insertReceiptPrintQueue', orderNo),
     );
+    return reply.queued;
   }
 }

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import type { Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
-import type { SaleCheck, SalesHeader, SalesSaveResult } from '../../model/sales_header';
+import type { SaleStatus, SalesHeader, SalesSaveResult } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
-import { StoredPendingSales } from '../bloc/pending_sale';
+import { singlePage, StoredPendingSales } from '../bloc/pending_sale';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { line } from '../bloc/selling_fixtures';
 import type { ItemRepository } from '../data/item_repository';
@@ -47,12 +47,15 @@ function salesRepository() {
       header.IVCE_NO = 'IV0001';
       return { success: true, outcome: 'stored' };
     }),
-    checkSale: vi.fn(async (header: SalesHeader): Promise<SaleCheck> =>
+    saleStatus: vi.fn(async (header: SalesHeader): Promise<SaleStatus> =>
       stored.has(header.ORDER_NO)
         ? { outcome: 'stored', ivceNo: 'IV0001' }
         : { outcome: 'notStored', orderNoTaken: false },
     ),
-    insertReceiptPrintQueue: vi.fn(async () => {}),
+    voidSale: vi.fn(async (orderNo: string): Promise<SaleStatus> =>
+      stored.has(orderNo) ? { outcome: 'stored', ivceNo: 'IV0001' } : { outcome: 'voided' },
+    ),
+    insertReceiptPrintQueue: vi.fn(async (_orderNo: string) => true),
   };
   return { repository, gate, stored };
 }
@@ -74,6 +77,7 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
     pendingSales: new StoredPendingSales(
       () => localStorage,
       () => 'POS02',
+      singlePage(),
     ),
   });
   const closedWith: unknown[] = [];
@@ -182,7 +186,7 @@ describe('payment screen', () => {
     expect(within(dialog).getByText('Payment Successful')).toBeTruthy();
     expect(within(dialog).getByText('Cash change: $5.50')).toBeTruthy();
     await tap('Receipt');
-    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledWith('IV0001', '202601010001');
+    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledWith('202601010001');
     expect(basket.state.items).toEqual([]);
     expect(closedWith).toEqual([true]);
   });
@@ -246,16 +250,20 @@ describe('payment screen', () => {
 
   it('voids a sale only after "Void" and a check that finds it not stored', async () => {
     const { basket, repository, gate } = await showPayment({ embedded: true });
-    gate.answer = { success: false, outcome: 'unknown' };
+    gate.fail = new RpcError({
+      message: 'Terminal host unreachable: fetch failed',
+      display: '',
+      kind: 'unreachable',
+    });
     await tender(/^CARD/);
     await tap('PAY');
     await tap('VOID');
     expect(screen.getByRole('dialog').textContent).toMatch(/first checks that it was not stored/);
     await tap('No');
-    expect(repository.checkSale).not.toHaveBeenCalled();
+    expect(repository.voidSale).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(1);
     await tap('VOID', 'Void');
-    expect(repository.checkSale).toHaveBeenCalledTimes(1);
+    expect(repository.voidSale).toHaveBeenCalledTimes(1);
     expect(banners()).toEqual(['Sale voided']);
     expect(basket.state.items).toEqual([]);
     expect(localStorage.length).toBe(0);

@@ -122,6 +122,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
         await showPaymentSuccessDialog(navigator, {
           cashChange: s.cashChange,
           invoiceNo: s.header?.IVCE_NO ?? '',
+          journaled: s.isJournaled,
           printReceipt: () => payment.printReceipt(),
         });
         // Only now may the next sale start: a reload before this shows the same success again.

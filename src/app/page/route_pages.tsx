@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType } from '../../model/production';
@@ -59,11 +59,21 @@ export function SalesRoutePage({
       if (session.renew === renew) session.renew = undefined;
     };
   }, [session, navigator]);
+  // The register opens on this page's pending sale: it waits (a moment) until the store knows it.
+  const [ready, setReady] = useState(pendingSales.isReady ?? true);
+  useEffect(() => {
+    let live = true;
+    void pendingSales.ready?.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [pendingSales]);
   const replaceWith = (next: PageMode, nextType?: StockInOutType) =>
     void navigator.pushReplacement(
       () => <SalesRoutePage loginUser={loginUser} mode={next} stockType={nextType} />,
       { name: '/sales', arguments: loginUser },
     );
+  if (!ready) return <div className="page" aria-busy="true" />;
   return (
     <Provide
       token={SalesCubitToken}

@@ -6,8 +6,9 @@ import { PageMode } from '../../model/page_mode';
 import { StockInOutType } from '../../model/production';
 import { PaymentMethod } from '../../model/payment';
 import { RpcError } from '../../rpc/client';
+import { thisPage } from '../data/providers';
 import { AppConfig } from '../app_config';
-import { StoredPendingSales, type PendingPhase } from '../bloc/pending_sale';
+import { singlePage, StoredPendingSales, type PendingPhase } from '../bloc/pending_sale';
 import { buildSalesData } from '../bloc/sale_builder';
 import { line } from '../bloc/selling_fixtures';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
@@ -237,10 +238,13 @@ describe('the register as a cashier uses it', () => {
 
 describe('a pending sale', () => {
   /** The sale of one loaf in cash, kept by an earlier page of this till in `phase`. */
-  function kept(phase: PendingPhase) {
+  async function kept(phase: PendingPhase) {
+    // Kept under this page's own id, as the register's store finds it.
+    const id = await thisPage().id;
     const store = new StoredPendingSales(
       () => localStorage,
       () => AppConfig.posId,
+      singlePage(id),
     );
     const { header, details } = buildSalesData({ items: [loaf], total: 4.5 }, new LoginResult('E7', []));
     Object.assign(header, {
@@ -265,12 +269,12 @@ describe('a pending sale', () => {
   }
 
   it('found by a narrow register opens its payment screen and, found stored, ends with its invoice number', async () => {
-    const store = kept('unknown');
+    const store = await kept('unknown');
     const fake = await showRegister(PageMode.sales, {
-      host: { 'sales.checkSale': () => ({ outcome: 'stored', ivceNo: '2503050200001' }) },
+      host: { 'sales.saleStatus': () => ({ outcome: 'stored', ivceNo: '2503050200001' }) },
     });
     await settle();
-    expect(fake.called('sales.checkSale').map((c) => c.args)).toEqual([
+    expect(fake.called('sales.saleStatus').map((c) => c.args)).toEqual([
       ['0000000042', '2025.03.05', '14:37:09'],
     ]);
     const dialog = within(screen.getByRole('dialog'));
@@ -285,11 +289,11 @@ describe('a pending sale', () => {
   });
 
   it('not known on a wide register is the basket, which takes no scan until PAY finishes the sale', async () => {
-    kept('sent');
+    await kept('sent');
     const fake = await showRegister(PageMode.sales, {
       width: 1280,
       host: {
-        'sales.checkSale': () => {
+        'sales.saleStatus': () => {
           throw new RpcError({
             message: 'Terminal host unreachable: fetch failed',
             display: '',
@@ -324,7 +328,7 @@ describe('a pending sale', () => {
   });
 
   it('is not taken up in stock mode, whose movements go on', async () => {
-    const store = kept('unknown');
+    const store = await kept('unknown');
     await showRegister(PageMode.stock, { stockType: StockInOutType.damaged });
     expect(lines()).toEqual([]);
     await scan(loaf.itmBarcode);

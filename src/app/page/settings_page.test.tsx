@@ -5,7 +5,7 @@ import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { useNavigator } from '../toolkit/navigator';
 import { SNACK_BAR_MS } from '../util/top_snack_bar';
 import { newSalesHeader } from '../../model/sales_header';
-import { StoredPendingSales } from '../bloc/pending_sale';
+import { singlePage, StoredPendingSales } from '../bloc/pending_sale';
 import { BACK_OFFICE_NEEDED, pendingSaleKept, SettingsPage } from './settings_page';
 
 beforeEach(() => setWidth(1280));
@@ -73,6 +73,7 @@ describe('SettingsPage', () => {
     const pending = new StoredPendingSales(
       () => localStorage,
       () => 'POS04',
+      singlePage(),
     );
     pending.save({
       phase: 'unknown',

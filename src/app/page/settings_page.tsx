@@ -24,12 +24,7 @@ export const pendingSaleKept = (posId: string) =>
   `A sale of ${posId} is not settled yet: finish or void it before changing the POS ID.`;
 
 function pendingSaleOf(posId: string): boolean {
-  return (
-    new StoredPendingSales(
-      () => window.localStorage,
-      () => posId,
-    ).load() !== undefined
-  );
+  return StoredPendingSales.anyFor(window.localStorage, posId);
 }
 
 /** The terminal identifiers offered, in this order. */

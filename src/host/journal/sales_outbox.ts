@@ -231,7 +231,9 @@ export class SalesOutbox {
         .repository()
         .insertReceiptPrintQueue(ivceNo, new LoginResult(staff, []), orderNo);
       if (!queued) {
-        await this.journal.refused(job.id, `sale ${orderNo} is not stored under ${ivceNo}`).catch(() => undefined);
+        await this.journal
+          .refused(job.id, `sale ${orderNo} is not stored under ${ivceNo}`)
+          .catch(() => undefined);
         return false;
       }
     } catch (error) {

@@ -30,7 +30,10 @@ export interface HostContextOptions {
 }
 
 /** The host's state kept in the data directory: sessions, PIN counts and the journal. */
-export async function createHostContext(dataDir: string, options: HostContextOptions = {}): Promise<HostContext> {
+export async function createHostContext(
+  dataDir: string,
+  options: HostContextOptions = {},
+): Promise<HostContext> {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((line: string) => console.error(line));
   const journal = await Journal.open(dataDir, { now, warn });

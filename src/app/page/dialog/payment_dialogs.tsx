@@ -4,7 +4,12 @@
  */
 import { useState } from 'react';
 import { money } from '../../../util/utils';
-import { PAYMENT_SUCCESSFUL, receiptNotQueuedMessage } from '../../bloc/sale_outcome';
+import {
+  PAYMENT_SUCCESSFUL,
+  RECEIPT_WAITS,
+  receiptNotQueuedMessage,
+  STORED_ON_THIS_TILL,
+} from '../../bloc/sale_outcome';
 import { AlertDialog, DialogCloseButton, showDialog } from '../../toolkit/dialogs';
 import { useRoute, type NavigatorHandle } from '../../toolkit/navigator';
 import './payment_dialogs.css';
@@ -59,6 +64,8 @@ export async function showVoidDialog(
 export interface PaymentSuccessOptions {
   cashChange: number;
   invoiceNo: string;
+  /** Kept by the till's journal, not yet in the back office: no invoice number yet. */
+  journaled?: boolean;
   /** Queues the receipt: nothing when queued, else why not. */
   printReceipt: () => Promise<string | undefined>;
 }
@@ -78,7 +85,7 @@ export async function showPaymentSuccessDialog(
   return answer === true;
 }
 
-function PaymentSuccess({ cashChange, invoiceNo, printReceipt }: PaymentSuccessOptions) {
+function PaymentSuccess({ cashChange, invoiceNo, journaled, printReceipt }: PaymentSuccessOptions) {
   const route = useRoute();
   const [queueing, setQueueing] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
@@ -94,9 +101,14 @@ function PaymentSuccess({ cashChange, invoiceNo, printReceipt }: PaymentSuccessO
       <h2 id="payment-success-title" className="payment-success-title">
         {PAYMENT_SUCCESSFUL}
       </h2>
-      <p className="payment-success-invoice">Invoice {invoiceNo}</p>
+      {journaled ? (
+        <p className="payment-success-invoice payment-success-journaled">{STORED_ON_THIS_TILL}</p>
+      ) : (
+        <p className="payment-success-invoice">Invoice {invoiceNo}</p>
+      )}
       {cashChange > 0 && <p className="payment-success-change">Cash change: {money(cashChange)}</p>}
       <p className="payment-success-question">Do you want to print a receipt?</p>
+      {journaled && <p className="payment-success-note">{RECEIPT_WAITS}</p>}
       {failure !== undefined && (
         <p className="payment-success-failure" role="alert">
           {receiptNotQueuedMessage(failure)}

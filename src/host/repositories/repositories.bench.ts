@@ -379,7 +379,7 @@ describe('scan lookup with its promotions', () => {
 describe('sale confirm, its order number drawn when the sale began', () => {
   let n = 0;
   const options = { staff: 'E001', checkStaff: true, checkPrices: false };
-  const header = (orderNo: string, details: SalesDetail[]) =>
+  const header = (orderNo: string) =>
     completeHeader(newSalesHeader({ TOT_AMT: 30.9, PAY_AMT: 30.9 }), {
       orderNo,
       posId: 'POS02',
@@ -402,7 +402,7 @@ describe('sale confirm, its order number drawn when the sale began', () => {
       async () => {
         for (const { details, durations } of runs) {
           const started = performance.now();
-          const stored = await sales.storeSale({ header: header(`S${++n}`, details), details }, options);
+          const stored = await sales.storeSale({ header: header(`S${++n}`), details }, options);
           if (stored.outcome !== 'stored') throw new Error('sale not saved');
           durations.push(performance.now() - started);
         }
@@ -410,7 +410,7 @@ describe('sale confirm, its order number drawn when the sale began', () => {
       { time: 3000 },
     );
     const session = at.engine.openSession();
-    const { statements, params } = saleBatch(header('D0', runs[0].details), runs[0].details, {
+    const { statements, params } = saleBatch(header('D0'), runs[0].details, {
       ...options,
       posPart: '02',
     });

@@ -25,7 +25,7 @@ interface Row {
   stored: number;
   twice: number;
   lost: number;
-  /** Sales the cashier was told were stored whose invoice number the till does not have. */
+  /** Sales the cashier was told the till keeps, on their way to the back office (no number yet). */
   emptyNumber: number;
   /** Invoice numbers that more than one stored sale carries. */
   sharedInvoices: number;
@@ -43,7 +43,7 @@ test.afterAll(() => {
     'stored',
     'stored twice',
     'lost',
-    'told stored without a number',
+    'kept by the till, no number shown',
     'invoice numbers shared',
   ];
   const rows = table.map((r) => [
@@ -98,6 +98,12 @@ async function until(check: () => Promise<boolean>, limitMs = 20_000): Promise<v
 }
 
 async function tally(fault: string, backOffice: BackOffice, outcomes: Outcome[]): Promise<Row> {
+  // A sale the till kept reaches the back office from its journal in the background.
+  const believed = outcomes.filter((o) => o.believed);
+  await until(async () => {
+    for (const o of believed) if ((await storedWith(backOffice, o.marker)) === 0) return false;
+    return true;
+  }, 60_000).catch(() => undefined);
   const headers = await rows(backOffice, 'SELECT CASH_AMT, IVCE_NO FROM TBSALEHEADER');
   const count = (marker: number) => headers.filter((h) => h.CASH_AMT === marker).length;
   const invoices = headers.map((h) => String(h.IVCE_NO));
@@ -112,20 +118,20 @@ async function tally(fault: string, backOffice: BackOffice, outcomes: Outcome[])
     sharedInvoices: new Set(invoices.filter((n, i) => invoices.indexOf(n) !== i)).size,
   };
   table.push(row);
-  // Every stored sale shows the invoice number it was stored with.
-  for (const o of outcomes.filter((x) => x.believed))
+  // Every sale shown with its invoice number is stored with it.
+  for (const o of outcomes.filter((x) => x.believed && x.ivceNo !== ''))
     expect(headers.find((h) => h.CASH_AMT === o.marker)?.IVCE_NO).toBe(o.ivceNo);
   return row;
 }
 
-const perfect = (fault: string, rung: number): Row => ({
+const perfect = (fault: string, rung: number, kept = 0): Row => ({
   fault,
   rung,
   believed: rung,
   stored: rung,
   twice: 0,
   lost: 0,
-  emptyNumber: 0,
+  emptyNumber: kept,
   sharedInvoices: 0,
 });
 
@@ -182,7 +188,7 @@ test('a host killed after the commit, whose reply was held: after the restart th
   });
 });
 
-test('a host killed while its save waits for a lock: the save is rolled back, and the resumed sale is stored once', async () => {
+test('a host killed while its save waits for a lock: the save is rolled back, and the journaled sale is stored once after the restart', async () => {
   const fault = 'host killed while its save waited for a lock, restarted, page reloaded';
   await withTill(async ({ backOffice, host, till }) => {
     const lock = await openDatabase(backOffice);
@@ -203,15 +209,11 @@ test('a host killed while its save waits for a lock: the save is rolled back, an
         // The back office ended the dead connection's batch and rolled it back.
         expect(await storedWith(backOffice, cashOf(k))).toBe(0);
         await host.restart();
+        // The till's journal had the sale before it was sent: after the restart it is sent
+        // again, and the page finds it stored, with its invoice number.
         const resumed = await till.openRegister();
-        expect(resumed.payment.state).toMatchObject({
-          isSuccess: false,
-          isUnconfirmed: false,
-          errorMessage:
-            'Payment failed: the sale did not reach the back office. Nothing was charged to the till; try again.',
-        });
+        expect(resumed.payment.state).toMatchObject({ isSuccess: true, isJournaled: false });
         expect(resumed.payment.state.cashAmount).toBe(cashOf(k));
-        await resumed.payment.confirmPayment();
         outcomes.push(finish(resumed, cashOf(k)));
       }
       expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, SALES_PER_KILL));
@@ -277,8 +279,8 @@ test('server and till clocks a day apart: 20 sales of 3 tills in 3 time zones sh
   }
 });
 
-test('the read-back failing: a sale committed while its reply and the look-up both fail is not confirmed, then PAY finishes it', async () => {
-  const fault = 'read-back failing: reply lost after the commit, no new connection for the look-up';
+test('the read-back failing: a sale committed while its reply and the attempt after it both fail is kept by the till, and stored once', async () => {
+  const fault = 'read-back failing: reply lost after the commit, no new connection for the next attempt';
   await withTill(async ({ backOffice, till }) => {
     const outcomes: Outcome[] = [];
     for (let k = 1; k <= SALES_PER_KILL; k++) {
@@ -287,17 +289,17 @@ test('the read-back failing: a sale committed while its reply and the look-up bo
       backOffice.controls.refuseConnections(true);
       await register.payment.confirmPayment();
       expect(await storedWith(backOffice, cashOf(k))).toBe(1);
-      expect(register.payment.state).toMatchObject({ isSuccess: false, isUnconfirmed: true });
+      // Taken: the till's journal holds it and will find it stored.
+      expect(register.payment.state).toMatchObject({ isSuccess: true, isJournaled: true });
       backOffice.controls.refuseConnections(false);
-      await register.payment.confirmPayment();
       outcomes.push(finish(register, cashOf(k)));
     }
-    expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, SALES_PER_KILL));
+    expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, SALES_PER_KILL, SALES_PER_KILL));
   });
 });
 
-test('a reply held past the limit whose check times out too: not confirmed, then PAY stores nothing twice', async () => {
-  const fault = 'unknown outcome whose check timed out (reply held 6 s, limit 5 s)';
+test('a reply held past the limit, and the attempt after it too: the till keeps the sale, stored once', async () => {
+  const fault = 'reply held 6 s (limit 5 s), for the attempt after it too';
   const sales = 2;
   await withTill(async ({ backOffice, till }) => {
     const outcomes: Outcome[] = [];
@@ -305,11 +307,10 @@ test('a reply held past the limit whose check times out too: not confirmed, then
       const register = await till.openRegister([LOAF], cashOf(k));
       backOffice.controls.setDelay(6000);
       await register.payment.confirmPayment();
-      expect(register.payment.state).toMatchObject({ isSuccess: false, isUnconfirmed: true });
+      expect(register.payment.state).toMatchObject({ isSuccess: true, isJournaled: true });
       backOffice.controls.setDelay(0);
-      await register.payment.confirmPayment();
       outcomes.push(finish(register, cashOf(k)));
     }
-    expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, sales));
+    expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, sales, sales));
   });
 });

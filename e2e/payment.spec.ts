@@ -177,7 +177,7 @@ test.describe('the payment screen', () => {
     ['phone', PHONE],
     ['tablet', TABLET],
   ] as const) {
-    test(`on a ${face}, a sale the back office never received is voided at once while it is still away, and the cashier is told in plain words`, async ({
+    test(`on a ${face}, a sale the back office refused is voided at once while it is away, and the cashier is told in plain words`, async ({
       page,
       till,
     }) => {
@@ -189,14 +189,16 @@ test.describe('the payment screen', () => {
       if (face === 'phone') await page.getByRole('button', { name: /^PAY/ }).click();
       await drawn;
       await tender(page, 'CARD');
-      await till.backOffice.stop();
+      // The loaf's price changes after the scan: the back office refuses the sale.
+      await till.db.query("UPDATE TBITEM SET SALE_PRICE = 4.80 WHERE ITM_ID = '1001'");
       await payButton(page).click();
       await expect(
         banner(
           page,
-          'Payment failed: the back office could not be reached. Nothing was charged to the till; try again.',
+          'Payment failed: the price of White Sandwich Loaf (1001) has changed since it was scanned: scan it again. Nothing was charged to the till; try again.',
         ),
       ).toBeVisible({ timeout: 30_000 });
+      await till.backOffice.stop();
       await page.getByRole('button', { name: 'VOID' }).click();
       const ask = page.getByRole('dialog');
       await expect(ask.getByText(/It was not stored\./)).toBeVisible();

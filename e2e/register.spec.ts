@@ -193,7 +193,7 @@ test.describe('paying on a tablet', () => {
     expect(sale.jobs).toEqual([]);
   });
 
-  test('the back office stops answering during the save, and while it is looked for: not confirmed, tenders stay, PAY stores it once', async ({
+  test('the back office stops answering during the save: the till keeps the sale, says so, and stores it once when the back office answers again', async ({
     page,
     till,
   }) => {
@@ -208,20 +208,23 @@ test.describe('paying on a tablet', () => {
     });
     await payButton(page).click();
     await expect(page.getByRole('button', { name: 'Saving payment' })).toBeDisabled();
-    // The reply and the look-up after it both time out: nobody can tell whether it was stored.
-    await expect(page.getByRole('alert')).toHaveText(
-      'Not confirmed yet: the sale may have been stored. Tap PAY again — it will not be stored twice.',
-      { timeout: 60_000 },
-    );
+    // The reply and the attempt after it both time out: the till's journal has the sale.
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Payment Successful')).toBeVisible({ timeout: 60_000 });
+    await expect(
+      dialog.getByText('Stored on this till; it will reach the back office when it is back.'),
+    ).toBeVisible();
     await expect(banner(page, /Payment failed|Exception/)).toHaveCount(0);
-    await expect(figure(page, 'PAID')).toHaveText('$34.65');
-    await expect(page.getByRole('button', { name: /^CARD/ })).toHaveText('CARD$34.65');
-    await expect(page.getByRole('button', { name: /^CARD/ })).toBeDisabled();
-
     await page.unroute('**/rpc/sales/saveSales');
     await till.backOffice.command('delay 0');
-    await payButton(page).click();
-    await page.getByRole('button', { name: 'No Print' }).click({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'No Print' }).click();
+    await expect(page.getByLabel('Total')).toHaveText('$0.00');
+    // Sent from the journal in the background: stored once.
+    await expect
+      .poll(async () => (await till.db.query('SELECT ORDER_NO FROM TBSALEHEADER')).length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
     const sale = await storedSale(till);
     expect(sale.header).toMatchObject({ TOT_AMT: 34.65, PAY_AMT: 34.65, CASH_AMT: 0 });
     expect(sale.details).toEqual([

@@ -731,7 +731,7 @@ describe('the pending sale', () => {
         isSuccess: false,
         isUnconfirmed: false,
         errorMessage:
-          'Payment failed: the sale did not reach the till. Nothing was charged to the till; try again.',
+          'Payment failed: the sale did not reach the back office. Nothing was charged to the till; try again.',
       },
     ],
     ['not known', 'checks fail', { isSuccess: false, isUnconfirmed: true, errorMessage: undefined }],

@@ -410,7 +410,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
       const status = await this._status();
       if (status.outcome === 'voided') this._dropVoided();
       else if (status.outcome === 'notStored')
-        this._settleOutcome('notStored', 'the sale did not reach the till');
+        this._settleOutcome('notStored', 'the sale did not reach the back office');
       else this._settleOutcome(status.outcome, '');
     } finally {
       this._confirming = false;

@@ -154,10 +154,16 @@ export class SalesOutbox {
     return this.answer(sale.header, { success: true, outcome: 'journaled' });
   }
 
-  /** What became of the sale of that order number; asks the back office only when the till never had it. */
+  /**
+   * What became of the sale of that order number. A sale still in the journal is sent once more
+   * first (it finds itself stored, or is stored), so that the answer carries its invoice number
+   * whenever the back office is there. Asks the back office only when the till never had it.
+   */
   async status(orderNo: string, orderDate: string, orderTime: string): Promise<SaleStatus> {
     const entry = this.journal.get(saleId(orderNo));
-    if (entry) return statusOf(entry);
+    if (entry?.state === 'open' && entry.kind === 'sale') await this.attempt(entry, false);
+    const now = this.journal.get(saleId(orderNo));
+    if (now) return statusOf(now);
     const check = await this.options.repository().checkSale(orderNo, orderDate, orderTime);
     return check;
   }

@@ -97,6 +97,14 @@ async function till(dir?: string, now = TILL_NOW) {
   return { dataDir, db, journal, stock, sales };
 }
 
+/** The live service, its transactions run by `transaction`. */
+const liveWith = (transaction: SqlService['transaction']): SqlService => ({
+  query: (s) => live.query(s),
+  queryResultSets: (s) => live.queryResultSets(s),
+  execute: (s) => live.execute(s),
+  transaction,
+});
+
 const line = (itmId: string, qty: number) => ({ itmId, itmBarcode: '', itmNm: 'as the screen had it', qty });
 
 describe('a stock movement through the journal', () => {
@@ -141,10 +149,7 @@ describe('a stock movement through the journal', () => {
       'Refused: item GHOST is not in the catalogue: nothing was recorded',
     );
     // Rolled back on its only attempt.
-    t.db.current = {
-      ...live,
-      transaction: () => live.transaction(['SELECT CAST(1 AS INT) / 0 AS NOTHING'], []),
-    };
+    t.db.current = liveWith(() => live.transaction(['SELECT CAST(1 AS INT) / 0 AS NOTHING'], []));
     await expect(t.stock.produceItem('1001', 1, 'E001')).rejects.toThrow(
       /^Failed to produce item: Exception: Transaction failed/,
     );
@@ -196,18 +201,15 @@ describe('a stock movement through the journal', () => {
   it('whose reply never came is sent once more at once, then kept, and stored once', async () => {
     const t = await till();
     // The first attempt commits and its reply is lost; the retry finds no back office.
-    t.db.current = {
-      ...live,
-      transaction: async (statements, params) => {
-        backOffice.controls.setDelay(1000);
-        t.db.current = dead;
-        try {
-          return await live.transaction(statements, params);
-        } finally {
-          backOffice.controls.setDelay(0);
-        }
-      },
-    };
+    t.db.current = liveWith(async (statements, params) => {
+      backOffice.controls.setDelay(1000);
+      t.db.current = dead;
+      try {
+        return await live.transaction(statements, params);
+      } finally {
+        backOffice.controls.setDelay(0);
+      }
+    });
     expect(await t.stock.produceItem('1002', 3, 'E001')).toBe(true);
     await vi.waitFor(async () => expect(await history()).toHaveLength(1));
     expect(t.journal.open()).toHaveLength(1);

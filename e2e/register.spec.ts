@@ -259,31 +259,46 @@ test.describe('paying on a tablet', () => {
     await expect(page.getByLabel('Total')).toHaveText('$7.50');
   });
 
-  test('a stock save the back office refuses keeps the basket and shows why; the next one is stored', async ({
+  test('a stock save the back office cannot take is kept by the till and stored once it is back; one it refuses keeps the basket and shows why', async ({
     page,
     till,
   }) => {
     await till.open(page);
+    const movements = () =>
+      till.db.query(
+        'SELECT ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_ID FROM TBTABLETSTOCKHISTORY ORDER BY ITM_ID',
+      );
     await page.getByRole('button', { name: 'Stock Mode' }).click();
     await page.getByRole('button', { name: 'Damaged', exact: true }).click();
     await expect(page.getByLabel('Stock type')).toHaveText('Damaged');
     await scan(page, ITEM.loaf, ITEM.loaf);
     await expect.poll(() => lines(page)).toEqual(['2 White Sandwich Loaf']);
 
+    // The batch's connection drops unanswered and no new one is let in: kept in the journal.
     await till.backOffice.command('refuse on');
     await till.backOffice.command('drop before');
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-    await expect(banner(page, /Production failed/)).toBeVisible({ timeout: 30_000 });
-    expect(await lines(page)).toEqual(['2 White Sandwich Loaf']);
-    await expect(banner(page, 'Stock saved')).toHaveCount(0);
-
-    await till.backOffice.command('refuse off');
-    await page.getByRole('button', { name: 'SAVE', exact: true }).click();
     await expect(banner(page, 'Stock saved')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByRole('list', { name: 'Basket' }).locator('li')).toHaveCount(0);
-    expect(
-      await till.db.query('SELECT ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_ID FROM TBTABLETSTOCKHISTORY'),
-    ).toEqual([{ ITM_ID: '1001', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 230, REG_ID: 'E001' }]);
+    expect(await movements()).toEqual([]);
+
+    await till.backOffice.command('refuse off');
+    await expect
+      .poll(movements, { timeout: 60_000 })
+      .toEqual([{ ITM_ID: '1001', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 230, REG_ID: 'E001' }]);
+
+    // An item taken out of the catalogue after the scan: refused for certain, nothing kept.
+    await page.getByRole('button', { name: 'Stock Mode' }).click();
+    await page.getByRole('button', { name: 'Damaged', exact: true }).click();
+    await scan(page, ITEM.roll);
+    await expect.poll(() => lines(page)).toEqual(['1 Bread Roll']);
+    await till.db.query("DELETE FROM TBITEM WHERE ITM_ID = '1006'");
+    await page.getByRole('button', { name: 'SAVE', exact: true }).click();
+    await expect(banner(page, /item 1006 is not in the catalogue: nothing was recorded/)).toBeVisible({
+      timeout: 30_000,
+    });
+    expect(await lines(page)).toEqual(['1 Bread Roll']);
+    expect(await movements()).toHaveLength(1);
   });
 });
 

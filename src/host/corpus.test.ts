@@ -146,7 +146,7 @@ it('the corpus holds every batch the host sends', async () => {
   as('ItemRepository.fetchCategories');
   await items.fetchCategories();
   as('ItemRepository.fetchItems');
-  await items.fetchItems('10');
+  await items.fetchItems('10', '2025.01.06');
   as('ItemRepository.fetchPromotions');
   await items.fetchPromotions(['2001', '4001', "40'01"]);
   as('ItemRepository.production');
@@ -157,9 +157,10 @@ it('the corpus holds every batch the host sends', async () => {
     ],
     StockInOutType.damaged,
     'E001',
+    { date: '2025.01.06', time: '09:30:00' },
   );
   as('ItemRepository.produceItem');
-  await items.produceItem('1001', 'E001', 5);
+  await items.produceItem('1001', 'E001', 5, { date: '2025.01.06', time: '09:30:01' });
 
   as('SalesRepository.storeSale, a sale taken');
   const details = [line(1, '3003', "Nana's Apple Pie", 1, 24.2), line(2, '2006', 'Γλυκό 🍩', 3, 2.2)];

@@ -7,10 +7,11 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { newSalesHeader } from '../model/sales_header';
+import { formatDate, formatTime } from '../util/utils';
 import { runDbLogin } from './db_login_command';
 import { startHostProcess, type HostProcess } from './testing/host_process';
 
-/** The back office's clock: its GETDATE() reads this wall-clock time. */
+/** The back office's clock: its GETDATE() reads this wall-clock time, not the host's. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
 const MANY = Array.from({ length: 1000 }, (_, i) => `M${String(i).padStart(4, '0')}`);
 
@@ -90,6 +91,14 @@ const movementsOf = (code: number) =>
   select(
     `SELECT ITM_ID, TABLET_STOCKOUT FROM TBTABLETSTOCKHISTORY WHERE STOCKOUT_CODE = ${code} ORDER BY ITM_ID`,
   );
+/** When the last call was made, by this machine's clock (the host's). */
+const called = { from: '', to: '' };
+const stampOf = (d: Date) => `${formatDate(d)} ${formatTime(d)}`;
+/** Whether a row was stamped by the host's clock while the call ran, or else the stamp. */
+const byTheHost = (date: unknown, time: unknown) => {
+  const stamp = `${String(date)} ${String(time)}`;
+  return stamp >= called.from && stamp <= called.to ? 'the host’s clock' : stamp;
+};
 const jobsFor = (ivceNo: string) =>
   select(`SELECT POS_ID FROM TBPRINTQUEUE WHERE PRTQ_OBJ_NO1 = '${ivceNo}' ORDER BY PRTQ_ID`);
 
@@ -142,17 +151,17 @@ const attacks: Attack[] = [
     call: () => produce('1005', 3, '1999-01-01T08:00:00.000Z', 'Wedding Cake'),
     status: 200,
     reply: { result: true },
-    after: () => producedOf('1005'),
+    after: async () => {
+      const { onHand, rows } = await producedOf('1005');
+      return {
+        onHand,
+        rows: rows.map(({ REG_DATE, REG_TIME, ...row }) => ({ ...row, at: byTheHost(REG_DATE, REG_TIME) })),
+      };
+    },
     holds: {
       onHand: 28,
       rows: [
-        {
-          ITM_BARCODE: '9300000100504',
-          ITM_NM: 'Baguette',
-          TABLET_STOCKOUT: 3,
-          REG_DATE: '2025.03.05',
-          REG_TIME: '10:00:00',
-        },
+        { ITM_BARCODE: '9300000100504', ITM_NM: 'Baguette', TABLET_STOCKOUT: 3, at: 'the host’s clock' },
       ],
     },
   },
@@ -220,7 +229,10 @@ const attacks: Attack[] = [
 describe('stock movements and receipt jobs hold against a signed-in page', () => {
   it.each(attacks)('$attack: $status', async ({ call, status, reply, after, holds }) => {
     const [service, method, ...args] = call();
+    called.from = stampOf(new Date());
     const answer = await till.rpc(service, method, ...args);
+    // A few seconds more: a movement in the same second as the one before it takes the next one.
+    called.to = stampOf(new Date(Date.now() + 5000));
     expect(answer.status).toBe(status);
     if (reply instanceof RegExp)
       expect((answer.body as { error: { message: string } }).error.message).toMatch(reply);

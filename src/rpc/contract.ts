@@ -347,8 +347,9 @@ export const contract = {
     ),
     fetchPromotions: method(z.tuple([z.array(columnText('TBITEM', 'ITM_ID'))]), z.array(promotionSchema)),
     /**
-     * Recorded under the staff member of the call's session (`enterSales`), at the server's date
-     * and time, with the catalogue's barcodes and names; quantities 1 to 9999.
+     * Recorded under the staff member of the call's session (`enterSales`), at the host's date
+     * and time, with the catalogue's barcodes and names; quantities 1 to 9999. True once the till
+     * has it: stored, or journaled while the back office cannot be reached.
      */
     production: method(
       z.tuple([z.array(stockTempItemSchema).max(1000), stockInOutTypeSchema]),
@@ -356,8 +357,8 @@ export const contract = {
     ),
     /**
      * barcode, item id, name, ISO date-time of the production, quantity (1 to 9999); by the
-     * session's staff member. The catalogue's barcode and name and the server's date and time
-     * are stored, not the ones given.
+     * session's staff member. The catalogue's barcode and name and the host's date and time
+     * are stored, not the ones given; true once the till has it, as `production`.
      */
     produceItem: method(
       z.tuple([

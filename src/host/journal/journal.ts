@@ -112,6 +112,11 @@ export class Journal {
     return this.entries.get(id);
   }
 
+  /** Every entry it holds of the kind (open, and settled in the last day), oldest first. */
+  all(kind?: EntryKind): JournalEntry[] {
+    return [...this.entries.values()].filter((e) => !kind || e.kind === kind);
+  }
+
   /** The open entries, oldest first. */
   open(kind?: EntryKind): JournalEntry[] {
     return [...this.entries.values()].filter((e) => e.state === 'open' && (!kind || e.kind === kind));

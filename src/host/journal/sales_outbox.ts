@@ -53,6 +53,11 @@ export interface SalesOutboxOptions {
    * or undefined. Without it such a sale is taken as it is.
    */
   offlineCheck?: (sale: JournaledSale) => string | undefined;
+  /**
+   * Sends a waiting entry of another kind (a stock movement, a production) in a pass: whether
+   * the back office could be reached. Without it such entries are left to wait.
+   */
+  sendOther?: (entry: JournalEntry) => Promise<boolean>;
 }
 
 const saleId = (orderNo: string) => `sale:${orderNo}`;
@@ -210,18 +215,26 @@ export class SalesOutbox {
   }
 
   /**
-   * Sends every waiting sale, oldest first, each in its own batch; a refused one stays, with the
+   * Sends every waiting entry of every kind, oldest first, each in its own batch (a receipt job
+   * once its sale is stored, other kinds through `sendOther`); a refused one stays, with the
    * reason, and does not hold up the ones after it. Stops at the first that cannot reach the back
    * office. The number still waiting.
    */
   async sync(): Promise<number> {
-    for (const entry of this.journal.open('sale')) {
+    for (const entry of this.journal.open()) {
+      if (entry.kind === 'receipt') {
+        await this.sendReceipt(entry);
+        continue;
+      }
+      if (entry.kind !== 'sale') {
+        if (this.options.sendOther && !(await this.options.sendOther(entry))) break;
+        continue;
+      }
       const outcome = await this.attempt(entry, false);
       if (outcome.outcome === 'notSent') break;
       if (outcome.outcome === 'refused')
         await this.journal.refused(entry.id, outcome.reason).catch(() => undefined);
     }
-    for (const job of this.journal.open('receipt')) await this.sendReceipt(job);
     return this.journal.open().length;
   }
 

@@ -1,24 +1,36 @@
 // The catalogue, promotions and stock movements over TDS against the seeded demo back office.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { StockInOutType } from '../../model/production';
-import { MssqlService } from '../mssql_service';
+import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
 import { TediousClient, type SqlClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
-import { ItemRepository } from './item_repository';
+import { ItemRepository, type StockStamp } from './item_repository';
 
 /** The back office's GETDATE() (its UTC fields), far from this machine's own clock. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
+/** The host's clock when a movement was journaled: a day before the server's. */
+const TODAY = '2025.03.04';
+let seconds = 0;
+/** A stamp of the host's clock no movement of these tests has had. */
+const stamp = (): StockStamp => ({
+  date: TODAY,
+  time: `09:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds++ % 60).padStart(2, '0')}`,
+});
 
 let backOffice: BackOffice;
 const services: MssqlService[] = [];
 let items: ItemRepository;
 
-function connect(client: SqlClient = new TediousClient()): MssqlService {
+function connect(
+  client: SqlClient = new TediousClient(),
+  limits: Partial<MssqlServiceOptions> = {},
+): MssqlService {
   const service = new MssqlService(backOffice.host, String(backOffice.port), {
     createClient: () => client,
     credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
     encrypt: false,
+    ...limits,
   });
   services.push(service);
   return service;
@@ -137,24 +149,25 @@ describe('classes and the label page figures', () => {
     ]);
   });
 
-  it("counts today's production, leftovers and sales by the server's date, as movements are dated", async () => {
+  it("counts the production, leftovers and sales of the host's today, as movements and sales are dated", async () => {
     const line = (itmId: string, qty: number) => [{ itmId, itmBarcode: itmId, itmNm: 'x', qty }];
-    await items.production(line('F1', 10), StockInOutType.production, 'E001');
-    await items.production(line('F1', 2), StockInOutType.leftOver, 'E001');
-    await items.production(line('F1', 1), StockInOutType.damaged, 'E001');
-    await items.production(line('F1', 5), StockInOutType.staffMeal, 'E001');
+    await items.production(line('F1', 10), StockInOutType.production, 'E001', stamp());
+    await items.production(line('F1', 2), StockInOutType.leftOver, 'E001', stamp());
+    await items.production(line('F1', 1), StockInOutType.damaged, 'E001', stamp());
+    await items.production(line('F1', 5), StockInOutType.staffMeal, 'E001', stamp());
+    // The server's today is another day.
     await backOffice.query(
-      "INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_DATE) VALUES ('F1', 4, 120, '2025.03.04')",
+      "INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_DATE) VALUES ('F1', 4, 120, '2025.03.05')",
     );
-    const sold = (order: string, seq: number, itmId: string, qty: number, date = '2025.03.05') =>
+    const sold = (order: string, seq: number, itmId: string, qty: number, date = TODAY) =>
       `('${order}', ${seq}, '${itmId}', ${qty}, '${date}')`;
     await backOffice.query(`
 INSERT INTO TBSALEDETAIL (ORDER_NO, SEQ_NO, ITM_ID, SALE_QTY, REG_DATE) VALUES
- ${sold('L1', 1, 'F1', 2)}, ${sold('L1', 2, 'F1', 3)}, ${sold('L2', 1, 'F1', 7, '2025.03.04')},
+ ${sold('L1', 1, 'F1', 2)}, ${sold('L1', 2, 'F1', 3)}, ${sold('L2', 1, 'F1', 7, '2025.03.05')},
  ${sold('L3', 1, 'F2', 2)};
 INSERT INTO TBSALEIGD (ORDER_NO, SEQ_NO, ITM_ID, IGD_QTY) VALUES ('L3', 1, 'I1', 0.5);`);
 
-    expect(await items.fetchItems('15')).toEqual([
+    expect(await items.fetchItems('15', TODAY)).toEqual([
       {
         itmId: 'F2',
         itmBarcode: 'F2',
@@ -186,7 +199,7 @@ INSERT INTO TBSALEIGD (ORDER_NO, SEQ_NO, ITM_ID, IGD_QTY) VALUES ('L3', 1, 'I1',
   });
 
   it('a class without items in use has none', async () => {
-    expect(await items.fetchItems('14')).toEqual([]);
+    expect(await items.fetchItems('14', TODAY)).toEqual([]);
   });
 });
 
@@ -274,12 +287,15 @@ describe('stock movements', () => {
       `SELECT ITM_ID, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT, STOCKOUT_CODE, REG_DATE, REG_TIME, REG_ID,
         OPEN_QTY, AMOUNT, NEED_RAWMAT FROM TBTABLETSTOCKHISTORY WHERE ${where} ORDER BY ITM_ID`,
     );
+  const onHandOf = async (itmId: string) =>
+    Number((await select(`SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = '${itmId}'`))[0]?.ON_HAND_QTY);
 
-  it('records a basket of three lines as one movement, leaving the items alone', async () => {
+  it('records a basket of three lines as one movement with its stamp, leaving the items alone', async () => {
     const onHandBefore = await select(
       "SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID IN ('1001', '1002', '3003')",
     );
-    await items.production(
+    const at = stamp();
+    const outcome = await items.production(
       [
         { itmId: '3003', itmBarcode: '9300000300300', itmNm: "Nana's Apple Pie", qty: 1 },
         { itmId: '1001', itmBarcode: '9300000100108', itmNm: 'White Sandwich Loaf', qty: 2 },
@@ -287,12 +303,14 @@ describe('stock movements', () => {
       ],
       StockInOutType.damaged,
       'E002',
+      at,
     );
+    expect(outcome).toEqual({ outcome: 'stored' });
     const common = {
       ON_HAND_QTY: 0,
       STOCKOUT_CODE: 230,
-      REG_DATE: '2025.03.05',
-      REG_TIME: '10:00:00',
+      REG_DATE: at.date,
+      REG_TIME: at.time,
       REG_ID: 'E002',
       OPEN_QTY: 0,
       AMOUNT: 0,
@@ -309,17 +327,24 @@ describe('stock movements', () => {
   });
 
   it('stores no line of a movement when one line names no item of the catalogue', async () => {
-    await expect(
-      items.production(
+    expect(
+      await items.production(
         [
           { itmId: '2001', itmBarcode: '9300000200105', itmNm: 'Butter Croissant', qty: 1 },
           { itmId: 'NO-SUCH', itmBarcode: '1', itmNm: 'bad', qty: 1 },
         ],
         StockInOutType.leftOver,
         'E002',
+        stamp(),
       ),
-    ).rejects.toThrow(/^Refused: item NO-SUCH is not in the catalogue: nothing was recorded$/);
+    ).toEqual({ outcome: 'refused', refusal: 'item', reason: 'item NO-SUCH is not in the catalogue' });
     expect(await history("STOCKOUT_CODE = 220 AND ITM_ID = '2001'")).toEqual([]);
+    expect(await items.produceItem('NO-SUCH', 'E002', 1, stamp())).toEqual({
+      outcome: 'refused',
+      refusal: 'item',
+      reason: 'item NO-SUCH is not in the catalogue',
+    });
+    expect(await history("ITM_ID = 'NO-SUCH'")).toEqual([]);
   });
 
   it("stores the catalogue's barcode and name, whatever the screen sent", async () => {
@@ -327,8 +352,9 @@ describe('stock movements', () => {
       [{ itmId: 'N1', itmBarcode: 'F1', itmNm: "Another's name", qty: 1 }],
       StockInOutType.staffMeal,
       'E002',
+      stamp(),
     );
-    await items.produceItem('F1', 'E002', 2);
+    await items.produceItem('F1', 'E002', 2, stamp());
     expect(
       await select(
         "SELECT ITM_ID, ITM_BARCODE, ITM_NM, STOCKOUT_CODE FROM TBTABLETSTOCKHISTORY WHERE REG_ID = 'E002' AND ITM_ID IN ('N1', 'F1') ORDER BY ITM_ID",
@@ -351,7 +377,7 @@ describe('stock movements', () => {
       itmNm: `Many ${id}`,
       qty: 1 + (i % 997),
     }));
-    await new ItemRepository(connect(counted)).production(lines, StockInOutType.production, 'E003');
+    await new ItemRepository(connect(counted)).production(lines, StockInOutType.production, 'E003', stamp());
     expect(counted.requests).toHaveLength(1);
     const stored = await select(
       "SELECT ITM_ID, TABLET_STOCKOUT FROM TBTABLETSTOCKHISTORY WHERE REG_ID = 'E003' ORDER BY ITM_ID",
@@ -360,7 +386,8 @@ describe('stock movements', () => {
   });
 
   it('records a production with the on-hand quantity before it and raises that quantity', async () => {
-    await items.produceItem('P12', 'E001', 5);
+    const at = stamp();
+    expect(await items.produceItem('P12', 'E001', 5, at)).toEqual({ outcome: 'stored' });
     expect(await history("ITM_ID = 'P12'")).toEqual([
       {
         ITM_ID: 'P12',
@@ -368,8 +395,8 @@ describe('stock movements', () => {
         ON_HAND_QTY: 12,
         TABLET_STOCKOUT: 5,
         STOCKOUT_CODE: 120,
-        REG_DATE: '2025.03.05',
-        REG_TIME: '10:00:00',
+        REG_DATE: at.date,
+        REG_TIME: at.time,
         REG_ID: 'E001',
         OPEN_QTY: 0,
         AMOUNT: 2.1,
@@ -384,10 +411,104 @@ describe('stock movements', () => {
   it('loses no increase when two terminals produce the same item at once', async () => {
     const other = new ItemRepository(connect());
     const produce = (repository: ItemRepository) =>
-      Promise.all(Array.from({ length: 10 }, () => repository.produceItem('P12', 'E001', 1)));
+      Promise.all(Array.from({ length: 10 }, () => repository.produceItem('P12', 'E001', 1, stamp())));
     await Promise.all([produce(items), produce(other)]);
-    expect(await select("SELECT ON_HAND_QTY FROM TBITEM WHERE ITM_ID = 'P12'")).toEqual([
-      { ON_HAND_QTY: 37 },
-    ]);
+    expect(await onHandOf('P12')).toBe(37);
+  });
+
+  describe('sent again', () => {
+    const loaves = [
+      { itmId: '1003', itmBarcode: '', itmNm: '', qty: 2 },
+      { itmId: '1004', itmBarcode: '', itmNm: '', qty: 1 },
+    ];
+    const rowsAt = (at: StockStamp) =>
+      select(
+        `SELECT ITM_ID, TABLET_STOCKOUT, STOCKOUT_CODE, REG_ID FROM TBTABLETSTOCKHISTORY WHERE REG_DATE = '${at.date}' AND REG_TIME = '${at.time}' ORDER BY STOCKOUT_CODE, REG_ID, ITM_ID`,
+      );
+
+    it('stores a movement once, and another kind, staff member or second as movements of their own', async () => {
+      const at = stamp();
+      expect(await items.production(loaves, StockInOutType.leftOver, 'E001', at)).toEqual({
+        outcome: 'stored',
+      });
+      expect(await items.production(loaves, StockInOutType.leftOver, 'E001', at)).toEqual({
+        outcome: 'alreadyStored',
+      });
+      // What is stored under the key is not looked at again: the first contents stand.
+      expect(
+        await items.production([{ ...loaves[0]!, qty: 9 }], StockInOutType.leftOver, 'E001', at),
+      ).toEqual({ outcome: 'alreadyStored' });
+      expect(await items.production(loaves, StockInOutType.damaged, 'E001', at)).toEqual({
+        outcome: 'stored',
+      });
+      expect(await items.production(loaves, StockInOutType.leftOver, 'E002', at)).toEqual({
+        outcome: 'stored',
+      });
+      expect(await rowsAt(at)).toEqual([
+        { ITM_ID: '1003', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 220, REG_ID: 'E001' },
+        { ITM_ID: '1004', TABLET_STOCKOUT: 1, STOCKOUT_CODE: 220, REG_ID: 'E001' },
+        { ITM_ID: '1003', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 220, REG_ID: 'E002' },
+        { ITM_ID: '1004', TABLET_STOCKOUT: 1, STOCKOUT_CODE: 220, REG_ID: 'E002' },
+        { ITM_ID: '1003', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 230, REG_ID: 'E001' },
+        { ITM_ID: '1004', TABLET_STOCKOUT: 1, STOCKOUT_CODE: 230, REG_ID: 'E001' },
+      ]);
+      const next = stamp();
+      expect(await items.production(loaves, StockInOutType.leftOver, 'E001', next)).toEqual({
+        outcome: 'stored',
+      });
+      expect(await rowsAt(next)).toHaveLength(2);
+    });
+
+    it('raises the on-hand quantity of a production once', async () => {
+      const before = await onHandOf('2002');
+      const at = stamp();
+      expect(await items.produceItem('2002', 'E001', 3, at)).toEqual({ outcome: 'stored' });
+      expect(await items.produceItem('2002', 'E001', 3, at)).toEqual({ outcome: 'alreadyStored' });
+      expect(await onHandOf('2002')).toBe(before + 3);
+      expect(await rowsAt(at)).toEqual([
+        { ITM_ID: '2002', TABLET_STOCKOUT: 3, STOCKOUT_CODE: 120, REG_ID: 'E001' },
+      ]);
+    });
+
+    const delay = (ms: number) => () => backOffice.controls.setDelay(ms);
+    it.each([
+      ['its reply came after the limit', delay(1000), delay(0), true],
+      [
+        'the connection dropped after the batch ran',
+        () => backOffice.controls.dropNextBatch('after'),
+        () => {},
+        true,
+      ],
+      [
+        'the connection dropped before the batch ran',
+        () => backOffice.controls.dropNextBatch('before'),
+        () => {},
+        false,
+      ],
+    ])(
+      'stores a movement and a production once when %s and they are sent again',
+      async (_case, arm, lift, committed) => {
+        const till = new ItemRepository(
+          connect(new TediousClient(), { replyTimeoutMs: 400, reconnectPauseMs: 20 }),
+        );
+        const before = await onHandOf('2003');
+        const moved = stamp();
+        arm();
+        const first = await till.production(loaves, StockInOutType.staffMeal, 'E001', moved).finally(lift);
+        const produced = stamp();
+        arm();
+        const second = await till.produceItem('2003', 'E001', 4, produced).finally(lift);
+        // Sent, and no answer: either may have committed.
+        expect([first.outcome, second.outcome]).toEqual(['unknown', 'unknown']);
+        await vi.waitFor(async () => expect(await rowsAt(produced)).toHaveLength(committed ? 1 : 0));
+
+        const again = committed ? { outcome: 'alreadyStored' } : { outcome: 'stored' };
+        expect(await till.production(loaves, StockInOutType.staffMeal, 'E001', moved)).toEqual(again);
+        expect(await till.produceItem('2003', 'E001', 4, produced)).toEqual(again);
+        expect(await rowsAt(moved)).toHaveLength(2);
+        expect(await rowsAt(produced)).toHaveLength(1);
+        expect(await onHandOf('2003')).toBe(before + 4);
+      },
+    );
   });
 });

@@ -2,12 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { StockInOutType } from '../../model/production';
 import type { Row } from '../../model/row';
 import { AppException } from '../../util/errors';
-import type { Statement } from '../mssql_service';
-import { ItemRepository, scannedBarcode, taxAmount } from './item_repository';
+import { OutcomeUnknownError, TransactionFailedError, type Statement } from '../mssql_service';
+import { ItemRepository, scannedBarcode, taxAmount, type StockOutcome } from './item_repository';
 import type { SqlService } from './statement';
 
-/** A service that records what it is sent and answers queries with the given rows (or sets). */
-function recorder(rows: Row[] = [], failTransaction?: Error, sets: Row[][] = []) {
+const STAMP = { date: '2025.03.05', time: '10:00:00' };
+
+/**
+ * A service that records what it is sent and answers queries with the given rows (or sets), and
+ * transactions with `answer` as their last set.
+ */
+function recorder(rows: Row[] = [], failTransaction?: Error, sets: Row[][] = [], answer: Row[] = [{}]) {
   const sent: Statement[] = [];
   const service: SqlService = {
     query: async (statement) => (sent.push(statement), rows),
@@ -16,7 +21,7 @@ function recorder(rows: Row[] = [], failTransaction?: Error, sets: Row[][] = [])
     transaction: async (statements, params = []) => {
       sent.push({ sql: statements.join(';\n'), params });
       if (failTransaction) throw failTransaction;
-      return [];
+      return [answer];
     },
   };
   return { service, sent };
@@ -66,9 +71,13 @@ describe('tax amount of one unit', () => {
 
 describe('inputs that need no statement', () => {
   it.each([
-    ['fetchItems with an empty class', (r: ItemRepository) => r.fetchItems(''), []],
+    ['fetchItems with an empty class', (r: ItemRepository) => r.fetchItems('', '2025.03.05'), []],
     ['fetchPromotions without items', (r: ItemRepository) => r.fetchPromotions([]), []],
-    ['production without lines', (r: ItemRepository) => r.production([], StockInOutType.damaged, 'E1'), true],
+    [
+      'production without lines',
+      (r: ItemRepository) => r.production([], StockInOutType.damaged, 'E1', STAMP),
+      { outcome: 'stored' },
+    ],
   ])('%s', async (_case, call, result) => {
     const { service, sent } = recorder();
     await expect(call(new ItemRepository(service))).resolves.toEqual(result);
@@ -88,10 +97,10 @@ describe('stock quantities', () => {
   ])('refuse %d without a statement', async (qty, why) => {
     const { service, sent } = recorder();
     const items = new ItemRepository(service);
-    await expect(items.production(line(qty), StockInOutType.leftOver, 'E1')).rejects.toThrow(
+    await expect(items.production(line(qty), StockInOutType.leftOver, 'E1', STAMP)).rejects.toThrow(
       `Refused: line 1 (item A): a quantity of ${qty} ${why}`,
     );
-    await expect(items.produceItem('A', 'E1', qty)).rejects.toThrow(
+    await expect(items.produceItem('A', 'E1', qty, STAMP)).rejects.toThrow(
       `Refused: item A: a quantity of ${qty} ${why}`,
     );
     expect(sent).toEqual([]);
@@ -100,8 +109,8 @@ describe('stock quantities', () => {
   it.each([1, 2.5, 1.125, 9999])('take %d', async (qty) => {
     const { service, sent } = recorder();
     const items = new ItemRepository(service);
-    await items.production(line(qty), StockInOutType.leftOver, 'E1');
-    await items.produceItem('A', 'E1', qty);
+    await items.production(line(qty), StockInOutType.leftOver, 'E1', STAMP);
+    await items.produceItem('A', 'E1', qty, STAMP);
     expect(sent).toHaveLength(2);
   });
 });
@@ -168,22 +177,72 @@ describe('a scan with the promotions of its basket', () => {
   });
 });
 
-describe('stock movement failures', () => {
-  const failure = new AppException('Transaction failed: Exception: boom');
-  it.each([
+describe('what an attempt to store a movement came to', () => {
+  const calls: [string, (r: ItemRepository) => Promise<StockOutcome>][] = [
     [
       'production',
-      (r: ItemRepository) =>
-        r.production([{ itmId: 'A', itmBarcode: 'b', itmNm: 'n', qty: 1 }], StockInOutType.production, 'E'),
-      'Production failed: Exception: Transaction failed: Exception: boom',
+      (r) =>
+        r.production(
+          [{ itmId: 'A', itmBarcode: 'b', itmNm: 'n', qty: 1 }],
+          StockInOutType.production,
+          'E',
+          STAMP,
+        ),
     ],
-    [
-      'produceItem',
-      (r: ItemRepository) => r.produceItem('A', 'E', 5),
-      'Failed to produce item: Exception: Transaction failed: Exception: boom',
-    ],
-  ])('%s carries the display text of the cause', async (_case, call, message) => {
-    const { service } = recorder([], failure);
-    await expect(call(new ItemRepository(service))).rejects.toThrow(new AppException(message));
+    ['produceItem', (r) => r.produceItem('A', 'E', 5, STAMP)],
+  ];
+  const serverError = Object.assign(new Error('deadlock victim'), { code: 'EREQUEST' });
+  it.each(
+    calls.flatMap(([name, call]) =>
+      (
+        [
+          ['the reply was lost', new OutcomeUnknownError(new Error('timeout')), 'unknown'],
+          [
+            'the server rolled it back',
+            new TransactionFailedError(serverError, 'deadlock victim'),
+            'refused',
+          ],
+          ['the batch never left', new TransactionFailedError(new Error('closed'), undefined), 'notSent'],
+          ['the connect failed', new Error('ECONNREFUSED'), 'notSent'],
+        ] as const
+      ).map(([why, error, outcome]) => [name, why, call, error, outcome] as const),
+    ),
+  )('%s when %s', async (_name, _why, call, error, outcome) => {
+    const { service } = recorder([], error);
+    expect((await call(new ItemRepository(service))).outcome).toBe(outcome);
+  });
+
+  it.each(calls)('%s reads the answer of its batch', async (_name, call) => {
+    const answered = async (answer: Row[]) =>
+      call(new ItemRepository(recorder([], undefined, [], answer).service));
+    expect(await answered([{ alreadyStored: true, missing: null, recorded: 0 }])).toEqual({
+      outcome: 'alreadyStored',
+    });
+    expect(await answered([{ alreadyStored: false, missing: null, recorded: 1 }])).toEqual({
+      outcome: 'stored',
+    });
+    expect(await answered([])).toMatchObject({ outcome: 'unknown' });
+  });
+
+  it('names the missing item the batch found', async () => {
+    const answer = [{ alreadyStored: false, missing: 'B', recorded: 0 }];
+    const items = new ItemRepository(recorder([], undefined, [], answer).service);
+    expect(
+      await items.production(
+        [{ itmId: 'A', itmBarcode: 'b', itmNm: 'n', qty: 1 }],
+        StockInOutType.damaged,
+        'E',
+        STAMP,
+      ),
+    ).toEqual({
+      outcome: 'refused',
+      refusal: 'item',
+      reason: 'item B is not in the catalogue',
+    });
+    expect(await items.produceItem('A', 'E', 1, STAMP)).toEqual({
+      outcome: 'refused',
+      refusal: 'item',
+      reason: 'item A is not in the catalogue',
+    });
   });
 });

@@ -5,13 +5,14 @@
  */
 import { categoryFromMap, type Category } from '../../model/category';
 import { itemFromMap, stockItemFromMap, type Item, type StockItem } from '../../model/item';
-import { stockTypeCode, type StockInOutType, type StockTempItem } from '../../model/production';
+import { StockInOutType, stockTypeCode, type StockTempItem } from '../../model/production';
 import { promotionFromMap, type Promotion } from '../../model/promotion';
 import { numberOf, textOf, type Row } from '../../model/row';
 import { AppException, displayText } from '../../util/errors';
 import { COLUMN_SIZES } from '../../rpc/columns';
 import { Refused } from '../refused';
 import { TBITEM, TBTABLETSTOCKHISTORY } from './columns';
+import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
 import { containsPattern, Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
 /** The items the register may sell. */
@@ -149,11 +150,15 @@ GROUP BY I.CLSS_ID, C.CLSS_NM`,
     return rows.map(categoryFromMap);
   }
 
-  /** The items of a class with what was produced, sold and left over today by the server's date. */
-  async fetchItems(clssId: string): Promise<StockItem[]> {
+  /**
+   * The items of a class with what was produced, sold and left over on `today` (style 102): the
+   * host's date, which stamps its movements and its sales' lines.
+   */
+  async fetchItems(clssId: string, today: string): Promise<StockItem[]> {
     if (clssId === '') return [];
     const p = new Params();
     const clss = p.add(TBITEM.CLSS_ID, clssId);
+    const day = p.add(TBTABLETSTOCKHISTORY.REG_DATE, today);
     const sumOf = (code: number) =>
       `SUM(CASE WHEN STOCKOUT_CODE = ${code} THEN ISNULL(TABLET_STOCKOUT, 0) ELSE 0 END)`;
     const rows = await this.service.query(
@@ -166,18 +171,18 @@ FROM TBITEM A
 LEFT OUTER JOIN (
  SELECT ITM_ID, ${sumOf(120)} AS PROD_QTY, ${sumOf(220)} AS LEFTOVER_QTY, ${sumOf(230)} AS STOCKOUT_QTY
  FROM TBTABLETSTOCKHISTORY
- WHERE REG_DATE = ${SERVER_DATE}
+ WHERE REG_DATE = ${day}
  GROUP BY ITM_ID
 ) M ON A.ITM_ID = M.ITM_ID
 LEFT OUTER JOIN (
  SELECT X.ITM_ID, SUM(ISNULL(X.SALE_QTY, 0)) AS SALES_QTY
  FROM (
   SELECT D.ITM_ID, D.SALE_QTY
-  FROM TBSALEDETAIL D WHERE D.REG_DATE = ${SERVER_DATE}
+  FROM TBSALEDETAIL D WHERE D.REG_DATE = ${day}
   UNION ALL
   SELECT G.ITM_ID, D.SALE_QTY * G.IGD_QTY AS SALE_QTY
   FROM TBSALEDETAIL D INNER JOIN TBSALEIGD G ON D.ORDER_NO = G.ORDER_NO
-  WHERE D.REG_DATE = ${SERVER_DATE}
+  WHERE D.REG_DATE = ${day}
  ) X
  GROUP BY X.ITM_ID
 ) S ON A.ITM_ID = S.ITM_ID
@@ -197,89 +202,165 @@ ORDER BY A.UPDATE_DATE DESC, A.ITM_NM ASC`),
   }
 
   /**
-   * Records the lines as one stock movement, all or none, stamped with the server's date and time
-   * (the clock the label page's figures are read by). Each line names an item of the catalogue and
-   * a stock quantity; its barcode and name are the catalogue's. The lines travel as one JSON value,
-   * however many there are. Refused, with nothing recorded, when a quantity is not one or an item
-   * is not in the catalogue.
+   * Records the lines as one stock movement, all or none, stamped `stamp` (see `StockStamp`),
+   * unless it is stored already. Each line names an item of the catalogue and a stock quantity;
+   * its barcode and name are the catalogue's. The lines travel as one JSON value, however many
+   * there are. Quantities the host refuses (`checkStockMovement`) throw before any statement; what
+   * the back office answers is the outcome, which never throws.
    */
-  async production(items: readonly StockTempItem[], type: StockInOutType, empId: string): Promise<true> {
-    if (items.length === 0) return true;
-    items.forEach((item, i) => checkStockQuantity(item.qty, `line ${i + 1} (item ${item.itmId})`));
-    const unknown = items.find((item) => item.itmId.length > COLUMN_SIZES.TBTABLETSTOCKHISTORY.ITM_ID);
-    if (unknown) throw notInCatalogue(unknown.itmId);
+  async production(
+    items: readonly StockTempItem[],
+    type: StockInOutType,
+    empId: string,
+    stamp: StockStamp,
+  ): Promise<StockOutcome> {
+    if (items.length === 0) return { outcome: 'stored' };
+    checkStockMovement(items.map((item, i) => ({ ...item, what: `line ${i + 1} (item ${item.itmId})` })));
     const p = new Params();
     const lines = p.json(items.map((item) => ({ i: item.itmId, q: item.qty })));
     const staff = p.add(TBTABLETSTOCKHISTORY.REG_ID, empId);
     const code = String(stockTypeCode(type));
+    const stored = storedCheck(p, stamp, staff, code, p.add(TBTABLETSTOCKHISTORY.ITM_ID, items[0]!.itmId));
     const lineRows = (columns: string) => `OPENJSON(${lines}) WITH (${columns}) L`;
     const statements = [
-      'DECLARE @MISSING VARCHAR(20)',
-      `SELECT TOP 1 @MISSING = L.ITM_ID FROM ${lineRows("ITM_ID VARCHAR(20) '$.i'")}
+      'DECLARE @STORED BIT = 0, @MISSING VARCHAR(20)',
+      stored,
+      `IF @STORED = 0
+SELECT TOP 1 @MISSING = L.ITM_ID FROM ${lineRows("ITM_ID VARCHAR(20) '$.i'")}
  WHERE NOT EXISTS (SELECT 1 FROM TBITEM A WHERE A.ITM_ID = L.ITM_ID) ORDER BY L.ITM_ID`,
-      `IF @MISSING IS NULL
+      `IF @STORED = 0 AND @MISSING IS NULL
 INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT, STOCKOUT_CODE,
  REG_DATE, REG_TIME, REG_ID, OPEN_QTY, AMOUNT, NEED_RAWMAT)
-SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, 0, L.QTY, ${code}, ${SERVER_DATE}, ${SERVER_TIME}, ${staff}, 0, 0, 1
+SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, 0, L.QTY, ${code}, ${p.add(TBTABLETSTOCKHISTORY.REG_DATE, stamp.date)}, ${p.add(TBTABLETSTOCKHISTORY.REG_TIME, stamp.time)}, ${staff}, 0, 0, 1
 FROM ${lineRows("ITM_ID VARCHAR(20) '$.i', QTY DECIMAL(18, 3) '$.q'")}
 INNER JOIN TBITEM A ON A.ITM_ID = L.ITM_ID`,
-      'SELECT @MISSING AS missing',
+      'SELECT @STORED AS alreadyStored, @MISSING AS missing',
     ];
-    let missing: unknown;
-    try {
-      const [outcome] = await this.service.transaction(statements, p.params);
-      missing = outcome?.[0]?.missing;
-    } catch (error) {
-      throw new AppException(`Production failed: ${displayText(error)}`);
-    }
-    if (typeof missing === 'string') throw notInCatalogue(missing);
-    return true;
+    return this.storeMovement(statements, p, (row) =>
+      typeof row?.missing === 'string' ? notInCatalogueReason(row.missing) : undefined,
+    );
   }
 
   /**
-   * Records one item's production and raises its on-hand quantity by the same amount, stamped
-   * with the server's date and time. The history row carries the catalogue's barcode and name and
-   * the on-hand quantity before this production, read under an update lock so that productions of
-   * the item at the same moment each see the other's. Refused, with nothing recorded, for a
-   * quantity that is not a stock quantity or an item that is not in the catalogue.
+   * Records one item's production, stamped `stamp`, and raises its on-hand quantity by the same
+   * amount, unless it is stored already. The history row carries the catalogue's barcode and name
+   * and the on-hand quantity before this production, read under an update lock so that
+   * productions of the item at the same moment each see the other's. A quantity the host refuses
+   * throws before any statement; an item that is not in the catalogue is refused by the batch.
    */
-  async produceItem(itmId: string, empId: string, qty: number): Promise<true> {
-    checkStockQuantity(qty, `item ${itmId}`);
+  async produceItem(itmId: string, empId: string, qty: number, stamp: StockStamp): Promise<StockOutcome> {
+    checkStockMovement([{ itmId, qty, what: `item ${itmId}` }]);
     const p = new Params();
     const c = TBTABLETSTOCKHISTORY;
     const id = p.add(c.ITM_ID, itmId);
     const quantity = p.add(c.TABLET_STOCKOUT, qty);
     const staff = p.add(c.REG_ID, empId);
-    const history = `INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT,
+    const stored = storedCheck(p, stamp, staff, String(PRODUCTION_CODE), id);
+    const history = `IF @STORED = 0
+INSERT INTO TBTABLETSTOCKHISTORY (ITM_ID, ITM_BARCODE, ITM_NM, ON_HAND_QTY, TABLET_STOCKOUT,
  STOCKOUT_CODE, REG_DATE, REG_TIME, REG_ID, OPEN_QTY, AMOUNT)
-SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, ISNULL(A.ON_HAND_QTY, 0.00), ${quantity}, 120, ${SERVER_DATE}, ${SERVER_TIME},
+SELECT A.ITM_ID, A.ITM_BARCODE, A.ITM_NM, ISNULL(A.ON_HAND_QTY, 0.00), ${quantity}, ${PRODUCTION_CODE}, ${p.add(c.REG_DATE, stamp.date)}, ${p.add(c.REG_TIME, stamp.time)},
  ${staff}, 0, ISNULL(A.LST_PCSE_PRICE, 0.00)
 FROM TBITEM A WITH (UPDLOCK, HOLDLOCK) WHERE A.ITM_ID = ${id}`;
-    const onHand =
-      `UPDATE TBITEM SET ON_HAND_QTY = ISNULL(ON_HAND_QTY, 0.00) + ${quantity}, ` +
-      `UPDATE_DATE = ${SERVER_DATE}, UPDATE_ID = ${staff} WHERE ITM_ID = ${id}`;
-    let recorded: unknown;
-    try {
-      const [outcome] = await this.service.transaction(
-        [history, onHand, 'SELECT @@ROWCOUNT AS recorded'],
-        p.params,
-      );
-      recorded = outcome?.[0]?.recorded;
-    } catch (error) {
-      throw new AppException(`Failed to produce item: ${displayText(error)}`);
-    }
-    if (recorded === 0) throw notInCatalogue(itmId);
-    return true;
+    const onHand = `IF @STORED = 0
+BEGIN
+UPDATE TBITEM SET ON_HAND_QTY = ISNULL(ON_HAND_QTY, 0.00) + ${quantity}, UPDATE_DATE = ${SERVER_DATE}, UPDATE_ID = ${staff} WHERE ITM_ID = ${id};
+SET @RECORDED = @@ROWCOUNT;
+END`;
+    return this.storeMovement(
+      [
+        'DECLARE @STORED BIT = 0, @RECORDED INT = 0',
+        stored,
+        history,
+        onHand,
+        'SELECT @STORED AS alreadyStored, @RECORDED AS recorded',
+      ],
+      p,
+      (row) => (row?.recorded === 0 ? notInCatalogueReason(itmId) : undefined),
+    );
   }
+
+  /** Runs a movement's statements in one transaction; `refusal` reads the batch's refusal from its answer. */
+  private async storeMovement(
+    statements: readonly string[],
+    p: Params,
+    refusal: (row: Row | undefined) => string | undefined,
+  ): Promise<StockOutcome> {
+    let answer: Row | undefined;
+    try {
+      const sets = await this.service.transaction(statements, p.params);
+      answer = sets.at(-1)?.[0];
+    } catch (error) {
+      if (error instanceof OutcomeUnknownError) return { outcome: 'unknown', reason: displayText(error) };
+      if (error instanceof TransactionFailedError && error.serverMessage !== undefined)
+        return { outcome: 'refused', refusal: 'rolledBack', reason: displayText(error) };
+      return { outcome: 'notSent', reason: displayText(error) };
+    }
+    if (answer?.alreadyStored === true || answer?.alreadyStored === 1) return { outcome: 'alreadyStored' };
+    const refused = refusal(answer);
+    if (refused !== undefined) return { outcome: 'refused', refusal: 'item', reason: refused };
+    if (!answer) return { outcome: 'unknown', reason: 'the stored movement was not read back' };
+    return { outcome: 'stored' };
+  }
+}
+
+/**
+ * When a movement was journaled, by the host's clock: REG_DATE (style 102) and REG_TIME (style
+ * 108) of its rows. No two movements of one till share a stamp (`journal/stock_outbox.ts`).
+ */
+export interface StockStamp {
+  readonly date: string;
+  readonly time: string;
+}
+
+/**
+ * What one attempt to store a movement came to: `stored` now, or `alreadyStored` by an earlier
+ * attempt (nothing is stored twice); `refused` by the batch (`item`: an item that is not in the
+ * catalogue, certain whatever went before, since a stored movement is found before the items are
+ * looked at) or rolled back by the server (`rolledBack`: certain for this attempt only);
+ * `notSent`: it never reached the back office; `unknown`: it may have committed.
+ */
+export type StockOutcome =
+  | { readonly outcome: 'stored' | 'alreadyStored' }
+  | { readonly outcome: 'refused'; readonly refusal: 'item' | 'rolledBack'; readonly reason: string }
+  | { readonly outcome: 'notSent' | 'unknown'; readonly reason: string };
+
+/** The STOCKOUT_CODE of a production. */
+const PRODUCTION_CODE = stockTypeCode(StockInOutType.production);
+
+/**
+ * Sets @STORED when a row of this movement is stored: its stamp, staff member, kind and first
+ * line's item. Read under UPDLOCK, HOLDLOCK, seeking by REG_DATE (indexed), so that an attempt
+ * still under way is waited for and two attempts cannot both find nothing.
+ *
+ * The key is sound because a movement is stored all or none in one transaction, and one till
+ * never stamps two movements alike (each stamp is later than the till's last), so a row with
+ * the stamp, staff member, kind and first item is this movement's. What it cannot tell apart:
+ * the same staff member signed in on two tills, moving the same first item as the same kind in
+ * the same second; the second of those is taken as stored already. The rows carry no till.
+ */
+function storedCheck(p: Params, stamp: StockStamp, staff: string, code: string, firstItem: string): string {
+  const c = TBTABLETSTOCKHISTORY;
+  return `IF EXISTS (SELECT 1 FROM TBTABLETSTOCKHISTORY WITH (UPDLOCK, HOLDLOCK)
+ WHERE REG_DATE = ${p.add(c.REG_DATE, stamp.date)} AND REG_TIME = ${p.add(c.REG_TIME, stamp.time)} AND REG_ID = ${staff}
+ AND STOCKOUT_CODE = ${code} AND ITM_ID = ${firstItem})
+SET @STORED = 1`;
 }
 
 /** The largest quantity one stock line records. */
 export const MAX_STOCK_QTY = 9999;
 
 /**
- * A stock quantity is 1 to 9999 in thousandths at most (the column's scale, which would round a
- * finer one); the kind of the movement gives its direction. Refused otherwise.
+ * The host's checks of a movement's lines, made before it is journaled: every quantity is 1 to
+ * 9999 in thousandths at most (the column's scale, which would round a finer one; the kind of
+ * the movement gives its direction), and no item id is longer than an item's. Refused otherwise.
  */
+export function checkStockMovement(lines: readonly { itmId: string; qty: number; what: string }[]): void {
+  for (const line of lines) checkStockQuantity(line.qty, line.what);
+  const unknown = lines.find((line) => line.itmId.length > COLUMN_SIZES.TBTABLETSTOCKHISTORY.ITM_ID);
+  if (unknown) throw notInCatalogue(unknown.itmId);
+}
+
 function checkStockQuantity(qty: number, what: string): void {
   if (!(qty >= 1 && qty <= MAX_STOCK_QTY))
     throw new Refused(400, `${what}: a quantity of ${qty} is not within 1 to ${MAX_STOCK_QTY}`);
@@ -287,5 +368,9 @@ function checkStockQuantity(qty: number, what: string): void {
     throw new Refused(400, `${what}: a quantity of ${qty} has more than 3 decimals`);
 }
 
+/** Why the back office refuses a movement whose item it does not have. */
+export const notInCatalogueReason = (itmId: string) => `item ${itmId} is not in the catalogue`;
+
+/** A movement refused for an item that is not in the catalogue, as the call that took it is answered. */
 const notInCatalogue = (itmId: string) =>
-  new Refused(400, `item ${itmId} is not in the catalogue: nothing was recorded`);
+  new Refused(400, `${notInCatalogueReason(itmId)}: nothing was recorded`);

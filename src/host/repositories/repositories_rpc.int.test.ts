@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
+import { formatDate, formatTime } from '../../util/utils';
 import { startHostProcess, type HostProcess } from '../testing/host_process';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -199,9 +200,11 @@ describe('the items service', () => {
     });
   });
 
-  it("records a movement of the named kind and a production at the server's time, not the screen's", async () => {
+  it("records a movement of the named kind and a production at the host's time, not the server's or the screen's", async () => {
     const [till] = tills;
     const line = { itmId: '1005', itmBarcode: '9300000100504', itmNm: 'Baguette', qty: 1 };
+    const stampOf = (d: Date) => `${formatDate(d)} ${formatTime(d)}`;
+    const from = stampOf(new Date());
     backOffice.controls.setClock(new Date(Date.UTC(2025, 5, 1, 8, 0, 0)));
     try {
       expect(await call(till, 'items', 'production', [line], 'staffMeal')).toBe(true);
@@ -210,25 +213,18 @@ describe('the items service', () => {
     } finally {
       backOffice.controls.setClock(null);
     }
+    // The host's clock (this machine's), a second apart at least: no two movements of a till share one.
+    const to = stampOf(new Date(Date.now() + 5000));
+    const rows = await select(
+      "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME, REG_ID FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
+    );
     expect(
-      await select(
-        "SELECT STOCKOUT_CODE, TABLET_STOCKOUT, REG_DATE, REG_TIME, REG_ID FROM TBTABLETSTOCKHISTORY WHERE ITM_ID = '1005' ORDER BY STOCKOUT_CODE",
-      ),
+      rows.map(({ STOCKOUT_CODE, TABLET_STOCKOUT, REG_ID }) => ({ STOCKOUT_CODE, TABLET_STOCKOUT, REG_ID })),
     ).toEqual([
-      {
-        STOCKOUT_CODE: 120,
-        TABLET_STOCKOUT: 2,
-        REG_DATE: '2025.06.01',
-        REG_TIME: '08:00:00',
-        REG_ID: 'E001',
-      },
-      {
-        STOCKOUT_CODE: 330,
-        TABLET_STOCKOUT: 1,
-        REG_DATE: '2025.06.01',
-        REG_TIME: '08:00:00',
-        REG_ID: 'E001',
-      },
+      { STOCKOUT_CODE: 120, TABLET_STOCKOUT: 2, REG_ID: 'E001' },
+      { STOCKOUT_CODE: 330, TABLET_STOCKOUT: 1, REG_ID: 'E001' },
     ]);
+    const [produced, moved] = rows.map((r) => `${String(r.REG_DATE)} ${String(r.REG_TIME)}`);
+    expect(moved! >= from && produced! > moved! && produced! <= to).toBe(true);
   });
 });

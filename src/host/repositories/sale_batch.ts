@@ -124,7 +124,13 @@ export function saleBatch(
   const store = [
     ...nextInvoiceNo(p.add(TBSALEHEADER.POS_ID, options.posPart)),
     headerInsert(p, header, orderNo),
-    lineInsert(orderNo, staff, lines),
+    lineInsert(
+      orderNo,
+      staff,
+      lines,
+      p.add(TBSALEHEADER.PAY_DATE, header.PAY_DATE),
+      p.add(TBSALEHEADER.PAY_TIME, header.PAY_TIME),
+    ),
   ].join(';\n');
   const body = `${staffCheck ? `${staffCheck};\n` : ''}IF @REFUSAL IS NULL AND NOT EXISTS (SELECT 1 FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = ${orderNo})
 BEGIN
@@ -231,14 +237,15 @@ function headerInsert(p: Params, h: SalesHeader, orderNo: string): string {
 
 /**
  * The lines in one insert from the JSON, numbered once: SEQ_NO follows the order's lines stored
- * before them, and they share the order's next ORDER_SEQ_NO.
+ * before them, and they share the order's next ORDER_SEQ_NO. They are dated as the sale was paid
+ * (the host's clock, as its stock movements are), so the label page's day counts them with those.
  */
-function lineInsert(orderNo: string, staff: string, lines: string): string {
+function lineInsert(orderNo: string, staff: string, lines: string, payDate: string, payTime: string): string {
   return `INSERT INTO TBSALEDETAIL (ORDER_NO, IVCE_NO, SEQ_NO, ITM_ID, SALE_QTY, SALE_PRICE, UNT_PRICE, TAX_AMT,
  DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO,
  DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)
 SELECT ${orderNo}, @IVCE_NO, M.SEQ_NO + L.N, L.ITM_ID, L.SALE_QTY, L.SALE_PRICE, L.UNT_PRICE, L.TAX_AMT,
- L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', @TODAY, @NOW, ${staff}, '', 0, M.ORDER_SEQ_NO,
+ L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', ${payDate}, ${payTime}, ${staff}, '', 0, M.ORDER_SEQ_NO,
  L.DETAIL_DESC, '', '0.0', '', 0, 0.00, 0.00
 FROM ${linesTable(lines)} L
 CROSS JOIN (

@@ -201,6 +201,21 @@ describe('a sale', () => {
     ]);
   });
 
+  it("dates its lines as it was paid by the till's clock, whatever the server's", async () => {
+    const paid = new Date(2025, 2, 4, 23, 59, 58);
+    const [outcome] = await store(terminal(), sale([['1001', 'White Sandwich Loaf', 2, 4.5, 0]]), {
+      now: paid,
+    });
+    expect(outcome.outcome).toBe('stored');
+    expect(
+      await select(
+        'SELECT H.PAY_DATE, H.PAY_TIME, D.REG_DATE, D.REG_TIME FROM TBSALEHEADER H INNER JOIN TBSALEDETAIL D ON D.ORDER_NO = H.ORDER_NO',
+      ),
+    ).toEqual([
+      { PAY_DATE: '2025.03.04', PAY_TIME: '23:59:58', REG_DATE: '2025.03.04', REG_TIME: '23:59:58' },
+    ]);
+  });
+
   it('with a failing line stores nothing, keeps its used order number, and the same sale mended is stored', async () => {
     const till = terminal();
     const lines: Line[] = [

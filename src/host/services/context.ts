@@ -3,8 +3,10 @@ import type { UserRole } from '../../model/user_role';
 import { Journal } from '../journal/journal';
 import { SalesOutbox } from '../journal/sales_outbox';
 import { keepSending, type Sender } from '../journal/sender';
+import { StockOutbox } from '../journal/stock_outbox';
 import { PinThrottle } from '../pin_throttle';
 import { Refused } from '../refused';
+import { ItemRepository } from '../repositories/item_repository';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { SessionStore } from '../sessions';
@@ -18,6 +20,8 @@ export interface HostContext {
   throttle: PinThrottle;
   /** The sales leaving the till through its journal. */
   sales: SalesOutbox;
+  /** The stock movements and productions leaving the till through the same journal. */
+  stock: StockOutbox;
   /** Sends what waits in the journal; stopped with the host. */
   sender?: Sender;
 }
@@ -37,6 +41,12 @@ export async function createHostContext(
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((line: string) => console.error(line));
   const journal = await Journal.open(dataDir, { now, warn });
+  const stock = new StockOutbox({
+    journal,
+    repository: () => new ItemRepository(ServiceLocator.sqlService),
+    now: () => new Date(now()),
+    onStored: () => context.sender?.nudge(),
+  });
   const context: HostContext = {
     dataDir,
     sessions: await SessionStore.load(dataDir, { now, warn }),
@@ -48,7 +58,9 @@ export async function createHostContext(
       now: () => new Date(now()),
       onStaffRefused: (empId) => void context.sessions.endStaff(empId),
       onStored: () => context.sender?.nudge(),
+      sendOther: (entry) => stock.send(entry),
     }),
+    stock,
   };
   if (options.send) context.sender = keepSending(context.sales);
   return context;

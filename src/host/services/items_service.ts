@@ -1,7 +1,8 @@
 /**
  * The `items` RPC service: each call runs on an ItemRepository over the shared database service.
- * Stock movements are recorded as the staff member of the call's session (sales role), at the
- * server's date and time, with the catalogue's barcodes and names.
+ * Stock movements and productions go through the till's journal (`journal/stock_outbox.ts`) as the
+ * staff member of the call's session (sales role), stamped with the host's clock, with the
+ * catalogue's barcodes and names; the label page's figures are of the host's today.
  */
 import type { StockInOutType } from '../../model/production';
 import { UserRole } from '../../model/user_role';
@@ -21,18 +22,18 @@ export function itemsService(host: HostContext): ServiceHandlers<'items'> {
     },
     fetchItemByName: (text) => repository().fetchItemByName(text),
     fetchCategories: () => repository().fetchCategories(),
-    fetchItems: (clssId) => repository().fetchItems(clssId),
+    fetchItems: (clssId) => repository().fetchItems(clssId, host.stock.today()),
     fetchPromotions: async (itemIds) =>
       (await repository().fetchPromotions(itemIds)).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
     // The contract's names of the movement kinds are the enum's values.
     production: async (items, type, call) => {
       const staff = signedInStaff(host, call, UserRole.enterSales);
-      return repository().production(items, type as StockInOutType, staff.empId);
+      return host.stock.production(items, type as StockInOutType, staff.empId);
     },
-    // The barcode, name and moment are the screen's: the catalogue's and the server's are stored.
+    // The barcode, name and moment are the screen's: the catalogue's and the host's are stored.
     produceItem: async (_barcode, itmId, _itmNm, _at, qty, call) => {
       const staff = signedInStaff(host, call, UserRole.enterSales);
-      return repository().produceItem(itmId, staff.empId, qty);
+      return host.stock.produceItem(itmId, qty, staff.empId);
     },
   };
 }

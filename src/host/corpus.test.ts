@@ -73,7 +73,9 @@ const STORED = {
 };
 
 function declaredType({ type }: SqlParam): string {
-  if (type.type === 'varchar' || type.type === 'nvarchar') return `${type.type}(${type.length})`;
+  // As the client declares it: a text longer than the type's longest is (max).
+  if (type.type === 'varchar' || type.type === 'nvarchar')
+    return `${type.type}(${type.length > (type.type === 'varchar' ? 8000 : 4000) ? 'max' : type.length})`;
   if (type.type === 'decimal') return `decimal(${type.precision}, ${type.scale})`;
   return type.type;
 }

@@ -212,7 +212,7 @@ GO
 -- SalesRepository.storeSale, a sale taken: the transaction
 DECLARE @p1 varchar(20) = '0000000101';
 DECLARE @p2 varchar(10) = 'E001';
-DECLARE @p3 nvarchar(4001) = N'[{"n":1,"id":"3003","q":1.000,"s":24.2000,"u":24.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Nana''s Apple Pie"},{"n":2,"id":"2006","q":3.000,"s":6.6000,"u":2.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Γλυκό 🍩"}]';
+DECLARE @p3 nvarchar(max) = N'[{"n":1,"id":"3003","q":1.000,"s":24.2000,"u":24.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Nana''s Apple Pie"},{"n":2,"id":"2006","q":3.000,"s":6.6000,"u":2.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Γλυκό 🍩"}]';
 DECLARE @p4 varchar(20) = '8888888888';
 DECLARE @p5 varchar(10) = '02';
 DECLARE @p6 varchar(10) = '01';
@@ -296,7 +296,7 @@ GO
 -- SalesRepository.storeSale, a sale sent from the journal: the transaction
 DECLARE @p1 varchar(20) = '0000000101';
 DECLARE @p2 varchar(10) = 'E001';
-DECLARE @p3 nvarchar(4001) = N'[{"n":1,"id":"3003","q":1.000,"s":24.2000,"u":24.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Nana''s Apple Pie"},{"n":2,"id":"2006","q":3.000,"s":6.6000,"u":2.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Γλυκό 🍩"}]';
+DECLARE @p3 nvarchar(max) = N'[{"n":1,"id":"3003","q":1.000,"s":24.2000,"u":24.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Nana''s Apple Pie"},{"n":2,"id":"2006","q":3.000,"s":6.6000,"u":2.2000,"t":0.0000,"da":0.0000,"dp":0.00,"sc":0.0000,"d":"Γλυκό 🍩"}]';
 DECLARE @p4 varchar(20) = '8888888888';
 DECLARE @p5 varchar(6) = '250106';
 DECLARE @p6 varchar(6) = '250107';

@@ -23,8 +23,8 @@ function recorded(operation: string): string {
   return batch;
 }
 const BY_BARCODE = recorded('ItemRepository.fetchItemByBarcode');
-const SALE = recorded('SalesRepository.saveSales, a new sale: the transaction');
-const SALE_ORDER_NO = /ORDER_NO = '(\d{10})'/.exec(SALE)?.[1] as string;
+const SALE = recorded('SalesRepository.storeSale, a sale taken: the transaction');
+const SALE_ORDER_NO = /DECLARE @p1 varchar\(20\) = '(\d{10})'/.exec(SALE)?.[1] as string;
 let sale = 0;
 
 afterAll(async () => {

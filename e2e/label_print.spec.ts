@@ -217,16 +217,16 @@ test.describe('the label page as production staff use it', () => {
       await openLabelPage(page, await labelHost(hostFor));
       await classButton(page, LOAF.clss).click();
       await itemButton(page, LOAF.name).click();
-      await backOffice.command('refuse on');
+      // The loaf leaves the catalogue after it was tapped: the back office refuses its production.
+      await backOfficeSql(backOffice, "UPDATE TBITEM SET ITM_ID = 'GONE1001' WHERE ITM_ID = '1001'");
       try {
-        await backOffice.command('drop before');
         await printTwo(page, face === 'phone');
         const error = dialog(page).filter({ hasText: 'Error' });
         await expect(error).toBeVisible({ timeout: 30_000 });
         await expect(error).not.toContainText(/Exception|E[A-Z]{4,}/);
         await error.getByRole('button', { name: 'OK' }).click();
       } finally {
-        await backOffice.command('refuse off');
+        await backOfficeSql(backOffice, "UPDATE TBITEM SET ITM_ID = '1001' WHERE ITM_ID = 'GONE1001'");
       }
       for (const clss of [CROISSANT.clss, LOAF.clss]) {
         await classButton(page, clss).click();

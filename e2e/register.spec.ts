@@ -294,7 +294,7 @@ test.describe('paying on a tablet', () => {
     await expect.poll(() => lines(page)).toEqual(['1 Bread Roll']);
     await till.db.query("DELETE FROM TBITEM WHERE ITM_ID = '1006'");
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-    await expect(banner(page, /item 1006 is not in the catalogue: nothing was recorded/)).toBeVisible({
+    await expect(banner(page, /[Ii]tem 1006 is not in the catalogue: nothing was recorded/)).toBeVisible({
       timeout: 30_000,
     });
     expect(await lines(page)).toEqual(['1 Bread Roll']);

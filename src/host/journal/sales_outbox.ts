@@ -53,6 +53,12 @@ export interface SalesOutboxOptions {
    * or undefined. Without it such a sale is taken as it is.
    */
   offlineCheck?: (sale: JournaledSale) => string | undefined;
+  /**
+   * True while connecting to the back office is known to fail: a sale being taken is then not
+   * sent (which could only wait for the connect limit) but journaled at once, as if its attempt
+   * had not reached the back office. The journal's own sending always tries.
+   */
+  unreachable?: () => boolean;
 }
 
 const saleId = (orderNo: string) => `sale:${orderNo}`;
@@ -252,6 +258,8 @@ export class SalesOutbox {
 
   private async send(entry: JournalEntry, taking: boolean): Promise<StoreOutcome> {
     const sale = entry.body as JournaledSale;
+    if (taking && this.options.unreachable?.())
+      return { outcome: 'notSent', reason: 'the back office cannot be reached' };
     const outcome = await this.options.repository().storeSale(sale, {
       staff: sale.staff,
       checkStaff: taking,

@@ -9,6 +9,11 @@ import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { SessionStore } from '../sessions';
 import { AppConfig } from '../appconfig';
+import { LocalCatalogue, type LocalCatalogueOptions } from '../catalogue/local_catalogue';
+import { keepCurrent, ownConnection, type Keeper } from '../offline/keep_current';
+import { checkOfflineSale } from '../offline/offline_answers';
+import { DEFAULT_BLOCK_SIZE, OrderNumberBlock } from '../offline/order_block';
+import { BackOfficeReach } from '../offline/reach';
 
 /** What the host's services need to know of the running host. */
 export interface HostContext {
@@ -20,6 +25,16 @@ export interface HostContext {
   sales: SalesOutbox;
   /** Sends what waits in the journal; stopped with the host. */
   sender?: Sender;
+  /** The journal itself: whether it can be written. */
+  journal: Journal;
+  /** Whether the back office can be reached, as the database services find. */
+  reach: BackOfficeReach;
+  /** The till's copy of the catalogue and staff, to sell from while the back office is out of reach. */
+  catalogue: LocalCatalogue;
+  /** Order numbers drawn ahead for sales while the back office cannot be reached. */
+  orderNumbers: OrderNumberBlock;
+  /** Keeps the copy current and the block of order numbers full; stopped with the host. */
+  keeper?: Keeper;
 }
 
 export interface HostContextOptions {
@@ -27,13 +42,25 @@ export interface HostContextOptions {
   warn?: (line: string) => void;
   /** Send what waits in the journal in the background (the running host; not unit tests). */
   send?: boolean;
+  /** Keep the catalogue's copy and the order numbers current in the background (as `send`). */
+  keepCurrent?: boolean;
+  /** Order numbers kept in hand for an outage. */
+  orderBlockSize?: number;
+  /** The copy's options (tests make PIN hashes cheap). */
+  catalogue?: LocalCatalogueOptions;
 }
 
 /** The host's state kept in the data directory: sessions, PIN counts and the journal. */
-export async function createHostContext(dataDir: string, options: HostContextOptions = {}): Promise<HostContext> {
+export async function createHostContext(
+  dataDir: string,
+  options: HostContextOptions = {},
+): Promise<HostContext> {
   const now = options.now ?? Date.now;
   const warn = options.warn ?? ((line: string) => console.error(line));
   const journal = await Journal.open(dataDir, { now, warn });
+  const reach = new BackOfficeReach(now);
+  ServiceLocator.onReach = reach.report;
+  const catalogue = await LocalCatalogue.open(dataDir, { now, warn, ...options.catalogue });
   const context: HostContext = {
     dataDir,
     sessions: await SessionStore.load(dataDir, { now, warn }),
@@ -44,10 +71,30 @@ export async function createHostContext(dataDir: string, options: HostContextOpt
       posId: () => AppConfig.posId,
       now: () => new Date(now()),
       onStaffRefused: (empId) => void context.sessions.endStaff(empId),
-      onStored: () => context.sender?.nudge(),
+      onStored: () => {
+        context.sender?.nudge();
+        context.keeper?.afterSale();
+      },
+      offlineCheck: (sale) => checkOfflineSale(catalogue.current, sale),
+      unreachable: () => reach.connectFails,
     }),
+    journal,
+    reach,
+    catalogue,
+    orderNumbers: await OrderNumberBlock.load(dataDir, options.orderBlockSize ?? DEFAULT_BLOCK_SIZE),
   };
   if (options.send) context.sender = keepSending(context.sales);
+  if (options.keepCurrent ?? options.send) {
+    const connection = ownConnection(reach);
+    context.keeper = keepCurrent({
+      catalogue,
+      orderNumbers: context.orderNumbers,
+      reach,
+      service: connection.service,
+      close: connection.close,
+      warn,
+    });
+  }
   return context;
 }
 

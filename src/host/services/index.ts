@@ -8,6 +8,7 @@ import { printerRpc } from './printer_rpc';
 import { salesService } from './sales_service';
 import { settingsService } from './settings_service';
 import { startupService } from './startup_service';
+import { tillService } from './till_service';
 
 export type Services = { [S in ServiceName]: ServiceHandlers<S> };
 
@@ -19,5 +20,6 @@ export function createServices(context: HostContext): Services {
     items: itemsService(context),
     sales: salesService(context),
     printer: printerRpc(context),
+    till: tillService(context),
   };
 }

@@ -5,6 +5,7 @@ import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale'
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
+import { TillStatusCubit } from '../bloc/till_status_cubit';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
 import { AuthRepository } from './auth_repository';
 import { RpcItemRepository, type ItemRepository } from './item_repository';
@@ -21,6 +22,8 @@ export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository')
 export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
 /** The till's pending sale, in this page's browser storage under the till's POS ID. */
 export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleStore');
+/** The till's state (online, the journal), asked while a screen shows it. */
+export const TillStatusToken = createToken<TillStatusCubit>('TillStatusCubit');
 /** The basket of one open sales screen, provided by its route. */
 export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
 /** The state of one open label print screen, provided by its route. */
@@ -46,7 +49,13 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
               )
             }
           >
-            {children}
+            <Provide
+              token={TillStatusToken}
+              create={() => new TillStatusCubit(call)}
+              dispose={(cubit) => cubit.close()}
+            >
+              {children}
+            </Provide>
           </Provide>
         </Provide>
       </Provide>

@@ -130,6 +130,7 @@ describe('MainPage', () => {
     await press('POS OPEN');
     await press('POS CLOSE');
     expect(document.body.innerHTML).toBe(before);
-    expect(calls).toHaveLength(0);
+    // Only the till's status is asked, as on any home screen.
+    expect(calls.filter((c) => c.method !== 'till.status')).toHaveLength(0);
   });
 });

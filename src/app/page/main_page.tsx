@@ -7,6 +7,7 @@ import { MainButton } from './component/main_button';
 import { useHomeActions } from './home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from './home_texts';
 import { MobileMainPage } from './mobile/mobile_main_page';
+import { JournalLine } from './till_status_view';
 import './home.css';
 import './pages.css';
 
@@ -63,6 +64,7 @@ function TabletHome({ posID }: { posID: string }) {
             />
           </div>
           <p className="home-pos-id">{posID}</p>
+          <JournalLine />
         </div>
         <div className="home-side">
           <MainButton

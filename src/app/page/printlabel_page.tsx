@@ -13,6 +13,7 @@ import type { PrintLabelCubit, PrintLabelState } from '../bloc/printlabel_cubit'
 import { CallToken, PrintLabelCubitToken } from '../data/providers';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { HomeIcon } from '../toolkit/icons';
+import { LabelOfflineNote } from './till_status_view';
 import { LayoutBuilder } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
@@ -170,6 +171,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
         return (
           <>
             <TopBar phone={phone} actions={actions} onHome={() => route.close(undefined)} />
+            <LabelOfflineNote />
             {phone ? <MobilePrintLabelLayout actions={actions} /> : <TabletLayout actions={actions} />}
           </>
         );

@@ -84,6 +84,10 @@ export async function createHostContext(
     orderNumbers: await OrderNumberBlock.load(dataDir, options.orderBlockSize ?? DEFAULT_BLOCK_SIZE),
   };
   if (options.send) context.sender = keepSending(context.sales);
+  // Back in reach: what waits in the journal goes at once.
+  reach.onChange((change) => {
+    if (change.state === 'reachable') context.sender?.nudge();
+  });
   if (options.keepCurrent ?? options.send) {
     const connection = ownConnection(reach);
     context.keeper = keepCurrent({

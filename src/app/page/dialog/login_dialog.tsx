@@ -44,6 +44,8 @@ interface LoginState {
   failed: boolean;
   /** Seconds the host makes the next attempt wait, as it said after the last refusal (0: none). */
   waitSeconds: number;
+  /** Why the host could not check the PIN at all (offline), until the next key. */
+  reason: string;
   choose(user: Employee): void;
   /** The wide keypad: "Clear" empties the PIN, any other key is appended. */
   onKeyTap(key: string): void;
@@ -59,6 +61,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const [pin, setPin] = useState('');
   const [failed, setFailed] = useState(false);
   const [waitSeconds, setWaitSeconds] = useState(0);
+  const [reason, setReason] = useState('');
   const shown = useRef(true);
   const failedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const waitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -85,6 +88,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const tap = useCallback((edit: (pin: string) => string) => {
     hapticFeedback();
     setFailed(false);
+    setReason('');
     setPin(edit);
   }, []);
 
@@ -104,6 +108,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     }
     setPin('');
     setFailed(true);
+    setReason(result.reason ?? '');
     // Each refusal gets its full second.
     clearTimeout(failedTimer.current);
     failedTimer.current = setTimeout(() => {
@@ -126,6 +131,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     pin,
     failed,
     waitSeconds,
+    reason,
     choose(user) {
       setChosen(user);
       setPin('');
@@ -138,11 +144,11 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
 
 const dots = (pin: string) => '●'.repeat(pin.length);
 
-/** On both faces: how long the host makes the next attempt wait. */
-function WaitNotice({ seconds }: { seconds: number }) {
+/** On both faces: how long the host makes the next attempt wait, or why it could not check the PIN. */
+function WaitNotice({ seconds, reason = '' }: { seconds: number; reason?: string }) {
   return (
     <p className="login-wait" aria-live="polite">
-      {seconds > 0 ? waitText(seconds) : ''}
+      {seconds > 0 ? waitText(seconds) : reason}
     </p>
   );
 }
@@ -191,7 +197,7 @@ function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) 
         <p className="login-wide-failed" aria-live="polite">
           {state.failed ? 'LOGIN FAILED' : ''}
         </p>
-        <WaitNotice seconds={state.waitSeconds} />
+        <WaitNotice seconds={state.waitSeconds} reason={state.reason} />
         <div className="login-wide-actions">
           <button type="button" className="login-action login-action-close" onClick={cancel}>
             CLOSE
@@ -234,7 +240,7 @@ function CompactFace({ state, cancel }: { state: LoginState; cancel: () => void 
       <output className="login-compact-pin" aria-label="PIN">
         {dots(state.pin)}
       </output>
-      <WaitNotice seconds={state.waitSeconds} />
+      <WaitNotice seconds={state.waitSeconds} reason={state.reason} />
       <div className="login-compact-keypad">
         {COMPACT_KEYS.map((key) => (
           <button

@@ -2,6 +2,7 @@ import { PointOfSaleIcon, PrintIcon, SettingsIcon } from '../../toolkit/icons';
 import { MainButton } from '../component/main_button';
 import { useHomeActions } from '../home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from '../home_texts';
+import { JournalLine } from '../till_status_view';
 
 /** The home screen on a phone: one column of large buttons. */
 export function MobileMainPage({ posID }: { posID: string }) {
@@ -11,6 +12,7 @@ export function MobileMainPage({ posID }: { posID: string }) {
       <img className="home-phone-logo" src={LOGO_SRC} alt="Logo" />
       <p className="home-phone-company">{companyText()}</p>
       <p className="home-pos-id">{posID}</p>
+      <JournalLine />
       <div className="home-phone-start">
         <MainButton
           label="START SALES"

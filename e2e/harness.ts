@@ -115,11 +115,17 @@ export interface BackOffice {
   stop(): Promise<void>;
 }
 
-/** A demo back office with the seeded bakery, in memory, with a login of its own. */
-export async function startBackOffice(): Promise<BackOffice> {
-  const port = await freePort();
-  const user = 'till';
-  const password = randomBytes(12).toString('hex');
+/**
+ * A demo back office with the seeded bakery, in memory, with a login of its own. With `dataDir`
+ * its database is kept there, so that one started again on the same port and login (`again`)
+ * finds what the first one stored: an outage and the back office's return.
+ */
+export async function startBackOffice(
+  again: { port?: number; user?: string; password?: string; dataDir?: string } = {},
+): Promise<BackOffice> {
+  const port = again.port ?? (await freePort());
+  const user = again.user ?? 'till';
+  const password = again.password ?? randomBytes(12).toString('hex');
   const program = Program.start('back office', 'src/backoffice/main.ts', [
     '--port',
     String(port),
@@ -127,6 +133,7 @@ export async function startBackOffice(): Promise<BackOffice> {
     user,
     '--password',
     password,
+    ...(again.dataDir ? ['--data-dir', again.dataDir] : []),
   ]);
   try {
     await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);

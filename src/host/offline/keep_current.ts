@@ -22,27 +22,36 @@ export interface KeepCurrentOptions {
   service: () => SqlService | undefined;
   /** Closes that connection, when the keeper stops. */
   close?: () => Promise<void>;
-  /** Between refreshes while the back office answers (5 min). */
+  /** Between refreshes while the back office answers (2 min). */
   intervalMs?: number;
   /** Between attempts while it cannot be reached (5 s). */
   probeMs?: number;
   /** A sale asks for a refresh at most this often (30 s). */
   afterSaleGapMs?: number;
+  /** A screen's status call checks the back office when nothing was heard of it for this long (10 s). */
+  quietMs?: number;
   warn?: (line: string) => void;
 }
 
 export interface Keeper {
   /** A sale was stored: refresh soon (at most once per gap). */
   afterSale(): void;
+  /**
+   * A screen asks for the till's state: when nothing was heard of the back office for a while, a
+   * bare round trip finds out whether it is still there (an idle till learns of an outage).
+   */
+  check(): void;
   /** Refreshes now (or joins the refresh under way); resolves when it has ended. */
   refreshNow(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export function keepCurrent(options: KeepCurrentOptions): Keeper {
-  const intervalMs = options.intervalMs ?? 5 * 60_000;
+  const intervalMs = options.intervalMs ?? 2 * 60_000;
   const probeMs = options.probeMs ?? 5000;
   const gapMs = options.afterSaleGapMs ?? 30_000;
+  const quietMs = options.quietMs ?? 10_000;
+  let checking: Promise<void> | undefined;
   const warn = options.warn ?? ((line: string) => console.error(line));
   const { catalogue, orderNumbers, reach } = options;
   let timer: NodeJS.Timeout | undefined;
@@ -97,12 +106,27 @@ export function keepCurrent(options: KeepCurrentOptions): Keeper {
       if (running) return;
       schedule(Math.max(1000, lastStart + gapMs - Date.now()));
     },
+    check: () => {
+      if (stopped || running || checking || reach.offline) return;
+      if (Date.now() - reach.lastReport < quietMs) return;
+      const service = options.service();
+      if (!service) return;
+      checking = service
+        .query('SELECT 1')
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => {
+          checking = undefined;
+        });
+    },
     refreshNow: run,
     stop: async () => {
       stopped = true;
       off();
       clearTimeout(timer);
-      await running;
+      await Promise.all([running, checking]);
       await options.close?.();
     },
   };

@@ -19,6 +19,7 @@ export class BackOfficeReach {
   private _why: string | undefined;
   private _connectFails = false;
   private _since: number;
+  private _lastReport = 0;
   private readonly listeners = new Set<(change: ReachChange) => void>();
 
   constructor(private readonly now: () => number = Date.now) {
@@ -51,8 +52,14 @@ export class BackOfficeReach {
     return this._why;
   }
 
+  /** When an outcome was last reported (ms since the epoch; 0: never). */
+  get lastReport(): number {
+    return this._lastReport;
+  }
+
   /** Fed by the database services (`MssqlServiceOptions.onReach`). */
   readonly report: ReachListener = (reached, failure) => {
+    this._lastReport = this.now();
     if (reached) {
       this._connectFails = false;
       this.set('reachable', undefined);

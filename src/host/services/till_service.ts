@@ -8,6 +8,7 @@ import type { ServiceHandlers } from './handlers';
 export function tillService(host: HostContext): ServiceHandlers<'till'> {
   return {
     status: async () => {
+      host.keeper?.check();
       const error = host.journal.writeError;
       const copy = host.catalogue.current;
       return {

@@ -65,6 +65,8 @@ const status = (host: Host) =>
 
 /** A day online: the register opened once by the cashier, the copy and the block of order numbers in hand. */
 async function dayOnline(page: Page, host: Host) {
+  // A machine under load may hold a key back longer than the default gap, splitting a code.
+  await host.rpc('settings', 'saveScannerGap', 500);
   await page.goto(host.url);
   await page.getByRole('button', { name: 'START SALES' }).click();
   await signIn(page);
@@ -82,8 +84,10 @@ outage(
     await expect(offlineSign(page)).toHaveCount(0);
 
     await outage.stop();
-    await scan(page, ITEM.donut, ITEM.donut, ITEM.donut, ITEM.croissant);
+    await scan(page, ITEM.donut);
     await expect(offlineSign(page)).toHaveText(/^OFFLINE · copy of \d\d:\d\d$/);
+    await expect(page.getByLabel('Total')).toHaveText('$2.20');
+    await scan(page, ITEM.donut, ITEM.donut, ITEM.croissant);
     await expect(page.getByLabel('Total')).toHaveText('$9.45');
     expect(await lines(page)).toEqual([
       '3 Glazed Donut promotion $6.60',

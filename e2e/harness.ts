@@ -115,18 +115,26 @@ export interface BackOffice {
   stop(): Promise<void>;
 }
 
-/** A demo back office with the seeded bakery, in memory, with a login of its own. */
-export async function startBackOffice(): Promise<BackOffice> {
-  const user = 'till';
-  const password = randomBytes(12).toString('hex');
-  // Port 0: the system picks a free one, so no other process can take it between a pick and the listen.
+/**
+ * A demo back office with the seeded bakery, in memory, with a login of its own. With `dataDir`
+ * its database is kept there, so that one started again on the same port and login (`again`)
+ * finds what the first one stored: an outage and the back office's return.
+ */
+export async function startBackOffice(
+  again: { port?: number; user?: string; password?: string; dataDir?: string } = {},
+): Promise<BackOffice> {
+  const user = again.user ?? 'till';
+  const password = again.password ?? randomBytes(12).toString('hex');
+  // Port 0 the first time: the system picks a free one, so no other process can take it between
+  // a pick and the listen.
   const program = Program.start('back office', 'src/backoffice/main.ts', [
     '--port',
-    '0',
+    String(again.port ?? 0),
     '--user',
     user,
     '--password',
     password,
+    ...(again.dataDir ? ['--data-dir', again.dataDir] : []),
   ]);
   let port: number;
   try {

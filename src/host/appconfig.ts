@@ -3,7 +3,7 @@
  * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION.
  */
 import { PrinterMode } from '../model/printer_mode';
-import { textOf } from '../model/row';
+import { textOf, type Row } from '../model/row';
 import { SCANNER_GAP_LIMITS, type CASH_ROUNDING_STEPS } from '../rpc/contract';
 import type { CredentialStore } from './platform/credentials';
 import type { Preferences } from './platform/preferences';
@@ -147,6 +147,11 @@ export class AppConfig {
       'SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, ' +
         'MOBILE_NO, FAX_NO FROM TBCOMPINFO ORDER BY COMP_ID',
     );
+    AppConfig.applyCompanyInfo(rows);
+  }
+
+  /** The TBCOMPINFO rows as setCompanyInfo reads them (also from the till's copy). */
+  static applyCompanyInfo(rows: readonly Row[]): void {
     if (rows.length > 0) AppConfig.companyName = textOf(rows[0].COMP_NM);
   }
 
@@ -158,6 +163,11 @@ export class AppConfig {
     const rows = await ServiceLocator.sqlService.query(
       'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION ORDER BY OPT_ID, USE_YN DESC',
     );
+    AppConfig.applyOptions(rows);
+  }
+
+  /** The TBOPTION rows as loadOptions reads them (also from the till's copy). */
+  static applyOptions(rows: readonly Row[]): void {
     for (const row of rows) {
       const on = row.USE_YN === true || row.USE_YN === 1;
       const id = textOf(row.OPT_ID);

@@ -17,6 +17,8 @@ import { completeHeader } from './journal/sale_header';
 import { invoiceDayOf } from './journal/sales_outbox';
 import { SalesRepository } from './repositories/sales_repository';
 import { ServiceLocator } from './service_locator';
+import { PART_NAMES, readRefresh } from './catalogue/catalogue_batch';
+import { reserveOrderNumbers } from './offline/order_block';
 
 /** The corpus runs on the seeded bakery with the back office's clock at this moment. */
 const NOW = new Date(2025, 0, 6, 9, 30, 0);
@@ -34,6 +36,8 @@ class RecordingClient implements SqlClient {
   async getData(sql: string, options: RequestOptions = {}): Promise<string> {
     this.record(sql, options.params);
     if (sql.includes('AS NewOrderNo')) return JSON.stringify([{ NewOrderNo: ORDER_NO }]);
+    if (sql.includes('AS FirstOrderNo'))
+      return JSON.stringify([{ FirstOrderNo: '0000000201', LastOrderNo: '0000000400' }]);
     return '[]';
   }
 
@@ -53,11 +57,13 @@ class RecordingClient implements SqlClient {
   private record(sql: string, params: readonly SqlParam[] = []): void {
     const part = sql.includes('AS NewOrderNo')
       ? ': order number'
-      : sql.includes('AS success')
-        ? ': the transaction'
-        : sql.startsWith('SELECT IVCE_NO')
-          ? ': the stored header'
-          : '';
+      : sql.includes('AS FirstOrderNo')
+        ? ': a block of order numbers'
+        : sql.includes('AS success')
+          ? ': the transaction'
+          : sql.startsWith('SELECT IVCE_NO')
+            ? ': the stored header'
+            : '';
     const declarations = params.map((p) => `DECLARE ${p.name} ${declaredType(p)} = ${literal(p)};\n`);
     this.batches.push({ what: this.what + part, text: declarations.join('') + sql });
   }
@@ -182,6 +188,17 @@ it('the corpus holds every batch the host sends', async () => {
   await sales.checkSale(ORDER_NO, '2025.01.06', '09:30:00');
   as('SalesRepository.insertReceiptPrintQueue');
   await sales.insertReceiptPrintQueue('2501060200001', cashier, ORDER_NO);
+
+  as('The copy of the catalogue: the first refresh');
+  await readRefresh(service, { known: {}, full: new Set(PART_NAMES) }).catch(() => undefined);
+  as('The copy of the catalogue: a refresh that finds what changed');
+  const seen = { sum: 123456789, count: 31 };
+  await readRefresh(service, {
+    known: { TBITEM: seen, TBTAXCD: { sum: -5, count: 2 } },
+    full: new Set(),
+  }).catch(() => undefined);
+  as('OrderNumberBlock');
+  await reserveOrderNumbers(service, 200);
 
   client.batches.push({ what: 'MssqlService: after a failed transaction', text: ROLLBACK_OPEN });
 

@@ -112,7 +112,11 @@ describe('the host process', () => {
         result: { serverIp: '127.0.0.1', serverPort: String(silent.port), posId: 'POS05' },
       });
       const tested = await started.rpc('settings', 'testConnection', '127.0.0.1', String(silent.port));
-      expect(tested.body).toMatchObject({ error: { display: 'Exception: Connection timeout' } });
+      expect(tested.body).toMatchObject({
+        error: {
+          display: `Exception: the back office at 127.0.0.1:${silent.port} cannot be reached (Exception: Connection timeout)`,
+        },
+      });
     } finally {
       silent.close();
     }

@@ -36,7 +36,15 @@ export interface MssqlServiceOptions {
   credentials: () => DbCredentials;
   encrypt?: boolean | 'strict';
   trustServerCertificate?: boolean;
+  /** Told of each outcome that shows whether the back office can be reached. */
+  onReach?: ReachListener;
 }
+
+/**
+ * `reached`: a login or a reply came; otherwise the connect failed (`connect`) or a reply did not
+ * come within the limit (`reply`), with the failure's text.
+ */
+export type ReachListener = (reached: boolean, failure?: { kind: 'connect' | 'reply'; why: string }) => void;
 
 /**
  * The transaction batch went out and no outcome came back: it may have committed, so it is not
@@ -238,8 +246,13 @@ export class MssqlService {
     });
     try {
       this._isConnected = (await Promise.race([login, timeout])) === true;
+      if (this._isConnected) this.options.onReach?.(true);
+      else this.options.onReach?.(false, { kind: 'connect', why: 'the login was not accepted' });
     } catch (error) {
       this._isConnected = false;
+      // A server that refuses the login is there: that is no outage but a setting to mend.
+      if ((error as { code?: unknown } | null)?.code === 'ELOGIN') this.options.onReach?.(true);
+      else this.options.onReach?.(false, { kind: 'connect', why: displayText(error) });
       // The abandoned login must not finish later and leave a stray session behind.
       login.catch(() => undefined);
       if (error instanceof AppException) void this.client.close().catch(() => undefined);
@@ -271,13 +284,24 @@ export class MssqlService {
     return new Promise<string>((resolve, reject) => {
       const onSent = () => {
         timer = setTimeout(() => {
+          this.options.onReach?.(false, { kind: 'reply', why: 'Reply timeout' });
           reject(new AppException('Reply timeout'));
           // Cancelling frees the connection's queue for the statements behind this one.
           abort.abort();
         }, this.replyTimeoutMs);
       };
       const params = paramsOf(statement);
-      request(textOf(statement), { onSent, signal: abort.signal, cleanup, params }).then(resolve, reject);
+      request(textOf(statement), { onSent, signal: abort.signal, cleanup, params }).then(
+        (reply) => {
+          this.options.onReach?.(true);
+          resolve(reply);
+        },
+        (error: unknown) => {
+          // The server answered, with an error of its own.
+          if (isServerError(error)) this.options.onReach?.(true);
+          reject(error);
+        },
+      );
     }).finally(() => clearTimeout(timer));
   }
 

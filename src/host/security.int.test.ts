@@ -112,6 +112,8 @@ describe('the host trusts no caller', () => {
   let ended: TillBrowser;
   let rogue: RogueTds;
   let savedPort: string;
+  /** The last of the order numbers the till drew ahead for an outage. */
+  let blockLast = '';
 
   beforeAll(async () => {
     const dir = await dataDir('attack-');
@@ -120,6 +122,15 @@ describe('the host trusts no caller', () => {
     savedPort = String(backOffice.port);
     await till.rpc('settings', 'saveServer', '127.0.0.1', savedPort, 'POS02');
     expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
+    // The till draws its block of order numbers soon after it starts.
+    const left = async () =>
+      ((await till.rpc('till', 'status')).body as { result: { orderNumbersLeft: number } }).result
+        .orderNumbersLeft;
+    for (let tries = 0; (await left()) === 0 && tries < 100; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    [{ ORDER_NO: blockLast }] = (await select('SELECT MAX(ORDER_NO) AS ORDER_NO FROM TBORDERNO')) as {
+      ORDER_NO: string;
+    }[];
     const signedIn = async (empId: string, pin: string) => {
       const browser = await openTill(till.tillUrl);
       expect(await browser.signIn(empId, pin)).toMatchObject({ result: { signedIn: true, empId } });
@@ -505,7 +516,7 @@ describe('the host trusts no caller', () => {
       call: () => ['sales', 'generateOrderNo'],
       status: 403,
       reply: /^Refused: staff E003 does not have the enterSales role$/,
-      after: () => select("SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO > '0000000000'"),
+      after: () => select(`SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO > '${blockLast}'`),
       holds: [],
     },
     {
@@ -681,8 +692,10 @@ describe('sessions and the stored login across restarts and settings', () => {
 });
 
 async function filesOf(dir: string, except: string): Promise<string> {
-  const names = (await readdir(dir)).filter((n) => n !== except);
-  return (await Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')))).join('\n');
+  const entries = (await readdir(dir, { withFileTypes: true, recursive: true })).filter(
+    (e) => e.isFile() && e.name !== except,
+  );
+  return (await Promise.all(entries.map((e) => readFile(join(e.parentPath, e.name), 'utf8')))).join('\n');
 }
 
 describe('the database password', () => {

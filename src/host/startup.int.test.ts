@@ -83,8 +83,10 @@ describe('start-up against the back office', () => {
     // Another port than the saved one: for a back-office staff member only.
     const admin = await callAs(host, 'E009', [UserRole.enterBackOffice]);
     const refused = await settings.testConnection('127.0.0.1', '1', admin).catch((e: unknown) => e);
-    // The reconnect fails too, which ends the test at once with that error, unwrapped.
-    expect(displayText(refused)).toMatch(/^Error \(ESOCKET\): Failed to connect to 127\.0\.0\.1:1\b/);
+    // The reconnect fails too, which ends the test at once: the address cannot be reached.
+    expect(displayText(refused)).toMatch(
+      /^Exception: the back office at 127\.0\.0\.1:1 cannot be reached \(Error \(ESOCKET\): Failed to connect to 127\.0\.0\.1:1\b/,
+    );
     expect(ServiceLocator.sqlService).toBe(running);
     expect(await running.query('SELECT 1 AS n')).toEqual([{ n: 1 }]);
   }, 20_000);

@@ -14,7 +14,17 @@ import { ServiceLocator } from './service_locator';
 
 export type StartupResult = Result<'startup', 'init'>;
 
-export async function runStartup(dataDir: string): Promise<StartupResult> {
+export interface StartupOptions {
+  /** Reads the company name and the shop options (by default from the back office). */
+  readShop?: () => Promise<void>;
+}
+
+async function readShopFromBackOffice(): Promise<void> {
+  await AppConfig.setCompanyInfo();
+  await AppConfig.loadOptions();
+}
+
+export async function runStartup(dataDir: string, options: StartupOptions = {}): Promise<StartupResult> {
   let initialized = false;
   let failure: string | undefined;
   try {
@@ -23,8 +33,7 @@ export async function runStartup(dataDir: string): Promise<StartupResult> {
     await AppConfig.initialize(prefs, openCredentialStore(dataDir, prefs));
     if (AppConfig.serverIp !== '') {
       ServiceLocator.init(AppConfig.serverIp, AppConfig.serverPort);
-      await AppConfig.setCompanyInfo();
-      await AppConfig.loadOptions();
+      await (options.readShop ?? readShopFromBackOffice)();
       initialized = true;
     }
   } catch (error) {

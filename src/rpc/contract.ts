@@ -23,8 +23,28 @@ export const loginResultSchema = z.object({
  */
 export const signInSchema = z.discriminatedUnion('signedIn', [
   loginResultSchema.extend({ signedIn: z.literal(true), session: z.string() }),
-  z.object({ signedIn: z.literal(false), waitSeconds: z.number().int().min(0) }),
+  z.object({
+    signedIn: z.literal(false),
+    waitSeconds: z.number().int().min(0),
+    /** Why the PIN could not be checked at all (offline, a member who never signed in online). */
+    reason: z.string().optional(),
+  }),
 ]);
+
+/**
+ * The till's state for its screens: whether the back office can be reached, the time of the
+ * till's copy of the catalogue (ISO, null when it has none), the sales waiting in the journal,
+ * whether the journal can be written (with why not), and the order numbers kept for an outage.
+ */
+export const tillStatusSchema = z.object({
+  online: z.boolean(),
+  copyAt: z.string().nullable(),
+  waitingSales: z.number().int().min(0),
+  journalWritable: z.boolean(),
+  journalError: z.string().optional(),
+  /** Order numbers in hand for sales while the back office cannot be reached. */
+  orderNumbersLeft: z.number().int().min(0),
+});
 
 export const itemSchema = z.object({
   itmId: text(50),
@@ -387,6 +407,10 @@ export const contract = {
     loadSettings: method(none, printerSettingsSchema),
     /** Stores mode and IP; the Bluetooth address only when one is given. Needs `enterBackOffice`. */
     saveSettings: method(z.tuple([printerModeSchema, text(255), printerTarget.nullable()]), z.null()),
+  },
+  till: {
+    /** The till's state (no session needed): the screens ask it every few seconds. */
+    status: method(none, tillStatusSchema),
   },
   /** Every sales call needs a session whose staff member has `enterSales`. */
   sales: {

@@ -4,6 +4,8 @@ import type { Call, StaffSession } from '../../rpc/client';
 /** A refused sign-in, with the seconds the host makes the next attempt wait (0: none). */
 export interface LoginRefusal {
   readonly waitSeconds: number;
+  /** Why the PIN could not be checked at all (the back office out of reach, say). */
+  readonly reason?: string;
 }
 
 /**
@@ -24,7 +26,10 @@ export class AuthRepository {
   /** The staff member's roles, or the refusal when the id and PIN are refused. */
   async login(empId: string, pin: string): Promise<LoginResult | LoginRefusal> {
     const reply = await this.call('auth', 'login', empId, pin);
-    if (!reply.signedIn) return { waitSeconds: reply.waitSeconds };
+    if (!reply.signedIn)
+      return reply.reason
+        ? { waitSeconds: reply.waitSeconds, reason: reply.reason }
+        : { waitSeconds: reply.waitSeconds };
     // One staff member at a time: an earlier sign-in of this page ends.
     await this.logout();
     this.session.id = reply.session;

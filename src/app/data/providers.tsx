@@ -7,6 +7,7 @@ import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale'
 import type { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
+import { TillStatusCubit } from '../bloc/till_status_cubit';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
 import { AuthRepository } from './auth_repository';
 import { RpcItemRepository, type ItemRepository } from './item_repository';
@@ -25,6 +26,8 @@ export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepositor
 export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleStore');
 /** The till's unpaid baskets kept across reloads, one per page, in this page's browser storage. */
 export const KeptBasketsToken = createToken<KeptBaskets>('KeptBaskets');
+/** The till's state (online, the journal), asked while a screen shows it. */
+export const TillStatusToken = createToken<TillStatusCubit>('TillStatusCubit');
 /** The basket of one open sales screen, provided by its route. */
 let page: PageClaim | undefined;
 /** This page's one claim among the till's pages, shared by its kept basket and pending sale. */
@@ -67,7 +70,13 @@ export function RepositoryProviders({ children }: { children: ReactNode }) {
                 )
               }
             >
-              {children}
+              <Provide
+                token={TillStatusToken}
+                create={() => new TillStatusCubit(call)}
+                dispose={(cubit) => cubit.close()}
+              >
+                {children}
+              </Provide>
             </Provide>
           </Provide>
         </Provide>

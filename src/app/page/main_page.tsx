@@ -8,6 +8,7 @@ import { useHomeActions } from './home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from './home_texts';
 import { MobileMainPage } from './mobile/mobile_main_page';
 import { ShiftLine, TillProvider, useTillActions } from './till_actions';
+import { JournalLine } from './till_status_view';
 import './home.css';
 import './pages.css';
 
@@ -81,6 +82,7 @@ function TabletHome({ posID }: { posID: string }) {
           </div>
           <p className="home-pos-id">{posID}</p>
           <ShiftLine />
+          <JournalLine />
         </div>
         <div className="home-side">
           <MainButton

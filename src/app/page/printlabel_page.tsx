@@ -16,6 +16,7 @@ import { AuthRepositoryToken, CallToken, PrintLabelCubitToken, StaffSessionToken
 import { showDialog } from '../toolkit/dialogs';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { HomeIcon } from '../toolkit/icons';
+import { LabelOfflineNote } from './till_status_view';
 import { LayoutBuilder } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
@@ -200,6 +201,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
         return (
           <>
             <TopBar phone={phone} actions={actions} onHome={() => route.close(undefined)} />
+            <LabelOfflineNote />
             {phone ? <MobilePrintLabelLayout actions={actions} /> : <TabletLayout actions={actions} />}
           </>
         );

@@ -27,6 +27,7 @@ import {
 import { showItemSearchDialog } from './dialog/item_search_dialog';
 import { PaymentPage } from './payment_page';
 import { ScanHoldContext, scannerFieldProps, useScanner } from './scanner/use_scanner';
+import { OfflineSign } from './till_status_view';
 import './sales_page.css';
 
 /** Below this width the basket stands alone and PAY opens the payment screen; from it, side by side. */
@@ -210,6 +211,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
         <SwapIcon size={20} /> Stock Mode
       </button>
       <div className="sales-header-end">
+        <OfflineSign />
         <PendingScans cubit={cubit} />
         <button
           type="button"

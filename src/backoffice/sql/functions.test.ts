@@ -174,3 +174,46 @@ describe('functions and operators give SQL Server values', () => {
     expect(await failure(sql)).toEqual({ number, message });
   });
 });
+
+describe('checksums of tables', () => {
+  const checksum = (rows: string) => value(`SELECT CHECKSUM_AGG(BINARY_CHECKSUM(ID, P)) FROM (${rows}) T`);
+
+  it('gives equal checksums for equal rows in any order, and another for a changed value or case', async () => {
+    const a = await checksum("SELECT 'a' AS ID, 4.5 AS P UNION ALL SELECT 'b', 2.0");
+    expect(typeof a).toBe('number');
+    expect(await checksum("SELECT 'b' AS ID, 2.0 AS P UNION ALL SELECT 'a', 4.5")).toBe(a);
+    expect(await checksum("SELECT 'a' AS ID, 4.6 AS P UNION ALL SELECT 'b', 2.0")).not.toBe(a);
+    expect(await checksum("SELECT 'A' AS ID, 4.5 AS P UNION ALL SELECT 'b', 2.0")).not.toBe(a);
+    // A NULL is a value of its own.
+    expect(await value("SELECT BINARY_CHECKSUM('E1', NULL)")).not.toBe(
+      await value("SELECT BINARY_CHECKSUM('E1', '')"),
+    );
+  });
+
+  it('takes every column of the tables with *, and is NULL over no rows', async () => {
+    const star = await value('SELECT CHECKSUM_AGG(BINARY_CHECKSUM(*)) FROM TBTAXCD');
+    const listed = await value(
+      'SELECT CHECKSUM_AGG(BINARY_CHECKSUM(TAX_CD, TAX_NM, TAX_RATE, USE_YN)) FROM TBTAXCD',
+    );
+    expect(star).toBe(listed);
+    expect(await value('SELECT CHECKSUM_AGG(BINARY_CHECKSUM(*)) FROM TBTAXCD WHERE 1 = 0')).toBeNull();
+    const changed = await session.runBatch(
+      'BEGIN TRANSACTION; UPDATE TBTAXCD SET TAX_RATE = TAX_RATE + 1 WHERE TAX_CD = (SELECT MIN(TAX_CD) FROM TBTAXCD); ' +
+        'SELECT CHECKSUM_AGG(BINARY_CHECKSUM(*)) FROM TBTAXCD; ROLLBACK;',
+    );
+    expect(errors(changed)).toEqual([]);
+    expect(resultSets(changed)[0].rows[0][0]).not.toBe(star);
+  });
+
+  it.each([
+    [
+      'SELECT CHECKSUM_AGG(ITM_NM) FROM TBITEM',
+      8117,
+      'Operand data type nvarchar is invalid for checksum_agg operator.',
+    ],
+    ['SELECT BINARY_CHECKSUM(*)', 263, 'Must specify table to select from.'],
+    ['SELECT BINARY_CHECKSUM()', 174, 'The binary_checksum function requires 1 argument(s).'],
+  ])('%s fails with %i', async (sql, number, message) => {
+    expect(await failure(sql)).toEqual({ number, message });
+  });
+});

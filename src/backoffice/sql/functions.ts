@@ -1,6 +1,6 @@
 import type { Expr } from './ast';
 import { SERVER_PROPERTIES } from '../server_info';
-import { textLiteral, type SessionField, type Typed } from './context';
+import { ident, textLiteral, type SessionField, type Typed } from './context';
 import { convert } from './convert';
 import { compileError, unknownFunction } from './errors';
 import { merge, type ExprTranslator } from './expressions';
@@ -14,6 +14,7 @@ import {
   isUnicode,
   messageTypeName,
   NULLTYPE,
+  pgType,
   type TType,
 } from './sql_types';
 
@@ -108,6 +109,11 @@ function aggregate(tr: ExprTranslator, call: Call): Typed {
       call.line,
     );
   if (t.type === 'bit' || t.type === 'null') throw invalid();
+  // An XOR of the values: the same for the same multiset of values, whatever their order.
+  if (name === 'CHECKSUM_AGG') {
+    if (!isInteger(t) || t.type === 'bigint') throw invalid();
+    return done(`bit_xor(${distinct}${x.sql}::int4)`, INT, true, [x]);
+  }
   if (name === 'MAX' || name === 'MIN') return done(`${name.toLowerCase()}(${x.sql})`, t, true, [x]);
   if (isString(t) || t.type === 'datetime') throw invalid();
   if (name === 'SUM') {
@@ -319,6 +325,34 @@ const FUNCTIONS: Record<string, Handler> = {
     });
     return { ...t, nullable: false, window: true, invariant: undefined };
   },
+  /**
+   * A hash of the values of a row: of the expressions given, or with * of every column of the
+   * FROM clause's tables. Not SQL Server's own algorithm: only its uses (equal rows, equal
+   * checksums; a changed value, almost always another one) hold here.
+   */
+  BINARY_CHECKSUM(tr, call) {
+    let parts: Typed[];
+    if (call.star) {
+      const sources = tr.scope?.sources ?? [];
+      if (sources.length === 0) throw compileError(263, 'Must specify table to select from.', call.line);
+      parts = sources.flatMap((s) =>
+        s.columns.map((c) => ({
+          sql: `${ident(s.pgAlias)}.${ident(c.pgName)}`,
+          type: c.type,
+          nullable: c.nullable,
+          ungrouped: `${s.exposed}.${c.name}`,
+        })),
+      );
+    } else {
+      if (call.args.length === 0)
+        throw compileError(174, 'The binary_checksum function requires 1 argument(s).', call.line);
+      parts = call.args.map((a) => tr.scalar(a));
+    }
+    // Typed as stored, so that a NULL or a literal hashes as a value of its type.
+    const values = parts.map((p) => `(${p.sql})::${pgType(p.type)}`).join(', ');
+    return { ...merge(`hash_record(ROW(${values}))`, parts, INT), nullable: false };
+  },
+  CHECKSUM_AGG: aggregate,
   COUNT: aggregate,
   COUNT_BIG: aggregate,
   SUM: aggregate,
@@ -423,7 +457,7 @@ export function callFunction(tr: ExprTranslator, call: Call): Typed {
   }
   if (
     call.distinct &&
-    !['COUNT', 'COUNT_BIG', 'SUM', 'AVG', 'MAX', 'MIN'].includes(call.name.toUpperCase())
+    !['COUNT', 'COUNT_BIG', 'SUM', 'AVG', 'MAX', 'MIN', 'CHECKSUM_AGG'].includes(call.name.toUpperCase())
   ) {
     throw compileError(102, "Incorrect syntax near 'DISTINCT'.", call.line);
   }

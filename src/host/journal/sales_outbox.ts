@@ -58,6 +58,12 @@ export interface SalesOutboxOptions {
    * the back office could be reached. Without it such entries are left to wait.
    */
   sendOther?: (entry: JournalEntry) => Promise<boolean>;
+  /**
+   * True while connecting to the back office is known to fail: a sale being taken is then not
+   * sent (which could only wait for the connect limit) but journaled at once, as if its attempt
+   * had not reached the back office. The journal's own sending always tries.
+   */
+  unreachable?: () => boolean;
 }
 
 const saleId = (orderNo: string) => `sale:${orderNo}`;
@@ -279,6 +285,8 @@ export class SalesOutbox {
 
   private async send(entry: JournalEntry, taking: boolean): Promise<StoreOutcome> {
     const sale = entry.body as JournaledSale;
+    if (taking && this.options.unreachable?.())
+      return { outcome: 'notSent', reason: 'the back office cannot be reached' };
     const outcome = await this.options.repository().storeSale(sale, {
       staff: sale.staff,
       checkStaff: taking,

@@ -15,8 +15,8 @@ import { TBITEM, TBTABLETSTOCKHISTORY } from './columns';
 import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
 import { containsPattern, Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
 
-/** The items the register may sell. */
-const SALEABLE = "A.SALE_YN = 'Y' AND (A.ITEM_TYPE IS NULL OR A.ITEM_TYPE = 0) AND A.USE_YN = 1";
+/** The items the register may sell (TBITEM as A); the till's copy of the catalogue holds the same. */
+export const SALEABLE = "A.SALE_YN = 'Y' AND (A.ITEM_TYPE IS NULL OR A.ITEM_TYPE = 0) AND A.USE_YN = 1";
 
 /** The columns and joins of every item read of the sales register. */
 const ITEM_SELECT = `A.ITM_ID, 0 AS SEQ_NO, A.ITM_BARCODE, A.ITM_NM, A.ITM_NM AS DESCRIPTION2, A.ITM_ONM, A.ITM_DESC,

@@ -11,6 +11,11 @@ import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { SessionStore } from '../sessions';
 import { AppConfig } from '../appconfig';
+import { LocalCatalogue, type LocalCatalogueOptions } from '../catalogue/local_catalogue';
+import { keepCurrent, ownConnection, type Keeper } from '../offline/keep_current';
+import { checkOfflineSale } from '../offline/offline_answers';
+import { DEFAULT_BLOCK_SIZE, OrderNumberBlock } from '../offline/order_block';
+import { BackOfficeReach } from '../offline/reach';
 
 /** What the host's services need to know of the running host. */
 export interface HostContext {
@@ -24,6 +29,16 @@ export interface HostContext {
   stock: StockOutbox;
   /** Sends what waits in the journal; stopped with the host. */
   sender?: Sender;
+  /** The journal itself: whether it can be written. */
+  journal: Journal;
+  /** Whether the back office can be reached, as the database services find. */
+  reach: BackOfficeReach;
+  /** The till's copy of the catalogue and staff, to sell from while the back office is out of reach. */
+  catalogue: LocalCatalogue;
+  /** Order numbers drawn ahead for sales while the back office cannot be reached. */
+  orderNumbers: OrderNumberBlock;
+  /** Keeps the copy current and the block of order numbers full; stopped with the host. */
+  keeper?: Keeper;
 }
 
 export interface HostContextOptions {
@@ -31,6 +46,12 @@ export interface HostContextOptions {
   warn?: (line: string) => void;
   /** Send what waits in the journal in the background (the running host; not unit tests). */
   send?: boolean;
+  /** Keep the catalogue's copy and the order numbers current in the background (as `send`). */
+  keepCurrent?: boolean;
+  /** Order numbers kept in hand for an outage. */
+  orderBlockSize?: number;
+  /** The copy's options (tests make PIN hashes cheap). */
+  catalogue?: LocalCatalogueOptions;
 }
 
 /** The host's state kept in the data directory: sessions, PIN counts and the journal. */
@@ -47,6 +68,9 @@ export async function createHostContext(
     now: () => new Date(now()),
     onStored: () => context.sender?.nudge(),
   });
+  const reach = new BackOfficeReach(now);
+  ServiceLocator.onReach = reach.report;
+  const catalogue = await LocalCatalogue.open(dataDir, { now, warn, ...options.catalogue });
   const context: HostContext = {
     dataDir,
     sessions: await SessionStore.load(dataDir, { now, warn }),
@@ -57,12 +81,36 @@ export async function createHostContext(
       posId: () => AppConfig.posId,
       now: () => new Date(now()),
       onStaffRefused: (empId) => void context.sessions.endStaff(empId),
-      onStored: () => context.sender?.nudge(),
+      onStored: () => {
+        context.sender?.nudge();
+        context.keeper?.afterSale();
+      },
       sendOther: (entry) => stock.send(entry),
+      offlineCheck: (sale) => checkOfflineSale(catalogue.current, sale),
+      unreachable: () => reach.connectFails,
     }),
     stock,
+    journal,
+    reach,
+    catalogue,
+    orderNumbers: await OrderNumberBlock.load(dataDir, options.orderBlockSize ?? DEFAULT_BLOCK_SIZE),
   };
   if (options.send) context.sender = keepSending(context.sales);
+  // Back in reach: what waits in the journal goes at once.
+  reach.onChange((change) => {
+    if (change.state === 'reachable') context.sender?.nudge();
+  });
+  if (options.keepCurrent ?? options.send) {
+    const connection = ownConnection(reach);
+    context.keeper = keepCurrent({
+      catalogue,
+      orderNumbers: context.orderNumbers,
+      reach,
+      service: connection.service,
+      close: connection.close,
+      warn,
+    });
+  }
   return context;
 }
 

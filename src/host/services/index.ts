@@ -9,6 +9,7 @@ import { salesService } from './sales_service';
 import { settingsService } from './settings_service';
 import { shiftService } from './shift_service';
 import { startupService } from './startup_service';
+import { tillService } from './till_service';
 
 export type Services = { [S in ServiceName]: ServiceHandlers<S> };
 
@@ -21,5 +22,6 @@ export function createServices(context: HostContext): Services {
     sales: salesService(context),
     printer: printerRpc(context),
     shift: shiftService(context),
+    till: tillService(context),
   };
 }

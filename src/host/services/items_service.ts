@@ -7,24 +7,58 @@
 import type { StockInOutType } from '../../model/production';
 import { UserRole } from '../../model/user_role';
 import { ItemRepository } from '../repositories/item_repository';
+import { onlineOrCopy } from '../offline/from_copy';
+import * as fromCopy from '../offline/offline_answers';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
 const repository = () => new ItemRepository(ServiceLocator.sqlService);
 
+/** The register's reads are answered from the till's copy while the back office cannot be reached. */
 export function itemsService(host: HostContext): ServiceHandlers<'items'> {
+  const copy = () => host.catalogue.current;
   return {
-    fetchItemByBarcode: (code) => repository().fetchItemByBarcode(code),
+    fetchItemByBarcode: (code) =>
+      onlineOrCopy(
+        host.reach,
+        () => repository().fetchItemByBarcode(code),
+        () => fromCopy.itemFromCopy(copy(), code),
+      ),
     fetchItemWithPromotions: async (code, itemIds) => {
-      const { item, promotions } = await repository().fetchItemWithPromotions(code, itemIds);
+      const { item, promotions } = await onlineOrCopy(
+        host.reach,
+        () => repository().fetchItemWithPromotions(code, itemIds),
+        () => fromCopy.scanFromCopy(copy(), code, itemIds, new Date()),
+      );
       return { item, promotions: promotions.map((p) => ({ ...p, itemIds: [...p.itemIds] })) };
     },
-    fetchItemByName: (text) => repository().fetchItemByName(text),
-    fetchCategories: () => repository().fetchCategories(),
-    fetchItems: (clssId) => repository().fetchItems(clssId, host.stock.today()),
+    fetchItemByName: (text) =>
+      onlineOrCopy(
+        host.reach,
+        () => repository().fetchItemByName(text),
+        () => fromCopy.itemsByNameFromCopy(copy(), text),
+      ),
+    fetchCategories: () =>
+      onlineOrCopy(
+        host.reach,
+        () => repository().fetchCategories(),
+        () => fromCopy.categoriesFromCopy(copy()),
+      ),
+    fetchItems: (clssId) =>
+      onlineOrCopy(
+        host.reach,
+        () => repository().fetchItems(clssId, host.stock.today()),
+        () => fromCopy.needsBackOffice("Today's produced, sold and leftover figures"),
+      ),
     fetchPromotions: async (itemIds) =>
-      (await repository().fetchPromotions(itemIds)).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
+      (
+        await onlineOrCopy(
+          host.reach,
+          () => repository().fetchPromotions(itemIds),
+          () => fromCopy.promotionsFromCopy(copy(), itemIds, new Date()),
+        )
+      ).map((p) => ({ ...p, itemIds: [...p.itemIds] })),
     // The contract's names of the movement kinds are the enum's values.
     production: async (items, type, call) => {
       const staff = signedInStaff(host, call, UserRole.enterSales);

@@ -6,6 +6,7 @@ import type { SalesHeader } from '../../model/sales_header';
 import { UserRole } from '../../model/user_role';
 import { AppConfig } from '../appconfig';
 import type { JournaledSale } from '../journal/sales_outbox';
+import { drawOrderNo } from '../offline/order_block';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type HostContext } from './context';
@@ -17,16 +18,18 @@ const repository = () => new SalesRepository(ServiceLocator.sqlService);
 export function salesService(host: HostContext): ServiceHandlers<'sales'> {
   const seller = (call: Parameters<typeof signedInStaff>[1]) =>
     signedInStaff(host, call, UserRole.enterSales);
+  /** While the back office cannot be reached, from the block drawn ahead. */
+  const orderNo = () => drawOrderNo(host.reach, host.orderNumbers, () => repository()._generateOrderNo());
   return {
     generateOrderNo: async (call) => {
       seller(call);
-      return repository()._generateOrderNo();
+      return orderNo();
     },
     /** The header is completed by the host; the reply hands it back for the app to copy. */
     saveSales: async (details, header, call) => {
       const staff = seller(call);
       refuseImpossibleSale(details, header, { cashRounding: AppConfig.cashRounding });
-      return host.sales.save(details, header as SalesHeader, staff, () => repository()._generateOrderNo());
+      return host.sales.save(details, header as SalesHeader, staff, orderNo);
     },
     saleStatus: async (orderNo, orderDate, orderTime, call) => {
       seller(call);

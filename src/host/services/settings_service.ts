@@ -66,10 +66,16 @@ export function settingsService(host: HostContext): ServiceHandlers<'settings'> 
       if (serverIp === '') throw new AppException('IP is empty');
       const port = serverPort || PrefDefaults.serverPort;
       allowServer(await Preferences.open(host.dataDir), serverIp, port, call);
-      const service = ServiceLocator.create(serverIp, port);
+      let unreachable: string | undefined;
+      const service = ServiceLocator.create(serverIp, port, (reached, failure) => {
+        unreachable = reached ? undefined : failure?.why;
+      });
       try {
         const rows = await service.query('SELECT 1');
         return { rowCount: rows.length };
+      } catch (error) {
+        if (unreachable === undefined) throw error;
+        throw new AppException(`the back office at ${serverIp}:${port} cannot be reached (${unreachable})`);
       } finally {
         await service.close().catch(() => undefined);
       }

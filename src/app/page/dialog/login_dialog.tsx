@@ -48,6 +48,8 @@ interface LoginState {
   retry(): void;
   /** Seconds the host makes the next attempt wait, as it said after the last refusal (0: none). */
   waitSeconds: number;
+  /** Why the host could not check the PIN at all (offline), until the next key. */
+  reason: string;
   choose(user: Employee): void;
   /** The wide keypad: "Clear" empties the PIN, any other key is appended. */
   onKeyTap(key: string): void;
@@ -63,6 +65,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const [pin, setPin] = useState('');
   const [failed, setFailed] = useState(false);
   const [waitSeconds, setWaitSeconds] = useState(0);
+  const [reason, setReason] = useState('');
   const shown = useRef(true);
   const failedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const waitTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -95,6 +98,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   const tap = useCallback((edit: (pin: string) => string) => {
     hapticFeedback();
     setFailed(false);
+    setReason('');
     setPin(edit);
   }, []);
 
@@ -114,6 +118,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     }
     setPin('');
     setFailed(true);
+    setReason(result.reason ?? '');
     // Each refusal gets its full second.
     clearTimeout(failedTimer.current);
     failedTimer.current = setTimeout(() => {
@@ -138,6 +143,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
     pin,
     failed,
     waitSeconds,
+    reason,
     choose(user) {
       setChosen(user);
       setPin('');
@@ -162,11 +168,11 @@ function StaffNotLoaded({ state }: { state: LoginState }) {
   );
 }
 
-/** On both faces: how long the host makes the next attempt wait. */
-function WaitNotice({ seconds }: { seconds: number }) {
+/** On both faces: how long the host makes the next attempt wait, or why it could not check the PIN. */
+function WaitNotice({ seconds, reason = '' }: { seconds: number; reason?: string }) {
   return (
     <p className="login-wait" aria-live="polite">
-      {seconds > 0 ? waitText(seconds) : ''}
+      {seconds > 0 ? waitText(seconds) : reason}
     </p>
   );
 }
@@ -217,7 +223,7 @@ function WideFace({ state, cancel }: { state: LoginState; cancel: () => void }) 
         <p className="login-wide-failed" aria-live="polite">
           {state.failed ? 'LOGIN FAILED' : ''}
         </p>
-        <WaitNotice seconds={state.waitSeconds} />
+        <WaitNotice seconds={state.waitSeconds} reason={state.reason} />
         <div className="login-wide-actions">
           <button type="button" className="login-action login-action-close" onClick={cancel}>
             CLOSE
@@ -261,7 +267,7 @@ function CompactFace({ state, cancel }: { state: LoginState; cancel: () => void 
       <output className="login-compact-pin" aria-label="PIN">
         {dots(state.pin)}
       </output>
-      <WaitNotice seconds={state.waitSeconds} />
+      <WaitNotice seconds={state.waitSeconds} reason={state.reason} />
       <div className="login-compact-keypad">
         {COMPACT_KEYS.map((key) => (
           <button

@@ -3,6 +3,7 @@ import { MainButton } from '../component/main_button';
 import { useHomeActions } from '../home_actions';
 import { companyText, FOOTER_TEXT, LOGO_SRC } from '../home_texts';
 import { ShiftLine, useTillActions } from '../till_actions';
+import { JournalLine } from '../till_status_view';
 
 /** The home screen on a phone: one column of large buttons. */
 export function MobileMainPage({ posID }: { posID: string }) {
@@ -14,6 +15,7 @@ export function MobileMainPage({ posID }: { posID: string }) {
       <p className="home-phone-company">{companyText()}</p>
       <p className="home-pos-id">{posID}</p>
       <ShiftLine />
+      <JournalLine />
       <div className="home-phone-start">
         <MainButton
           label="START SALES"

@@ -125,7 +125,20 @@ describe('the refresh of the copy', () => {
     await (await LocalCatalogue.open(dir, { pinCost: cost })).refresh(counted);
     const restarted = await LocalCatalogue.open(dir, { pinCost: cost });
     expect(restarted.current?.itemByBarcode('9300000300300')?.itmNm).toBe("Nana's Apple Pie");
-    expect(restarted.current?.staffMember('E005')?.roles).toEqual(['01', '51', '60', '64', '65', '102']);
+    expect(restarted.current?.staffMember('E005')?.roles).toEqual([
+      '01',
+      '51',
+      '60',
+      '64',
+      '65',
+      '102',
+      '52',
+      '53',
+      '54',
+      '55',
+      '56',
+      '57',
+    ]);
     expect((await restarted.refresh(counted)).changed).toEqual([]);
 
     const files = CatalogueFiles.in(dir);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { AppConfig } from '../app_config';
 import { fakeCall, Harness, setWidth } from '../test_support';
-import { PrintLabelRoutePage } from './route_pages';
+import { PrintLabelRoutePage } from './print_label_route';
 
 const loaf = {
   itmBarcode: '9300000100108',

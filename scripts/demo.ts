@@ -112,20 +112,9 @@ async function main(): Promise<void> {
   const user = `demo_${randomBytes(4).toString('hex')}`;
   const password = randomBytes(18).toString('base64url');
 
-  const prefs = await Preferences.open(hostDir);
-  await prefs.setString(PrefKeys.serverIp, '127.0.0.1');
-  await prefs.setString(PrefKeys.serverPort, String(port));
-  await prefs.setString(PrefKeys.dbName, DATABASE);
-  await prefs.setString(PrefKeys.dbUser, user);
-  await prefs.setString(PrefKeys.dbEncrypt, 'false');
-  await prefs.setString(CREDENTIAL_STORE_KEY, 'file');
-  // The till prints to the virtual printer (the address names its port).
-  await prefs.setString(PrefKeys.printerMode, 'wifi');
-  await prefs.setString(PrefKeys.printerIp, `127.0.0.1:${printerPort}`);
-  await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
-
-  // All three at once: the host's first start-up run waits for the back office if it must.
-  // The password goes through the environment: a command line is visible to every local user.
+  // The back office (the slowest to start) and the printer first, on the ports chosen for them;
+  // the host as soon as its settings are written. The password goes through the environment: a
+  // command line is visible to every local user.
   const backOffice = startProgram(
     'backoffice',
     'src/backoffice/main.ts',
@@ -138,8 +127,24 @@ async function main(): Promise<void> {
     '--out',
     labelsDir,
   ]);
+  children.push(backOffice, printer);
+
+  const prefs = await Preferences.open(hostDir);
+  await prefs.setString(PrefKeys.serverIp, '127.0.0.1');
+  await prefs.setString(PrefKeys.serverPort, String(port));
+  await prefs.setString(PrefKeys.dbName, DATABASE);
+  await prefs.setString(PrefKeys.dbUser, user);
+  await prefs.setString(PrefKeys.dbEncrypt, 'false');
+  await prefs.setString(CREDENTIAL_STORE_KEY, 'file');
+  // The till prints to the virtual printer (the address names its port).
+  await prefs.setString(PrefKeys.printerMode, 'wifi');
+  await prefs.setString(PrefKeys.printerIp, `127.0.0.1:${printerPort}`);
+  await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
+
+  // The host's first start-up run may come before the back office listens: the page's own run
+  // then connects.
   const host = startProgram('host', 'src/host/main.ts', ['--data-dir', hostDir, ...hostArgs]);
-  children.push(backOffice, printer, host);
+  children.push(host);
   for (const child of children) {
     child.once('exit', (code) => {
       if (stopping) return;

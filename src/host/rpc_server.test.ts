@@ -148,8 +148,10 @@ describe('opening the till', () => {
     opened.mockClear();
     const code = access.oneTimeCode();
     const reply = await page(`/?till=${code}`, { noCookie: true });
-    expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/');
+    // The page goes on to the app's root by itself (so that the cookie goes with it, however the
+    // browser came here).
+    expect([reply.status, reply.headers['cache-control']]).toEqual([200, 'no-store']);
+    expect(reply.text).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(opened.mock.calls).toEqual([[code]]);
     const [cookie] = reply.headers['set-cookie'] as string[];
     // No Domain: the browser sends it to the till's own name only.
@@ -171,11 +173,8 @@ describe('opening the till', () => {
     const used = access.oneTimeCode();
     access.admits(used);
     const again = await page(`/?till=${used}`);
-    expect([again.status, again.headers.location, again.headers['set-cookie']]).toEqual([
-      303,
-      '/',
-      undefined,
-    ]);
+    expect([again.status, again.headers['set-cookie']]).toEqual([200, undefined]);
+    expect(again.text).toContain('url=/');
   });
 
   it.each([
@@ -210,7 +209,7 @@ describe('opening the till', () => {
 
   it('admits a browser once with a code', async () => {
     const code = access.oneTimeCode();
-    expect((await page(`/?till=${code}`, { noCookie: true })).status).toBe(303);
+    expect((await page(`/?till=${code}`, { noCookie: true })).status).toBe(200);
     expect((await page(`/?till=${code}`, { noCookie: true })).status).toBe(403);
   });
 

@@ -68,6 +68,11 @@ const HOW_TO_OPEN_PAGE =
   `terminal host gave (one ending in <code>/?${OPEN_PARAMETER}=…</code>, good for one browser, once): ` +
   "<code>npm run open</code> on the till's account gives a fresh one and opens it in the browser.</p></body></html>";
 
+/** Goes on to the app's root once the cookie is set. */
+const OPENING_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+  '<title>Till terminal</title></head><body><p><a href="/">Opening the till…</a></p></body></html>';
+
 /** A cookie that holds a browser's access for a year; never sent to another site or to scripts. */
 const COOKIE_ATTRIBUTES = 'Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000';
 
@@ -147,16 +152,18 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       if (!admitted && !browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
       if (admitted) options.opened?.(presented);
       // A browser admitted before keeps its id, so that the pages it has open keep working. The
-      // address with the code leaves the address bar at once; the app starts from its root.
+      // address with the code leaves the address bar at once for the app's root; from the till's
+      // own page, since a cookie that goes to no other site is not sent on the way here from one
+      // (the file that opened the till, say).
       const { cookie } = access.browser(browser);
-      response.writeHead(303, {
+      response.writeHead(200, {
         ...SECURITY_HEADERS,
-        location: '/',
+        'content-type': 'text/html; charset=utf-8',
         ...(admitted ? { 'set-cookie': `${access.cookieName}=${cookie}; ${COOKIE_ATTRIBUTES}` } : {}),
         'cache-control': 'no-store',
-        'content-length': 0,
+        'content-length': Buffer.byteLength(OPENING_PAGE),
       });
-      response.end();
+      response.end(headOnly ? undefined : OPENING_PAGE);
       return;
     }
     if (!browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);

@@ -23,7 +23,7 @@ export async function openTill(tillUrl: string): Promise<TillBrowser> {
   const base = baseOf(tillUrl);
   const admitted = await loopbackFetch(tillUrl, { redirect: 'manual' });
   const cookie = admitted.headers.getSetCookie()[0]?.split(';')[0];
-  if (admitted.status !== 303 || !cookie)
+  if (admitted.status !== 200 || !cookie)
     throw new Error(`${tillUrl} admitted no browser (${admitted.status})`);
   const page = await (await loopbackFetch(base, { headers: { cookie } })).text();
   const token = /<meta name="terminal-token" content="([0-9a-f]+)">/.exec(page)?.[1];

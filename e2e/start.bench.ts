@@ -19,7 +19,7 @@ import { startBackOffice } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'dist', 'app');
-const RUNS = 5;
+const RUNS = Number(process.env.START_BENCH_RUNS ?? 5);
 
 /** The floor: node serving dist/app as it is on disk, nothing else. */
 const BARE_SERVER = `

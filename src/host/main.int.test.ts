@@ -11,6 +11,8 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TRUST_WARNING } from './db_login_command';
 import { runOpen } from './open_till_command';
+import { startBackOffice } from '../backoffice/testing';
+import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { loopbackFetch } from './testing/loopback_fetch';
 import { startHostProcess, type HostProcess } from './testing/host_process';
@@ -187,9 +189,20 @@ describe('the host process', () => {
     expect(after.text()).toContain('is not running');
   });
 
-  it('runs built ahead as plain JavaScript, without tsx', async () => {
+  it('runs built ahead as plain JavaScript, without tsx, and reaches the back office', async () => {
     await run(process.execPath, ['scripts/programs_build.mjs'], { cwd: ROOT });
     const dir = await dataDir();
+    const backOffice = await startBackOffice();
+    const prefs = await Preferences.open(dir);
+    for (const [key, value] of Object.entries({
+      server_ip: '127.0.0.1',
+      server_port: String(backOffice.port),
+      db_user: backOffice.user,
+      db_encrypt: 'false',
+      credential_store: 'file',
+    }))
+      await prefs.setString(key, value);
+    await new FileCredentialStore(dir).set('db_password', backOffice.password);
     const child = spawn(
       process.execPath,
       ['dist/programs/host.js', '--data-dir', dir, '--port', '0', '--no-open'],
@@ -208,10 +221,14 @@ describe('the host process', () => {
         child.once('exit', (code) => reject(new Error(`built host ended (${code})`)));
       });
       const browser = await openTill(address);
-      expect((await browser.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: false } });
+      // The bundled database client logs in and reads the shop's settings.
+      expect((await browser.rpc('startup', 'init')).body).toMatchObject({
+        result: { initialized: true, companyName: 'Crumb & Crust Bakery' },
+      });
     } finally {
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
+      await backOffice.stop();
     }
   }, 60_000);
 

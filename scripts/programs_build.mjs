@@ -25,10 +25,12 @@ export const PROGRAMS = {
 };
 
 /**
- * Left to node_modules: native addons, PGlite (which loads its WebAssembly beside its own files)
- * and the optional speed-ups that `ws` looks for.
+ * Left to node_modules: native addons, PGlite (which loads its WebAssembly beside its own files),
+ * the optional speed-ups that `ws` looks for, and iconv-lite, whose half a megabyte of code
+ * pages node loads only when a text needs one (bundled, it would be read at every start).
  */
 const EXTERNAL = [
+  'iconv-lite',
   '@napi-rs/keyring',
   'usocket',
   'dbus-next',
@@ -78,6 +80,17 @@ const sourceAddresses = {
 const leftOut = {
   name: 'left-out',
   setup(build) {
+    // zod's messages in forty languages besides English, which the host never shows.
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${join('node_modules', 'zod')}`)
+        ? { path: join(args.resolveDir, '..', 'locales'), namespace: 'english-only' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'english-only' }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: args.path,
+      loader: 'js',
+    }));
     build.onResolve({ filter: LEFT_OUT }, (args) => ({ path: args.path, namespace: 'left-out' }));
     build.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
       contents: `module.exports = new Proxy({}, { get() { throw new Error(${JSON.stringify(`${args.path} is not part of this build`)}); } });`,
@@ -107,6 +120,9 @@ export async function buildPrograms() {
     external: EXTERNAL,
     plugins: [sourceAddresses, leftOut],
     metafile: true,
+    // Less to parse at every start; names kept, since errors are told apart by theirs.
+    minify: true,
+    keepNames: true,
     logLevel: 'warning',
     // Bundled CommonJS packages still call require, and some look at __filename.
     banner: {

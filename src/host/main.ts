@@ -74,9 +74,11 @@ async function main(): Promise<void> {
   const warn = (line: string) => console.error(line);
   await ensurePrivateDir(dataDir, warn);
   await resumeService(dataDir, warn);
+  // The database connection opens while the host gets ready and the browser loads the page.
+  const startup = new StartupRuns(dataDir);
+  const prepared = startup.prepare().catch(() => undefined);
   const access = await TillAccess.open(dataDir, warn);
   const sessions = await SessionStore.load(dataDir, { warn });
-  const startup = new StartupRuns(dataDir);
   const server = await startRpcServer({
     port: args.port,
     appDir,
@@ -98,8 +100,7 @@ async function main(): Promise<void> {
 
   console.log(`listening on ${server.url}`);
   console.log(`till: ${tillAddress(server.origin, access.oneTimeCode())}`);
-  // The database connection opens while the browser loads the page.
-  void startup.prepare().catch(() => undefined);
+  void prepared;
   // A command line is visible to every local user: the browser gets a file that only this account can read.
   if (args.open)
     openInBrowser(await writeOpener(dataDir, tillAddress(server.origin, access.oneTimeCode())), warn);

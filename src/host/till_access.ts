@@ -13,7 +13,7 @@
  * that name, which no other local account can know.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './platform/atomic_file';
 import { othersMayAccess } from './platform/file_modes';
@@ -81,10 +81,17 @@ export class TillAccess {
     return (await readSecret(TillAccess.fileIn(dataDir))).secret;
   }
 
-  /** Tells `npm run open` where this host runs and which start it is. */
+  /**
+   * Tells `npm run open` where this host runs and which start it is: a file for this run only,
+   * so not synced to disk (a power cut takes the host with it), but whole or absent (renamed).
+   */
   async publish(dataDir: string, origin: string): Promise<void> {
     const running: RunningHost = { origin, boot: this.boot };
-    await writeFileAtomic(TillAccess.runningHostFile(dataDir), `${JSON.stringify(running)}\n`);
+    const file = TillAccess.runningHostFile(dataDir);
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, `${JSON.stringify(running)}\n`, { mode: 0o600, flag: 'w' });
+    await chmod(temp, 0o600);
+    await rename(temp, file);
   }
 
   static async unpublish(dataDir: string): Promise<void> {

@@ -2,8 +2,8 @@
  * The terminal host: `npm start -- [--data-dir D] [--port H] [--no-open]`. Serves the built app
  * and its RPC on 127.0.0.1 under the till's own name, prints `listening on http://127.0.0.1:H`
  * and then an address that opens the till once (`till: http://till-….localhost:H/?till=<code>`)
- * once ready, begins the start-up run (the database connection) while the first page loads, and
- * stops cleanly on SIGTERM or SIGINT.
+ * once ready, opens the database connection while the first page loads, and stops cleanly on
+ * SIGTERM or SIGINT.
  */
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -17,7 +17,7 @@ import { startRpcServer } from './rpc_server';
 import { ServiceLocator } from './service_locator';
 import { createServices } from './services';
 import { SessionStore } from './sessions';
-import { resumeDatabaseService, StartupRuns } from './startup';
+import { connectAhead, resumeDatabaseService } from './startup';
 import { TillAccess } from './till_access';
 import { forgetOpener, openInBrowser, tillAddress, writeOpener } from './till_opener';
 
@@ -75,15 +75,14 @@ async function main(): Promise<void> {
   await ensurePrivateDir(dataDir, warn);
   await resumeService(dataDir, warn);
   // The database connection opens while the host gets ready and the browser loads the page.
-  const startup = new StartupRuns(dataDir);
-  const prepared = startup.prepare().catch(() => undefined);
+  connectAhead();
   const access = await TillAccess.open(dataDir, warn);
   const sessions = await SessionStore.load(dataDir, { warn });
   const server = await startRpcServer({
     port: args.port,
     appDir,
     access,
-    services: createServices({ dataDir, sessions, throttle: new PinThrottle(), startup }),
+    services: createServices({ dataDir, sessions, throttle: new PinThrottle() }),
     opened: (code) => void forgetOpener(dataDir, code).catch(() => undefined),
   });
   await access.publish(dataDir, server.origin);
@@ -100,7 +99,6 @@ async function main(): Promise<void> {
 
   console.log(`listening on ${server.url}`);
   console.log(`till: ${tillAddress(server.origin, access.oneTimeCode())}`);
-  void prepared;
   // A command line is visible to every local user: the browser gets a file that only this account can read.
   if (args.open)
     openInBrowser(await writeOpener(dataDir, tillAddress(server.origin, access.oneTimeCode())), warn);

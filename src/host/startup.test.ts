@@ -4,10 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Preferences } from './platform/preferences';
 import { ServiceLocator } from './service_locator';
-import { resumeDatabaseService, runStartup, StartupRuns } from './startup';
+import { connectAhead, resumeDatabaseService, runStartup } from './startup';
 import { ScriptedSqlClient, connects, type RequestStep } from './testing/scripted_sql_client';
 
 let dir: string;
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 let clients: ScriptedSqlClient[];
 
 /** Every service made gets a client of its own answering like the back office would. */
@@ -104,61 +108,52 @@ describe('runStartup', () => {
   });
 });
 
-describe('the run begun at host start', () => {
-  /** A back office that answers once `open` is called, counting the start-up batches it runs. */
-  function heldBackOffice() {
-    let open!: () => void;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    let batches = 0;
+describe('the connection opened at host start', () => {
+  it('is the one the first page’s start-up reads on, and the shop’s settings are read then', async () => {
+    let company = 'Before';
     backOffice(async (sql, options) => {
-      await opened;
-      if (sql.includes('TBCOMPINFO')) batches++;
+      options.onSent?.();
+      if (sql.includes('TBCOMPINFO')) return JSON.stringify([{ COMP_NM: company }]);
       return answerAll(sql, options);
     });
-    return { open, batches: () => batches };
-  }
-
-  it('is the first page’s run while under way, and the page after it gets a run of its own', async () => {
     await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');
-    const server = heldBackOffice();
-    const runs = new StartupRuns(dir);
-    await runs.prepare();
-    const first = runs.run();
-    server.open();
-    expect(await first).toMatchObject({ initialized: true, companyName: 'Crumb & Co' });
-    expect(server.batches()).toBe(1);
-    expect((await runs.run()).initialized).toBe(true);
-    expect(server.batches()).toBe(2);
+    await resumeDatabaseService(dir);
+    connectAhead();
+    await until(() => ServiceLocator.sqlService.isConnected);
+    expect(clients[0].calls).toEqual(['connect']);
+    // What the back office holds when the page asks, not when the host started.
+    company = 'After';
+    expect(await runStartup(dir)).toMatchObject({ initialized: true, companyName: 'After' });
+    expect(clients).toHaveLength(1);
+    expect(clients[0].calls.filter((c) => c === 'connect')).toHaveLength(1);
   });
 
-  it.each(['the settings changed since', 'it failed', 'it is more than a minute old', 'it is fresh'])(
-    'is taken only when fresh: %s',
-    async (what) => {
-      const prefs = await Preferences.open(dir);
-      await prefs.setString('server_ip', '10.0.0.5');
-      let now = 1_000_000;
-      let failing = what === 'it failed';
-      let batches = 0;
-      backOffice(async (sql, options) => {
-        if (failing) throw new Error('down');
-        if (sql.includes('TBCOMPINFO')) batches++;
-        return answerAll(sql, options);
-      });
-      const runs = new StartupRuns(dir, () => now);
-      await runs.prepare();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      failing = false;
-      if (what === 'the settings changed since') await prefs.setString('pos_id', 'POS07');
-      if (what === 'it is more than a minute old') now += 60_001;
-      const result = await runs.run();
-      expect(result).toMatchObject({
-        initialized: true,
-        posId: what === 'the settings changed since' ? 'POS07' : 'POS02',
-      });
-      // The prepared run's batch, and the page's own unless the prepared one was taken.
-      expect(batches).toBe({ 'it failed': 1, 'it is fresh': 1 }[what] ?? 2);
-    },
-  );
+  it('leaves a connect that failed to the page’s start-up, which connects itself', async () => {
+    let up = false;
+    backOffice();
+    ServiceLocator.settings = {
+      ...ServiceLocator.settings,
+      createClient: () => {
+        const client = new ScriptedSqlClient(async () => up, answerAll);
+        clients.push(client);
+        return client;
+      },
+    };
+    await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');
+    await resumeDatabaseService(dir);
+    connectAhead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ServiceLocator.sqlService.isConnected).toBe(false);
+    up = true;
+    expect((await runStartup(dir)).initialized).toBe(true);
+  });
+
+  it('does nothing without a saved server', async () => {
+    backOffice();
+    await resumeDatabaseService(dir);
+    expect(() => connectAhead()).not.toThrow();
+    expect(clients).toHaveLength(0);
+  });
 });
 
 describe('resumeDatabaseService', () => {

@@ -3,7 +3,6 @@ import type { UserRole } from '../../model/user_role';
 import type { PinThrottle } from '../pin_throttle';
 import { Refused } from '../refused';
 import type { SessionStore } from '../sessions';
-import type { StartupRuns } from '../startup';
 
 /** What the host's services need to know of the running host. */
 export interface HostContext {
@@ -11,8 +10,6 @@ export interface HostContext {
   dataDir: string;
   sessions: SessionStore;
   throttle: PinThrottle;
-  /** The start-up runs of the host's pages, the first begun at host start; without it each call runs one. */
-  startup?: StartupRuns;
 }
 
 /** Where a call came from: the admitted browser and the staff session it names, if any. */

@@ -3,5 +3,5 @@ import type { HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
 export function startupService(host: HostContext): ServiceHandlers<'startup'> {
-  return { init: () => (host.startup ? host.startup.run() : runStartup(host.dataDir)) };
+  return { init: () => runStartup(host.dataDir) };
 }

@@ -45,7 +45,8 @@ function freePort(): Promise<number> {
 
 /**
  * Starts a program of this repository in a node of its own, so that its PID is the one to stop:
- * built beside this one (dist/programs, by the launcher), or its TypeScript under tsx.
+ * the bundled one through the launcher (which the demo itself was started by, the programs
+ * already built), or its TypeScript under tsx when the demo runs from its source.
  */
 function startProgram(
   name: string,
@@ -53,8 +54,10 @@ function startProgram(
   args: string[],
   env: NodeJS.ProcessEnv = {},
 ): ChildProcess {
-  const built = fileURLToPath(new URL(`${name}.js`, import.meta.url));
-  const command = import.meta.url.endsWith('.js') ? [built] : ['--import', 'tsx', join(root, source)];
+  const bundled = typeof __filename === 'string' && __filename.endsWith('.cjs');
+  const command = bundled
+    ? [join(root, 'scripts', 'run.mjs'), '--built', name]
+    : ['--import', 'tsx', join(root, source)];
   return spawn(process.execPath, [...command, ...args], {
     cwd: root,
     env: { ...process.env, ...env },

@@ -1,7 +1,8 @@
 // Bundles the Node programs (the host and its commands, the demo and the demo's back office and
-// label printer) into dist/programs, one plain JavaScript file each, so that they start under
-// node without compiling TypeScript first. Rebuilt only when a file that went into the last build
-// is newer than it, or the installed packages changed (the rule of the app's build).
+// label printer) into dist/programs, one plain JavaScript file each (CommonJS, which
+// scripts/program_loader.mjs runs with V8's code cache), so that they start under node without
+// compiling TypeScript first. Rebuilt only when a file that went into the last build is newer than
+// it, or the installed packages changed (the rule of the app's build).
 // `node scripts/programs_build.mjs [--force]` alone does the same.
 import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
@@ -48,11 +49,14 @@ const LEFT_OUT = /^@azure\/(identity|keyvault-keys)$/;
 /** Files the build reads besides the bundled sources. */
 const BUILD_INPUTS = ['scripts/programs_build.mjs', 'scripts/fresh.mjs', 'tsconfig.json'];
 
+/** The bundle of the program `name`. */
+export const programFile = (name) => join(PROGRAMS_DIR, `${name}.cjs`);
+
 /** True when every program was built from the sources and packages there are now. */
 export function programsAreFresh() {
   const stamp = readStamp(STAMP);
   if (!stamp || stamp.deps !== dependencyFingerprint(root) || !Array.isArray(stamp.inputs)) return false;
-  if (Object.keys(PROGRAMS).some((name) => !existsSync(join(PROGRAMS_DIR, `${name}.js`)))) return false;
+  if (Object.keys(PROGRAMS).some((name) => !existsSync(programFile(name)))) return false;
   return [...stamp.inputs, ...BUILD_INPUTS].every((file) => {
     const path = join(root, file);
     return existsSync(path) && statSync(path).mtimeMs <= (stamp.from ?? stamp.time);
@@ -67,8 +71,8 @@ const sourceAddresses = {
       if (args.path.includes('/node_modules/')) return undefined;
       const text = await readFile(args.path, 'utf8');
       if (!text.includes('import.meta.url')) return undefined;
-      const fromBundle = relative(PROGRAMS_DIR, args.path).split('\\').join('/');
-      const address = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
+      const fromBundle = relative(PROGRAMS_DIR, args.path);
+      const address = `require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(fromBundle)})).href`;
       return {
         contents: text.replaceAll('import.meta.url', address),
         loader: args.path.endsWith('x') ? 'tsx' : 'ts',
@@ -113,26 +117,15 @@ export async function buildPrograms() {
     bundle: true,
     platform: 'node',
     target: 'node20',
-    format: 'esm',
-    // Shared code, and what a program loads only when it needs it (tedious), in chunks beside them.
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
+    format: 'cjs',
+    outExtension: { '.js': '.cjs' },
     external: EXTERNAL,
     plugins: [sourceAddresses, leftOut],
     metafile: true,
-    // Less to parse at every start; names kept, since errors are told apart by theirs.
+    // Less to parse at a start without a code cache; names kept, since errors are told apart by theirs.
     minify: true,
     keepNames: true,
     logLevel: 'warning',
-    // Bundled CommonJS packages still call require, and some look at __filename.
-    banner: {
-      js:
-        "import { createRequire as __tillRequire } from 'node:module';" +
-        "import { fileURLToPath as __tillPath } from 'node:url';" +
-        'const require = __tillRequire(import.meta.url);' +
-        'const __filename = __tillPath(import.meta.url);' +
-        "const __dirname = __filename.slice(0, __filename.lastIndexOf('/'));",
-    },
   });
   const inputs = Object.keys(result.metafile.inputs).filter(
     (file) => !file.includes('node_modules/') && !file.includes(':'),
@@ -142,7 +135,8 @@ export async function buildPrograms() {
   const made = new Set(Object.keys(result.metafile.outputs).map((file) => basename(file)));
   await Promise.all(
     before
-      .filter((file) => file.endsWith('.js') && !made.has(file))
+      // Code caches are of the programs as they were.
+      .filter((file) => file.endsWith('.cache') || (/\.c?js$/.test(file) && !made.has(file)))
       .map((file) => rm(join(PROGRAMS_DIR, file), { force: true })),
   );
   writeFileSync(STAMP, JSON.stringify({ deps: dependencyFingerprint(root), from, inputs }, null, 1) + '\n');

@@ -205,7 +205,8 @@ describe('the host process', () => {
     await new FileCredentialStore(dir).set('db_password', backOffice.password);
     const child = spawn(
       process.execPath,
-      ['dist/programs/host.js', '--data-dir', dir, '--port', '0', '--no-open'],
+      // As `npm start` runs it, past its build check (the app need not be built here).
+      ['scripts/run.mjs', '--built', 'host', '--data-dir', dir, '--port', '0', '--no-open'],
       {
         cwd: ROOT,
         env: { ...process.env, NODE_OPTIONS: '' },

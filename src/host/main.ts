@@ -23,6 +23,8 @@ import { forgetOpener, openInBrowser, tillAddress, writeOpener } from './till_op
 
 const USAGE = 'usage: npm start -- [--data-dir D] [--port H] [--no-open]';
 const DEFAULT_PORT = 8470;
+/** When no browser has asked for the app by then, the database connection opens anyway. */
+const CONNECT_AHEAD_MS = 1500;
 
 interface HostArgs {
   dataDir: string;
@@ -74,16 +76,24 @@ async function main(): Promise<void> {
   const warn = (line: string) => console.error(line);
   await ensurePrivateDir(dataDir, warn);
   await resumeService(dataDir, warn);
-  // The database connection opens while the host gets ready and the browser loads the page.
-  connectAhead();
   const access = await TillAccess.open(dataDir, warn);
   const sessions = await SessionStore.load(dataDir, { warn });
+  // The database connection opens while the browser reads the app's script (loading the database
+  // client's code keeps the host busy for a moment, which would hold up the page's own requests),
+  // or a little after the start when no browser comes.
+  let connecting = false;
+  const connect = () => {
+    if (!connecting) connectAhead();
+    connecting = true;
+  };
+  setTimeout(connect, CONNECT_AHEAD_MS).unref();
   const server = await startRpcServer({
     port: args.port,
     appDir,
     access,
     services: createServices({ dataDir, sessions, throttle: new PinThrottle() }),
     opened: (code) => void forgetOpener(dataDir, code).catch(() => undefined),
+    scriptSent: connect,
   });
   await access.publish(dataDir, server.origin);
 

@@ -42,6 +42,8 @@ export interface RpcServerOptions {
   maxBodyBytes?: number;
   /** Called with each opening code that admitted a browser. */
   opened?: (code: string) => void;
+  /** Called when a script of the app has been sent: the browser is busy with it for a while. */
+  scriptSent?: () => void;
   limits?: Partial<HostLimits>;
 }
 
@@ -308,6 +310,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       ...(encoding ? { 'content-encoding': encoding } : {}),
     });
     response.end(headOnly ? undefined : content);
+    if (file.contentType.startsWith('text/javascript')) response.once('finish', () => options.scriptSent?.());
   }
 
   const closeSockets = attachRpcSocket(server, {

@@ -119,19 +119,22 @@ export interface BackOffice {
 
 /** A demo back office with the seeded bakery, in memory, with a login of its own. */
 export async function startBackOffice(): Promise<BackOffice> {
-  const port = await freePort();
   const user = 'till';
   const password = randomBytes(12).toString('hex');
+  // Port 0: the back office takes a free one and says which (a port chosen here first may be
+  // taken by another program on this shared machine before the back office listens).
   const program = Program.start('back office', 'src/backoffice/main.ts', [
     '--port',
-    String(port),
+    '0',
     '--user',
     user,
     '--password',
     password,
   ]);
+  let port: number;
   try {
-    await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    const [, printed] = await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    port = Number(printed);
   } catch (error) {
     await program.stop();
     throw error;

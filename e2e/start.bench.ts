@@ -1,11 +1,11 @@
 // How soon the till serves its first visit after `npm start`, against a bare static node server of
 // the same files started the same way; how much the first page weighs and what a reload fetches
 // again; and how soon `npm run demo` is ready. Each measured run alternates with its floor, so
-// that both meet the same load on this shared machine. Medians of 5 (after one run not counted).
+// that both meet the same load on this shared machine. Medians of 7 (after one run not counted).
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ import { startBackOffice } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'dist', 'app');
-const RUNS = Number(process.env.START_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.START_BENCH_RUNS ?? 7);
 
 /** The floor: node serving dist/app as it is on disk, nothing else. */
 const BARE_SERVER = `
@@ -118,6 +118,7 @@ const samples = {
   floor: [] as number[],
   start: [] as number[],
   afterInstall: [] as number[],
+  afterInstallFloor: [] as number[],
   chromiumFloor: [] as number[],
   chromiumHome: [] as number[],
   demo: [] as number[],
@@ -269,16 +270,17 @@ afterAll(async () => {
     const floor = median(samples.floor);
     const started = median(samples.start);
     const afterInstall = median(samples.afterInstall);
+    const afterInstallFloor = median(samples.afterInstallFloor);
     const home = median(samples.chromiumHome);
     const demo = median(samples.demo);
     const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     console.log(
       [
         '',
-        `start and first visit, medians of ${RUNS}, each beside its floor (a bare static node server of dist/app)`,
+        `start and first visit, medians of ${RUNS}, each beside its floor (a bare static node server of dist/app), load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
         `  floor: node serving the page and its assets          ${ms(floor)}`,
         `  npm start: address, page, assets, startup/init        ${ms(started)}   ${(started / floor).toFixed(1)} × the floor   goal ≤ 5 ×: ${met(started <= 5 * floor)}`,
-        `  the same after package-lock.json is rewritten         ${ms(afterInstall)}   ${(afterInstall / floor).toFixed(1)} ×   (no rebuild)`,
+        `  the same after the lock files are written again       ${ms(afterInstall)}   ${(afterInstall / afterInstallFloor).toFixed(1)} × its floor of ${ms(afterInstallFloor)}   (no rebuild): ${met(afterInstall <= 5 * afterInstallFloor)}`,
         `  Chromium, floor: the bare server's page loaded        ${ms(median(samples.chromiumFloor))}`,
         `  Chromium, npm start to the home screen                 ${ms(home)}   ${(home / median(samples.chromiumFloor)).toFixed(1)} × its floor   goal < 1 s: ${met(home < 1000)}`,
         `  npm run demo ready (three programs)                   ${ms(demo)}   goal ≤ 2 s: ${met(demo <= 2000)}`,
@@ -314,6 +316,7 @@ describe('start and first visit', () => {
       const now = new Date();
       for (const lock of ['package-lock.json', 'node_modules/.package-lock.json'])
         await utimes(join(ROOT, lock), now, now);
+      samples.afterInstallFloor.push(await floorVisit());
       samples.afterInstall.push(await tillVisit());
     },
     { time: 0, iterations: RUNS, warmupIterations: 0 },

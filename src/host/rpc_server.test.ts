@@ -144,14 +144,13 @@ describe('opening the till', () => {
     }
   });
 
-  it('admits a browser that presents a code with an HttpOnly SameSite=Strict cookie of its own host, then forgets the address', async () => {
+  it('admits a browser that presents a code with an HttpOnly SameSite=Strict cookie of its own host, and the app', async () => {
     opened.mockClear();
     const code = access.oneTimeCode();
     const reply = await page(`/?till=${code}`, { noCookie: true });
-    // The page goes on to the app's root by itself (so that the cookie goes with it, however the
-    // browser came here).
+    // The app at once (no redirect, which would go on without the cookie when a file or another
+    // site began the navigation).
     expect([reply.status, reply.headers['cache-control']]).toEqual([200, 'no-store']);
-    expect(reply.text).toContain('<meta http-equiv="refresh" content="0;url=/">');
     expect(opened.mock.calls).toEqual([[code]]);
     const [cookie] = reply.headers['set-cookie'] as string[];
     // No Domain: the browser sends it to the till's own name only.
@@ -162,6 +161,7 @@ describe('opening the till', () => {
     );
     const value = cookie.split(';')[0];
     const id = value.split('=')[1].split('.')[0];
+    expect(reply.text).toContain(`<meta name="terminal-token" content="${access.tokenFor(id)}">`);
     const served = await page('/', { noCookie: true, headers: { cookie: `other=1; ${value}` } });
     expect(served.text).toContain(`content="${access.tokenFor(id)}"`);
   });
@@ -174,7 +174,7 @@ describe('opening the till', () => {
     access.admits(used);
     const again = await page(`/?till=${used}`);
     expect([again.status, again.headers['set-cookie']]).toEqual([200, undefined]);
-    expect(again.text).toContain('url=/');
+    expect(again.text).toContain(`content="${browser.token}"`);
   });
 
   it.each([

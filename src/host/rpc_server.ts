@@ -70,11 +70,6 @@ const HOW_TO_OPEN_PAGE =
   `terminal host gave (one ending in <code>/?${OPEN_PARAMETER}=…</code>, good for one browser, once): ` +
   "<code>npm run open</code> on the till's account gives a fresh one and opens it in the browser.</p></body></html>";
 
-/** Goes on to the app's root once the cookie is set. */
-const OPENING_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
-  '<title>Till terminal</title></head><body><p><a href="/">Opening the till…</a></p></body></html>';
-
 /** A cookie that holds a browser's access for a year; never sent to another site or to scripts. */
 const COOKIE_ATTRIBUTES = 'Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000';
 
@@ -153,19 +148,15 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       const admitted = access.admits(presented);
       if (!admitted && !browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
       if (admitted) options.opened?.(presented);
-      // A browser admitted before keeps its id, so that the pages it has open keep working. The
-      // address with the code leaves the address bar at once for the app's root; from the till's
-      // own page, since a cookie that goes to no other site is not sent on the way here from one
-      // (the file that opened the till, say).
-      const { cookie } = access.browser(browser);
-      response.writeHead(200, {
-        ...SECURITY_HEADERS,
-        'content-type': 'text/html; charset=utf-8',
-        ...(admitted ? { 'set-cookie': `${access.cookieName}=${cookie}; ${COOKIE_ATTRIBUTES}` } : {}),
-        'cache-control': 'no-store',
-        'content-length': Buffer.byteLength(OPENING_PAGE),
-      });
-      response.end(headOnly ? undefined : OPENING_PAGE);
+      // The app itself, for the browser admitted now or before (which keeps its id, so that the
+      // pages it has open keep working); the app takes the code out of the address bar. Not a
+      // redirect: a cookie that goes to no other site is not sent on the way on when another site
+      // or a file began the navigation.
+      const admittedBrowser = access.browser(browser);
+      const cookie: Record<string, string> = admitted
+        ? { 'set-cookie': `${access.cookieName}=${admittedBrowser.cookie}; ${COOKIE_ATTRIBUTES}` }
+        : {};
+      await servePage(response, admittedBrowser.id, headOnly, cookie);
       return;
     }
     if (!browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
@@ -250,6 +241,27 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       const status = error instanceof Refusal || error instanceof Refused ? error.status : 500;
       return { status, reply: { error: errorBody(error) } };
     }
+  }
+
+  /** The app's page, with the token of `browser`: made for each request and never kept. */
+  async function servePage(
+    response: ServerResponse,
+    browser: string,
+    headOnly: boolean,
+    extraHeaders: Record<string, string> = {},
+  ) {
+    const built = await readFile(await files.page(), 'utf8').catch(() => undefined);
+    const content = Buffer.from(
+      built === undefined ? NOT_BUILT_PAGE : withToken(built, access.tokenFor(browser)),
+    );
+    response.writeHead(built === undefined ? 503 : 200, {
+      ...SECURITY_HEADERS,
+      ...extraHeaders,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': content.length,
+      'cache-control': 'no-store',
+    });
+    response.end(headOnly ? undefined : content);
   }
 
   async function serveFile(

@@ -18,8 +18,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './platform/atomic_file';
 import { othersMayAccess } from './platform/file_modes';
 
-/** The query parameter of the address that opens the till. */
-export const OPEN_PARAMETER = 'till';
+export { OPEN_PARAMETER } from '../rpc/contract';
 /** How long an opening code stays usable. */
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;

@@ -2,7 +2,7 @@
 // the same files started the same way; how much the first page weighs and what a reload fetches
 // again; and how soon `npm run demo` is ready. Each measured run alternates with its floor, so
 // that both meet the same load on this shared machine. Medians of 7 (after one run not counted).
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, utimes } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { CREDENTIAL_STORE_KEY, FileCredentialStore } from '../src/host/platform/
 import { Preferences } from '../src/host/platform/preferences';
 import { loopbackFetch } from '../src/host/testing/loopback_fetch';
 import { DEMO } from './demo_data';
-import { startBackOffice } from './harness';
+import { freePort, startBackOffice } from './harness';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP = join(ROOT, 'dist', 'app');
@@ -121,9 +121,11 @@ const samples = {
   afterInstallFloor: [] as number[],
   chromiumFloor: [] as number[],
   chromiumHome: [] as number[],
+  chromiumKept: [] as number[],
   demo: [] as number[],
 };
-const counted = { floor: 0, chromium: 0, demo: 0 };
+let kept: { context: BrowserContext; port: number } | undefined;
+const counted = { floor: 0, chromium: 0, kept: 0, demo: 0 };
 
 /** The bare server: started, the page and its assets fetched. */
 async function floorVisit(): Promise<number> {
@@ -171,14 +173,22 @@ async function tillVisit(): Promise<number> {
   }
 }
 
-/** Chromium from `npm start` (or the bare server) to the home screen (or the page's load). */
-async function chromiumVisit(floor: boolean): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/**
+ * Chromium from `npm start` (or the bare server) to the home screen (or the page's load): in a
+ * browser new to the till, or in `kept`, one that opened it before on the same port (its cache
+ * and cookie kept, as the till's own browser after a restart of the host).
+ */
+async function chromiumVisit(
+  floor: boolean,
+  kept?: { context: BrowserContext; port: number },
+): Promise<number> {
+  const context = kept?.context ?? (await browser.newContext({ viewport: { width: 1280, height: 800 } }));
   const page = await context.newPage();
   const began = performance.now();
+  const port = String(kept?.port ?? 0);
   const program = floor
     ? start(process.execPath, ['--input-type=module', '-e', BARE_SERVER, APP])
-    : start('npm', ['start', '--silent', '--', '--data-dir', hostDir, '--port', '0', '--no-open']);
+    : start('npm', ['start', '--silent', '--', '--data-dir', hostDir, '--port', port, '--no-open']);
   try {
     if (floor) {
       const [, origin] = await program.line(/^listening on (\S+)$/);
@@ -191,7 +201,8 @@ async function chromiumVisit(floor: boolean): Promise<number> {
     }
     return time(began);
   } finally {
-    await context.close();
+    if (kept) await page.close();
+    else await context.close();
     await program.stop();
   }
 }
@@ -283,6 +294,7 @@ afterAll(async () => {
         `  the same after the lock files are written again       ${ms(afterInstall)}   ${(afterInstall / afterInstallFloor).toFixed(1)} × its floor of ${ms(afterInstallFloor)}   (no rebuild): ${met(afterInstall <= 5 * afterInstallFloor)}`,
         `  Chromium, floor: the bare server's page loaded        ${ms(median(samples.chromiumFloor))}`,
         `  Chromium, npm start to the home screen                 ${ms(home)}   ${(home / median(samples.chromiumFloor)).toFixed(1)} × its floor   goal < 1 s: ${met(home < 1000)}`,
+        `  the same in the browser that opened the till before   ${ms(median(samples.chromiumKept))}   goal < 1 s: ${met(median(samples.chromiumKept) < 1000)}`,
         `  npm run demo ready (three programs)                   ${ms(demo)}   goal ≤ 2 s: ${met(demo <= 2000)}`,
         `  first page JS + CSS: ${kb(weights.initialGzip)} gzip, ${kb(weights.initialBr)} as served (brotli)   goal ≤ 150 KB gzip: ${met(weights.initialGzip <= 150 * 1024)}`,
         `  Chromium fetched ${kb(weights.first)} for the first visit, ${kb(weights.reload)} for a reload`,
@@ -290,6 +302,7 @@ afterAll(async () => {
       ].join('\n'),
     );
   } finally {
+    await kept?.context.close();
     await browser.close();
     await backOffice.stop();
     await rm(hostDir, { recursive: true, force: true });
@@ -330,6 +343,19 @@ describe('start and first visit', () => {
       if (counted.chromium++ === 0) return;
       samples.chromiumFloor.push(floor);
       samples.chromiumHome.push(home);
+    },
+    { time: 0, iterations: RUNS + 1, warmupIterations: 0 },
+  );
+
+  bench(
+    'Chromium: npm start to the home screen in the browser that opened the till before',
+    async () => {
+      kept ??= {
+        context: await browser.newContext({ viewport: { width: 1280, height: 800 } }),
+        port: await freePort(),
+      };
+      const home = await chromiumVisit(false, kept);
+      if (counted.kept++ > 0) samples.chromiumKept.push(home);
     },
     { time: 0, iterations: RUNS + 1, warmupIterations: 0 },
   );

@@ -86,7 +86,9 @@ describe('runStartup', () => {
       false,
       'Exception: DB query failed after retries: Error: down',
     ]);
-    expect(log).toHaveBeenCalledWith('Start-up failed: Exception: DB query failed after retries: Error: down');
+    expect(log).toHaveBeenCalledWith(
+      'Start-up failed: Exception: DB query failed after retries: Error: down',
+    );
     const failed = ServiceLocator.sqlService;
     up = true;
     expect((await runStartup(dir)).initialized).toBe(true);

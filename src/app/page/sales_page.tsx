@@ -6,8 +6,7 @@ import type { SalesCubit } from '../bloc/sales_cubit';
 import { PageMode } from '../../model/page_mode';
 import { stockInOutTypes, stockTypeLabel, type StockInOutType } from '../../model/production';
 import { money } from '../../util/utils';
-import { keepBasket } from '../bloc/kept_basket';
-import { KeptBasketsToken, SalesCubitToken } from '../data/providers';
+import { SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
 import { ChevronLeftIcon, DeleteIcon, GiftIcon, HomeIcon, SearchIcon, SwapIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
@@ -19,15 +18,11 @@ import { showTopSnackBar } from '../util/top_snack_bar';
 import { basketUnits, lineAmountText, scanReportText, WAIT_FOR_SCANS } from './basket_view';
 import { OptionSheet } from './component/option_sheet';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
-import {
-  DISCARD_SALE,
-  DISCARD_STOCK,
-  showDiscardDialog,
-  showRestoreBasketDialog,
-} from './dialog/register_dialogs';
+import { DISCARD_SALE, DISCARD_STOCK, showDiscardDialog } from './dialog/register_dialogs';
 import { showItemSearchDialog } from './dialog/item_search_dialog';
 import { PaymentPage } from './payment_page';
 import { ScanHoldContext, scannerFieldProps, useScanner } from './scanner/use_scanner';
+import { useKeptBasket } from './use_kept_basket';
 import './sales_page.css';
 
 /** Below this width the basket stands alone and PAY opens the payment screen; from it, side by side. */
@@ -72,31 +67,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
   // Every visit starts with an empty basket, or with the till's pending sale.
   useEffect(() => cubit.startVisit(), [cubit]);
   // In sales mode the unpaid basket is kept across reloads: one kept from before is offered back.
-  const keptBaskets = useProvided(KeptBasketsToken);
-  useEffect(() => {
-    if (mode !== PageMode.sales || !cubit.pendingSales) return;
-    const pendingSales = cubit.pendingSales;
-    let stop: (() => void) | undefined;
-    let gone = false;
-    void (async () => {
-      const key = await keptBaskets.ownKey();
-      const kept = cubit.hasPendingSale ? undefined : await keptBaskets.offer();
-      if (gone) return;
-      if (kept && cubit.state.items.length === 0) {
-        const lines = kept.items.filter((line) => !isPromotionLine(line)).length;
-        const restore = await showRestoreBasketDialog(navigator, { lines, total: kept.total });
-        if (gone) return;
-        if (restore) cubit.restoreItems(kept.items, kept.total);
-        if (!restore || kept.key !== key) keptBaskets.forget(kept.key);
-      }
-      stop = keepBasket(cubit, keptBaskets, key, pendingSales);
-    })();
-    return () => {
-      gone = true;
-      stop?.();
-    };
-    // Once per visit.
-  }, [cubit]);
+  useKeptBasket(cubit, mode);
   useEffect(
     () => cubit.listenScanReports((report) => showTopSnackBar(overlay, scanReportText(report))),
     [cubit, overlay],

@@ -270,7 +270,9 @@ test.describe('paying on a tablet', () => {
     await till.backOffice.command('refuse on');
     await till.backOffice.command('drop before');
     await page.getByRole('button', { name: 'SAVE', exact: true }).click();
-    await expect(banner(page, /Production failed/)).toBeVisible({ timeout: 30_000 });
+    await expect(banner(page, /^The back office cannot be reached .*; the basket is kept\.$/)).toBeVisible({
+      timeout: 30_000,
+    });
     expect(await lines(page)).toEqual(['2 White Sandwich Loaf']);
     await expect(banner(page, 'Stock saved')).toHaveCount(0);
 
@@ -321,7 +323,9 @@ test.describe('the register on a phone', () => {
     );
 
     await scan(page, ITEM.roll);
+    await expect.poll(() => lines(page)).toEqual(['1 Bread Roll']);
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
     await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
     await expect(page.getByLabel('Total')).toHaveText('$0.00');
     await scan(page, ITEM.loaf);

@@ -14,6 +14,7 @@ import { LoginResult } from '../src/model/employee';
 import { PageMode } from '../src/model/page_mode';
 import { httpCall, StaffSession, type Call } from '../src/rpc/client';
 import type { Host } from './harness';
+import { loopbackFetch } from '../src/host/testing/loopback_fetch';
 
 /** One visit of the register: its basket and its payment screen. */
 export interface Register {
@@ -37,7 +38,7 @@ export class AppTill {
   constructor(host: Host, posId = 'POS02') {
     const { cookie, token } = host.browser;
     const withCookie: typeof fetch = (url, init) =>
-      fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
+      loopbackFetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
     const call = this.watched(httpCall(token, host.origin, withCookie, this.session));
     this.call = call;
     this.items = new RpcItemRepository(call);

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Connection, Request } from 'tedious';
+import { Preferences } from '../src/host/platform/preferences';
+import { addressMaker } from '../src/host/testing/host_process';
 import { openTill, type TillBrowser } from '../src/host/testing/till_browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -138,8 +140,8 @@ export async function startBackOffice(
   ]);
   let port: number;
   try {
-    const [, listening] = await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
-    port = Number(listening);
+    const [, printed] = await program.nextLine(/^listening on 127\.0\.0\.1:(\d+)$/);
+    port = Number(printed);
   } catch (error) {
     await program.stop();
     throw error;
@@ -159,9 +161,12 @@ export async function startBackOffice(
 }
 
 export interface Host {
-  /** The address that opens the till (with its secret): `page.goto(host.url)` shows the app. */
+  /**
+   * An address that opens the till (with a one-time code, fresh at each read, as `npm run open`
+   * makes it): `page.goto(host.url)` shows the app.
+   */
   readonly url: string;
-  /** http://127.0.0.1:H */
+  /** http://till-….localhost:H, the till's own name (Chromium takes it for 127.0.0.1). */
   readonly origin: string;
   /**
    * Calls the host's RPC as a page does (a browser of its own, admitted with the till's secret);
@@ -185,7 +190,8 @@ export interface Host {
 /**
  * A terminal host with a fresh data directory. With `login`, that database login is stored first
  * (file credential store, unencrypted TDS as the demo back office speaks it); with `server`, the
- * server settings are saved before any page opens.
+ * server is given at the console (with the login, by `db-login`) and the POS ID stored, before
+ * the host starts.
  */
 export async function startHost(
   options: {
@@ -193,11 +199,22 @@ export async function startHost(
     server?: { ip: string; port: string; posId?: string };
     /** Added to the host's environment (a time zone, say). */
     env?: NodeJS.ProcessEnv;
+    /** Let the host open the till in the desktop's browser (`xdg-open`, found on the PATH). */
+    open?: boolean;
   } = {},
 ): Promise<Host> {
   const dataDir = await mkdtemp(join(tmpdir(), 'till-e2e-host-'));
+  if (options.server) {
+    const prefs = await Preferences.open(dataDir);
+    await prefs.setString('server_ip', options.server.ip);
+    await prefs.setString('server_port', options.server.port);
+    if (options.server.posId) await prefs.setString('pos_id', options.server.posId);
+  }
   if (options.login) {
     const { name = 'Tessaro', user, password } = options.login;
+    const server = options.server
+      ? ['--server-ip', options.server.ip, '--server-port', options.server.port]
+      : [];
     const result = await Program.run(
       'db-login',
       'src/host/db_login.ts',
@@ -213,6 +230,7 @@ export async function startHost(
         'file',
         '--encrypt',
         'false',
+        ...server,
       ],
       `${password}\n`,
     );
@@ -222,12 +240,14 @@ export async function startHost(
     const program = Program.start(
       'host',
       'src/host/main.ts',
-      ['--data-dir', dataDir, '--port', port, '--no-open'],
+      ['--data-dir', dataDir, '--port', port, ...(options.open ? [] : ['--no-open'])],
       options.env,
     );
     try {
-      const [, tillUrl] = await program.nextLine(/^till: (http:\/\/127\.0\.0\.1:\d+\/\?till=[0-9a-f]+)$/);
-      return { program, tillUrl };
+      const [, tillUrl] = await program.nextLine(
+        /^till: (http:\/\/till-[0-9a-f]{16}\.localhost:\d+\/\?till=[0-9a-z.]+)$/,
+      );
+      return { program, tillUrl, fresh: addressMaker(dataDir) };
     } catch (error) {
       await program.stop();
       throw error;
@@ -242,20 +262,18 @@ export async function startHost(
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const url = running.tillUrl;
-  const origin = new URL(url).origin;
+  const origin = new URL(running.tillUrl).origin;
   const rpc = async (service: string, method: string, ...args: unknown[]) => {
     const { body } = await browser.rpc(service, method, ...args);
     const reply = body as { result?: unknown; error?: { display: string } };
     if (reply.error) throw new Error(reply.error.display);
     return reply.result;
   };
-  if (options.server) {
-    const { ip, port, posId = 'POS02' } = options.server;
-    await rpc('settings', 'saveServer', ip, port, posId);
-  }
+
   return {
-    url,
+    get url() {
+      return running.fresh();
+    },
     origin,
     rpc,
     signIn: async (empId, pin) => {

@@ -1,8 +1,9 @@
 // The register in headless Chromium against the demo back office, on a 1280×800 tablet face:
 // from the Enter of a 13-digit code to the frame that shows its line and the new total, beside two
 // bare tedious round trips (SELECT 1) to the same back office in the same run; and a burst of 50
-// codes 20 ms apart. The in-page figures are printed after the run; the bench rows time the floor
-// and one whole scan as the test drives it (13 keys 5 ms apart, Enter, line on screen).
+// codes 20 ms apart; and a scan into a basket of 500 lines beside one of 10, scanned in turn. The
+// in-page figures are printed after the run; the bench rows time the floor and one whole scan as
+// the test drives it (13 keys 5 ms apart, Enter, line on screen).
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { Connection, Request } from 'tedious';
@@ -30,6 +31,10 @@ const WARM_UP = 5;
  */
 const HOST_WARM_CALLS = 2000;
 const WARM_SAMPLES = 40;
+/** A short and a long basket, scanned in turn: a scan's cost should not grow with the basket. */
+const SHORT_BASKET = 10;
+const LONG_BASKET = 500;
+const BASKET_SAMPLES = 30;
 
 const backOffice = await startBackOffice();
 const db = await openDatabase(backOffice);
@@ -70,7 +75,8 @@ afterAll(async () => {
   try {
     const warm = await runWarm(page);
     const burst = await runBurst(page);
-    report(warm, burst);
+    const baskets = await runLongBasket();
+    report(warm, burst, baskets);
   } finally {
     raw.close();
     await browser.close();
@@ -78,7 +84,7 @@ afterAll(async () => {
     await host.stop();
     await backOffice.stop();
   }
-}, 120_000);
+}, 400_000);
 
 describe('register in headless Chromium against the demo back office', () => {
   bench(
@@ -105,6 +111,8 @@ describe('register in headless Chromium against the demo back office', () => {
 
 async function openRegister(target: Page) {
   await target.goto(host.url);
+  // A fresh register each time: the basket the last one kept is not offered back.
+  await target.evaluate(() => localStorage.clear());
   await target.getByRole('button', { name: 'START SALES' }).click();
   const dialog = target.getByRole('dialog');
   await dialog.getByRole('button', { name: DEMO.cashier.empId, exact: true }).click();
@@ -169,10 +177,7 @@ async function runBurst(target: Page): Promise<BurstResult> {
       expected: { lines: BURST_CODES, total: totalExpected },
     },
   );
-  const names = await target
-    .getByRole('list', { name: 'Basket' })
-    .locator(':scope > li')
-    .evaluateAll((items) => items.map((li) => li.getAttribute('aria-label')));
+  const names = await allLines(target);
   const wanted = await db.query(
     "SELECT ITM_BARCODE, ITM_NM FROM TBITEM WHERE ITM_BARCODE IN ('9300000100108', '9300000100207', '9300000100405', '9300000100504', '9300000100702')",
   );
@@ -187,12 +192,97 @@ async function runBurst(target: Page): Promise<BurstResult> {
   };
 }
 
+interface BasketResult {
+  readonly short: number[];
+  readonly long: number[];
+}
+
+/**
+ * Two registers of the till (one page each, option 30009 "N"), one holding 10 loaves and one 500,
+ * scanned in turn so that both run under the same load: the ms from Enter to the frame that shows
+ * the new line and total, in each.
+ */
+async function runLongBasket(): Promise<BasketResult> {
+  await setSameItemSummary(db, false);
+  const pages: Page[] = [];
+  const fill = async (target: Page, lines: number) => {
+    await openRegister(target);
+    let added = 0;
+    while (added < lines) {
+      const times = Math.min(99, lines - added);
+      if (times > 1) {
+        await target.getByRole('button', { name: /^QTY/ }).click();
+        const keypad = target.getByRole('dialog');
+        await keypad.getByRole('button', { name: 'C', exact: true }).click();
+        for (const key of String(times)) await keypad.getByRole('button', { name: key, exact: true }).click();
+        await keypad.getByRole('button', { name: 'OK', exact: true }).click();
+        await keypad.waitFor({ state: 'detached' });
+      }
+      await target.evaluate((expected) => window.__probe.expect(expected), {
+        lines: added + times,
+        total: `$${(4.5 * (added + times)).toFixed(2)}`,
+      });
+      await target.keyboard.type(LOAF, { delay: 5 });
+      await target.keyboard.press('Enter');
+      await target.evaluate(() => window.__probe.shown);
+      added += times;
+    }
+  };
+  for (const lines of [SHORT_BASKET, LONG_BASKET]) {
+    const target = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await target.addInitScript(installProbe);
+    await fill(target, lines);
+    pages.push(target);
+  }
+  const result: BasketResult = { short: [], long: [] };
+  const counts = [SHORT_BASKET, LONG_BASKET];
+  for (let i = 0; i < BASKET_SAMPLES + WARM_UP; i++) {
+    for (const [k, target] of pages.entries()) {
+      await target.bringToFront();
+      counts[k]++;
+      await target.evaluate((expected) => window.__probe.expect(expected), {
+        lines: counts[k],
+        total: `$${(4.5 * counts[k]).toFixed(2)}`,
+      });
+      await target.keyboard.type(LOAF, { delay: 5 });
+      await target.keyboard.press('Enter');
+      const ms = await target.evaluate(() => window.__probe.shown);
+      if (i >= WARM_UP) (k === 0 ? result.short : result.long).push(ms);
+    }
+  }
+  for (const target of pages) await target.close();
+  return result;
+}
+
+/**
+ * The names of every line in the basket, in order: the list draws only the cards in view, so it
+ * is scrolled through from the top, each card read at its place.
+ */
+function allLines(target: Page): Promise<(string | null)[]> {
+  return target.evaluate(async () => {
+    const list = document.querySelector('[aria-label="Basket"]')!;
+    const scroller = list.parentElement!;
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+    const names = new Map<number, string | null>();
+    scroller.scrollTop = 0;
+    await drawn();
+    for (;;) {
+      for (const li of list.children)
+        names.set(Number(li.getAttribute('aria-posinset')), li.getAttribute('aria-label'));
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await drawn();
+    }
+    return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+  });
+}
+
 function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function report(warm: readonly number[], burst: BurstResult) {
+function report(warm: readonly number[], burst: BurstResult, baskets: BasketResult) {
   const f50 = percentile(floorSamples, 50);
   const s50 = percentile(scanSamples, 50);
   const w50 = percentile(warm, 50);
@@ -207,6 +297,9 @@ function report(warm: readonly number[], burst: BurstResult) {
       `  the same after ${HOST_WARM_CALLS} scan calls   p50 ${ms(w50)}   p95 ${ms(percentile(warm, 95))}   (${warm.length} samples)`,
       `  goal p50 ≤ 1.3 × two round trips + 16 ms = ${ms(goal)}: ${s50 <= goal ? 'met' : 'not met'} just started, ${w50 <= goal ? 'met' : 'not met'} after`,
       `  burst of ${BURST_CODES} codes ${BURST_SPACING_MS} ms apart: ${burst.lost} lost, ${burst.inOrder ? 'in order' : 'REORDERED'}, total ${burst.totalShown} (expected ${burst.totalExpected}), last Enter → last line shown ${ms(burst.lastEnterToLastLineMs)}`,
+      `  Enter → new line drawn, ${SHORT_BASKET} lines   p50 ${ms(percentile(baskets.short, 50))}   p95 ${ms(percentile(baskets.short, 95))}   (${baskets.short.length} samples)`,
+      `  Enter → new line drawn, ${LONG_BASKET} lines   p50 ${ms(percentile(baskets.long, 50))}   p95 ${ms(percentile(baskets.long, 95))}   (${baskets.long.length} samples, scanned in turn with the ${SHORT_BASKET})`,
+      `  goal: ${LONG_BASKET} lines p50 ≤ 1.2 × ${SHORT_BASKET} lines p50 = ${ms(1.2 * percentile(baskets.short, 50))}: ${percentile(baskets.long, 50) <= 1.2 * percentile(baskets.short, 50) ? 'met' : 'not met'} (×${(percentile(baskets.long, 50) / percentile(baskets.short, 50)).toFixed(2)})`,
       '',
     ].join('\n'),
   );
@@ -241,11 +334,12 @@ function installProbe() {
     true,
   );
   const matches = (want: Expected) => {
-    const items = document.querySelectorAll('[aria-label="Basket"] > li');
+    // The basket draws the cards in view; each tells its place in the list.
+    const last = document.querySelector(`[aria-label="Basket"] > li[aria-posinset="${want.lines}"]`);
     const total = document.querySelector('[aria-label="Total"]')?.textContent;
-    const qty = items[items.length - 1]?.querySelector('.basket-qty')?.textContent;
+    const qty = last?.querySelector('.basket-qty')?.textContent;
     return (
-      items.length === want.lines &&
+      last?.getAttribute('aria-setsize') === String(want.lines) &&
       total === want.total &&
       (want.lastQty === undefined || qty === want.lastQty)
     );

@@ -339,7 +339,9 @@ test.describe('the register on a phone', () => {
     );
 
     await scan(page, ITEM.roll);
+    await expect.poll(() => lines(page)).toEqual(['1 Bread Roll']);
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Discard' }).click();
     await expect(page.getByRole('button', { name: 'Home' })).toBeVisible();
     await expect(page.getByLabel('Total')).toHaveText('$0.00');
     await scan(page, ITEM.loaf);

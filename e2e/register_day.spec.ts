@@ -189,19 +189,23 @@ test('a basket of 500 lines: a scan adds its line and draws it in view with the 
   test.setTimeout(180_000);
   await page.setViewportSize(TABLET);
   await till.open(page, { sameItemSummary: false });
+  const card = (place: number) =>
+    page.getByRole('list', { name: 'Basket' }).locator(`li[aria-posinset="${place}"]`);
   // 5 × 99 rolls and 5 loaves: 500 lines, one per unit.
-  for (let i = 0; i < 5; i++) {
+  for (let i = 1; i <= 5; i++) {
     await quantity(page, '99');
     await scan(page, ITEM.roll);
+    await expect(card(100 * i - 1)).toHaveAttribute('aria-label', 'Bread Roll', { timeout: 30_000 });
     await scan(page, ITEM.loaf);
-    await expect(basketCards(page).filter({ hasNotText: 'dozen' })).toHaveCount(100 * (i + 1), {
-      timeout: 30_000,
-    });
+    await expect(card(100 * i)).toHaveAttribute('aria-label', 'White Sandwich Loaf', { timeout: 30_000 });
   }
   await scan(page, ITEM.sourdough);
-  const last = page.getByRole('listitem', { name: 'Sourdough Loaf' });
+  const last = card(501);
+  await expect(last).toHaveAttribute('aria-label', 'Sourdough Loaf');
   await expect(last).toBeInViewport();
-  await expect(basketCards(page).filter({ hasNotText: 'dozen' })).toHaveCount(501);
-  // 495 rolls at 12 a baker's dozen: 38 dozens of 13 and 1 roll over, 5 loaves and a sourdough.
+  // Then the one promotion line: 495 rolls make 38 baker's dozens.
+  await expect(last).toHaveAttribute('aria-setsize', '502');
   await expect(page.getByLabel('Total')).toHaveText('$487.00');
+  // Only the cards in view (and a few beyond) are drawn.
+  expect(await basketCards(page).count()).toBeLessThan(40);
 });

@@ -5,6 +5,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { loopbackFetch } from '../src/host/testing/loopback_fetch';
 import { openDatabase } from './database';
 import {
   banner,
@@ -132,7 +133,13 @@ test.describe('on a tablet', () => {
     const reached = new Promise<void>((resolve) => (stored = resolve));
     // The save reaches the host and is stored; its reply never reaches the page.
     await page.route('**/rpc/sales/saveSales', async (route) => {
-      await route.fetch();
+      // Sent on as the browser would (the test's side cannot look the till's name up itself).
+      const request = route.request();
+      await loopbackFetch(request.url(), {
+        method: request.method(),
+        headers: request.headers(),
+        body: request.postData() ?? undefined,
+      });
       stored();
     });
     await payButton(page).click();

@@ -13,29 +13,34 @@ for (const [face, viewport] of [
   test.describe(`first start on a ${face}`, () => {
     test.use({ viewport });
 
-    test('goes from progress to "Opening settings..." to the settings, and after a save to the home screen', async ({
+    test('goes from progress to "Opening settings..." to the settings with the console’s server, and after a save to the home screen', async ({
       page,
       openHost,
       backOffice,
     }) => {
-      const host = await openHost({ login: { user: backOffice.user, password: backOffice.password } });
+      // The server given at the console does not answer yet.
+      await backOffice.command('refuse on');
+      let host;
+      try {
+        host = await openHost({
+          login: { user: backOffice.user, password: backOffice.password },
+          server: { ip: '127.0.0.1', port: String(backOffice.port) },
+        });
+        const phases = await recordPhases(page);
+        await page.goto(host.url);
+        await expect(settingsHeading(page)).toBeVisible();
+        expect(inOrder(await phases(), ['progress', 'opening', 'settings'])).toBe(true);
+        await expect(page.getByLabel('Server IP')).toHaveValue('127.0.0.1');
+        await expect(page.getByLabel('Port')).toHaveValue(String(backOffice.port));
+      } finally {
+        await backOffice.command('refuse off');
+      }
       const phases = await recordPhases(page);
-      await page.goto(host.url);
-      await expect(settingsHeading(page)).toBeVisible();
-      expect(inOrder(await phases(), ['progress', 'opening', 'settings'])).toBe(true);
-      await expect(page.getByRole('alert')).toHaveText(
-        'No back office is set for this till yet: enter its address and port, then SAVE.',
-      );
-
-      await page.getByLabel('Server IP').fill(' 127.0.0.1 ');
-      await page.getByLabel('Port').fill(String(backOffice.port));
-      await page.getByLabel('POS ID').selectOption('POS05');
       await page.getByRole('button', { name: 'SAVE' }).click();
       await expect(banner(page, 'Server settings saved')).toBeVisible();
 
       await expect(page.getByText(DEMO.companyName)).toBeVisible();
-      await expect(page.getByText('POS05', { exact: true })).toBeVisible();
-      expect(inOrder(await phases(), ['progress', 'opening', 'settings', 'progress', 'home'])).toBe(true);
+      expect(inOrder(await phases(), ['settings', 'progress', 'home'])).toBe(true);
       await expect(page.locator('[data-layout]')).toHaveAttribute('data-layout', face);
     });
 
@@ -56,6 +61,26 @@ for (const [face, viewport] of [
   });
 }
 
+test.describe('a first start without a server', () => {
+  test.use({ viewport: TABLET });
+
+  test('saves none typed on the page: the first server comes from the console', async ({
+    page,
+    openHost,
+    backOffice,
+  }) => {
+    const host = await openHost({ login: { user: backOffice.user, password: backOffice.password } });
+    await page.goto(host.url);
+    await page.getByLabel('Server IP').fill('127.0.0.1');
+    await page.getByLabel('Port').fill(String(backOffice.port));
+    await page.getByRole('button', { name: 'TEST CONNECTION' }).click();
+    await expect(banner(page, /^Connection Failed: .*no server is saved yet/)).toBeVisible();
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await expect(banner(page, /^Exception: Refused: no server is saved yet.*npm run db-login/)).toBeVisible();
+    expect(await host.rpc('settings', 'loadServer')).toMatchObject({ serverIp: '' });
+  });
+});
+
 test.describe('a server that cannot be reached', () => {
   test.use({ viewport: TABLET });
 
@@ -65,10 +90,10 @@ test.describe('a server that cannot be reached', () => {
   }) => {
     const hole = await startBlackHole();
     try {
-      const host = await openHost();
+      const host = await openHost({ server: { ip: '127.0.0.1', port: String(hole.port) } });
       await page.goto(host.url);
-      await page.getByLabel('Server IP').fill('127.0.0.1');
-      await page.getByLabel('Port').fill(String(hole.port));
+      await expect(settingsHeading(page)).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByLabel('Port')).toHaveValue(String(hole.port));
       await page.getByRole('button', { name: 'SAVE' }).click();
       const saved = Date.now();
       await expect(page.getByRole('progressbar', { name: 'Starting' })).toBeVisible();

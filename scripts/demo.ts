@@ -1,15 +1,16 @@
 /**
  * `npm run demo`: a demo back office, a virtual label printer and a terminal host on them, all on
- * 127.0.0.1. The back office keeps its data in .demo-data/backoffice; the host's device settings
- * (file credential store) are in .demo-data/host; the printer's pictures in .demo-data/labels.
- * Ctrl-C or SIGTERM stops them all. Extra arguments go to the host
- * (`npm run demo -- --port 0 --no-open`).
+ * 127.0.0.1, started at once (each on a port chosen first, the host configured for both before
+ * any of them runs). The back office keeps its data in .demo-data/backoffice; the host's device
+ * settings (file credential store) are in .demo-data/host; the printer's pictures in
+ * .demo-data/labels. `--demo-data D` puts all three in D instead. Ctrl-C or SIGTERM stops them
+ * all. Other arguments go to the host (`npm run demo -- --port 0 --no-open`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { PrefKeys } from '../src/host/appconfig';
@@ -17,10 +18,19 @@ import { CREDENTIAL_STORE_KEY, FileCredentialStore } from '../src/host/platform/
 import { Preferences } from '../src/host/platform/preferences';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const backOfficeDir = join(root, '.demo-data', 'backoffice');
-const hostDir = join(root, '.demo-data', 'host');
-const labelsDir = join(root, '.demo-data', 'labels');
 const DATABASE = 'Tessaro';
+
+/** `--demo-data D` (or `--demo-data=D`) and the arguments for the host. */
+function demoArgs(argv: string[]): { demoDir: string; hostArgs: string[] } {
+  const hostArgs: string[] = [];
+  let demoDir = join(root, '.demo-data');
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--demo-data' && i + 1 < argv.length) demoDir = resolve(argv[++i]);
+    else if (argv[i].startsWith('--demo-data=')) demoDir = resolve(argv[i].slice('--demo-data='.length));
+    else hostArgs.push(argv[i]);
+  }
+  return { demoDir, hostArgs };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -33,9 +43,22 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a TypeScript program in a node of its own, so that its PID is the one to stop. */
-function startProgram(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], {
+/**
+ * Starts a program of this repository in a node of its own, so that its PID is the one to stop:
+ * the bundled one through the launcher (which the demo itself was started by, the programs
+ * already built), or its TypeScript under tsx when the demo runs from its source.
+ */
+function startProgram(
+  name: string,
+  source: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): ChildProcess {
+  const bundled = typeof __filename === 'string' && __filename.endsWith('.cjs');
+  const command = bundled
+    ? [join(root, 'scripts', 'run.mjs'), '--built', name]
+    : ['--import', 'tsx', join(root, source)];
+  return spawn(process.execPath, [...command, ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -83,25 +106,31 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll(0));
   process.on('SIGTERM', () => void stopAll(0));
 
-  await mkdir(join(root, '.demo-data'), { recursive: true, mode: 0o700 });
-  const port = await freePort();
+  const { demoDir, hostArgs } = demoArgs(process.argv.slice(2));
+  const backOfficeDir = join(demoDir, 'backoffice');
+  const hostDir = join(demoDir, 'host');
+  const labelsDir = join(demoDir, 'labels');
+  await mkdir(demoDir, { recursive: true, mode: 0o700 });
+  const [port, printerPort] = await Promise.all([freePort(), freePort()]);
   const user = `demo_${randomBytes(4).toString('hex')}`;
   const password = randomBytes(18).toString('base64url');
 
-  // The password goes through the environment: a command line is visible to every local user.
+  // The back office (the slowest to start) and the printer first, on the ports chosen for them;
+  // the host as soon as its settings are written. The password goes through the environment: a
+  // command line is visible to every local user.
   const backOffice = startProgram(
+    'backoffice',
     'src/backoffice/main.ts',
     ['--port', String(port), '--user', user, '--data-dir', backOfficeDir],
     { BACKOFFICE_PASSWORD: password },
   );
-  children.push(backOffice);
-  await waitForLine(backOffice, /^listening on 127\.0\.0\.1:\d+/, false);
-  console.log(`demo back office on 127.0.0.1:${port}`);
-
-  const printer = startProgram('src/label_printer/main.ts', ['--port', '0', '--out', labelsDir]);
-  children.push(printer);
-  const [, printerPort] = await waitForLine(printer, /^listening on 127\.0\.0\.1:(\d+)/, false);
-  console.log(`virtual label printer on 127.0.0.1:${printerPort}; label pictures go to ${labelsDir}`);
+  const printer = startProgram('label-printer', 'src/label_printer/main.ts', [
+    '--port',
+    String(printerPort),
+    '--out',
+    labelsDir,
+  ]);
+  children.push(backOffice, printer);
 
   const prefs = await Preferences.open(hostDir);
   await prefs.setString(PrefKeys.serverIp, '127.0.0.1');
@@ -115,12 +144,10 @@ async function main(): Promise<void> {
   await prefs.setString(PrefKeys.printerIp, `127.0.0.1:${printerPort}`);
   await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
 
-  const host = startProgram('src/host/main.ts', ['--data-dir', hostDir, ...process.argv.slice(2)]);
+  // The host's first start-up run may come before the back office listens: the page's own run
+  // then connects.
+  const host = startProgram('host', 'src/host/main.ts', ['--data-dir', hostDir, ...hostArgs]);
   children.push(host);
-  // The till's address carries its secret: a browser opened with it keeps a cookie instead.
-  const [, tillUrl] = await waitForLine(host, /^till: (http:\/\/\S+)/, true);
-  console.log(`demo ready: ${tillUrl} (Ctrl-C stops it)`);
-
   for (const child of children) {
     child.once('exit', (code) => {
       if (stopping) return;
@@ -129,6 +156,18 @@ async function main(): Promise<void> {
       void stopAll(1);
     });
   }
+
+  const [, , [, tillUrl]] = await Promise.all([
+    waitForLine(backOffice, /^listening on 127\.0\.0\.1:\d+/, false).then(() =>
+      console.log(`demo back office on 127.0.0.1:${port}`),
+    ),
+    waitForLine(printer, /^listening on 127\.0\.0\.1:\d+/, false).then(() =>
+      console.log(`virtual label printer on 127.0.0.1:${printerPort}; label pictures go to ${labelsDir}`),
+    ),
+    // The till's address carries a code that opens it once; `npm run open` gives another.
+    waitForLine(host, /^till: (http:\/\/\S+)/, true),
+  ]);
+  console.log(`demo ready: ${tillUrl} (Ctrl-C stops it)`);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { z } from 'zod';
 import { pageToken, socketCall, StaffSession, type Call } from '../rpc/client';
+import { OPEN_PARAMETER } from '../rpc/contract';
 import { SettingsCubit, SettingsState } from './bloc/settings_cubit';
 import { CallToken, SettingsCubitToken, StaffSessionToken } from './data/providers';
 import { Navigator } from './toolkit/navigator';
@@ -38,6 +39,12 @@ export function MyApp({
  * token over the host's call socket.
  */
 export function main(container: HTMLElement): void {
+  // Opened with a one-time code: used up now, it leaves the address bar (and the history entry).
+  const address = new URL(window.location.href);
+  if (address.searchParams.has(OPEN_PARAMETER)) {
+    address.searchParams.delete(OPEN_PARAMETER);
+    window.history.replaceState(window.history.state, '', address.pathname + address.search + address.hash);
+  }
   // The page's content security policy forbids eval: zod must not even try it.
   z.config({ jitless: true });
   const settingsCubit = new SettingsCubit(SettingsState.initial);

@@ -1,10 +1,16 @@
+import { lazy, Suspense } from 'react';
 import { LoginResult } from '../model/employee';
 import { PageMode } from '../model/page_mode';
 import { RepositoryProviders } from './data/providers';
 import { Navigator, type NamedRouteBuilder } from './toolkit/navigator';
 import { MainPage } from './page/main_page';
-import { PrintLabelRoutePage, SalesRoutePage } from './page/route_pages';
+import { SalesRoutePage } from './page/route_pages';
 import { SettingsPage } from './page/settings_page';
+
+/** The label screen and its drawing load when the screen first opens, not with the first page. */
+const PrintLabelRoutePage = lazy(() =>
+  import('./page/print_label_route').then(({ PrintLabelRoutePage }) => ({ default: PrintLabelRoutePage })),
+);
 
 /** The working application's routes; each screen is built anew whenever its route opens. */
 export const routes: Readonly<Record<string, NamedRouteBuilder>> = {
@@ -14,7 +20,11 @@ export const routes: Readonly<Record<string, NamedRouteBuilder>> = {
       throw new Error('"/sales" needs the LoginResult of the signed-in staff member');
     return <SalesRoutePage loginUser={args} mode={PageMode.sales} />;
   },
-  '/print-label': (args) => <PrintLabelRoutePage args={args} />,
+  '/print-label': (args) => (
+    <Suspense fallback={null}>
+      <PrintLabelRoutePage args={args} />
+    </Suspense>
+  ),
   '/settings': () => <SettingsPage />,
 };
 

@@ -1,9 +1,8 @@
-/** `npm run db-login -- [--data-dir D] [--name N --user U --password-stdin]` */
+/** `npm run db-login -- [--data-dir D] [--server-ip A --server-port P] [--name N --user U --password-stdin]` */
 import { runDbLogin } from './db_login_command';
 
-const code = await runDbLogin(process.argv.slice(2), {
+void runDbLogin(process.argv.slice(2), {
   input: process.stdin,
   output: process.stdout,
   errors: process.stderr,
-});
-process.exit(code);
+}).then((code) => process.exit(code));

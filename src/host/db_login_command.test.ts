@@ -64,7 +64,7 @@ describe('db-login', () => {
     expect(await everythingButTheCredentialFile()).not.toContain(PASSWORD);
   }, 30_000);
 
-  it('asks with the current values as defaults and does not echo the password', async () => {
+  it('asks for the server and the login with the current values as defaults, and does not echo the password', async () => {
     const prefs = await Preferences.open(dir);
     await prefs.setString('db_name', 'Shop');
     const input = Object.assign(new PassThrough(), { isTTY: true });
@@ -75,17 +75,23 @@ describe('db-login', () => {
       output: output.stream,
       errors: errors.stream,
     });
-    for (const line of ['', 'cashier', PASSWORD]) {
+    // A port that is not one is asked again.
+    for (const line of ['10.0.0.9', '70000', '', '', 'cashier', PASSWORD]) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       input.write(`${line}\n`);
     }
     expect(await done).toBe(0);
+    expect(output.text()).toContain('Server address [none]: ');
+    expect(output.text()).toContain('Server port [1434]: ');
+    expect(errors.text()).toContain('The server port is a number from 1 to 65535, not "70000"');
+    expect(output.text()).toContain('The login goes only to the server 10.0.0.9:1434.');
     expect(output.text()).toContain('Database name [Shop]: ');
     expect(output.text()).toContain('Database user [sa]: ');
     expect(output.text()).toContain('Password: ');
     expect(output.text() + errors.text()).not.toContain(PASSWORD);
     const reread = await Preferences.open(dir);
     expect([reread.getString('db_name'), reread.getString('db_user')]).toEqual(['Shop', 'cashier']);
+    expect(reread.getString('server_ip')).toBe('10.0.0.9');
     expect(await new FileCredentialStore(dir).get('db_password')).toBe(PASSWORD);
   });
 
@@ -96,6 +102,8 @@ describe('db-login', () => {
     expect(errors.text()).toContain('--password-stdin');
     expect(await runDbLogin(['--data-dir', dir, '--store', 'vault'], io)).toBe(2);
     expect(await runDbLogin(['--data-dir', dir, '--encrypt', 'maybe'], io)).toBe(2);
+    expect(await runDbLogin(['--data-dir', dir, '--server-port', '14x3'], io)).toBe(2);
+    expect(await runDbLogin(['--data-dir', dir, '--server-ip', 'a b'], io)).toBe(2);
     expect(await readdir(dir)).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
 /**
- * Stores the database login of this device. Interactive: asks for the database name, user and
- * password (not echoed), the current values as defaults. Scripted installs pass
- * `--name N --user U --password-stdin`. The password goes to the credential store only and is
- * never printed. `--server-ip` and `--server-port` set the server from the till's own account,
- * where the settings screen would need a back-office sign-in on the saved server.
+ * Stores the database login of this device and the server it goes to. Interactive: asks for the
+ * server's address and port, the database name, user and password (not echoed), the current
+ * values as defaults. Scripted installs pass `--name N --user U --password-stdin` and
+ * `--server-ip A --server-port P`. The password goes to the credential store only and is never
+ * printed. The stored login goes only to the saved server, and the first server comes from here:
+ * the settings screen can set another one only under a back-office sign-in on the saved one.
  */
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
@@ -34,6 +35,21 @@ export interface LoginIo {
 
 class UsageError extends Error {}
 
+/** An address as the host connects to it: a name or an IP address, without spaces. */
+const SERVER_ADDRESS = /^[^\s/]{1,255}$/;
+
+function serverPort(text: string): string {
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535)
+    throw new UsageError(`The server port is a number from 1 to 65535, not "${text}"`);
+  return text;
+}
+
+function serverAddress(text: string): string {
+  if (!SERVER_ADDRESS.test(text)) throw new UsageError(`"${text}" is not a server address`);
+  return text;
+}
+
 function choice(name: string, value: string | undefined, allowed: string[]): string | undefined {
   if (value !== undefined && !allowed.includes(value))
     throw new UsageError(`--${name} takes ${allowed.join(', ')}, not "${value}"`);
@@ -63,6 +79,8 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
     choice('store', values.store, ['keyring', 'file']);
     choice('encrypt', values.encrypt, ['false', 'true', 'strict']);
     choice('trust-server-certificate', values['trust-server-certificate'], ['true', 'false']);
+    if (values['server-ip'] !== undefined) values['server-ip'] = serverAddress(values['server-ip'].trim());
+    if (values['server-port'] !== undefined) values['server-port'] = serverPort(values['server-port'].trim());
   } catch (error) {
     io.errors.write(`${(error as Error).message}\n${USAGE}\n`);
     return 2;
@@ -76,10 +94,14 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
     const current = {
       name: prefs.getString(PrefKeys.dbName) ?? PrefDefaults.dbName,
       user: prefs.getString(PrefKeys.dbUser) ?? PrefDefaults.dbUser,
+      serverIp: prefs.getString(PrefKeys.serverIp) ?? PrefDefaults.serverIp,
+      serverPort: prefs.getString(PrefKeys.serverPort) ?? PrefDefaults.serverPort,
     };
     let name: string;
     let user: string;
     let password: string | undefined;
+    let serverIp = values['server-ip'] ?? current.serverIp;
+    let port = values['server-port'] ?? current.serverPort;
     if (scripted) {
       name = values.name ?? current.name;
       user = values.user ?? current.user;
@@ -92,6 +114,16 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
       const hasPassword = (await store.get(PrefKeys.dbPassword)) !== undefined;
       const prompter = new Prompter(io);
       try {
+        if (values['server-ip'] === undefined)
+          serverIp = await askUntil(
+            prompter,
+            io,
+            `Server address [${serverIp || 'none'}]: `,
+            serverIp,
+            serverAddress,
+          );
+        if (values['server-port'] === undefined)
+          port = await askUntil(prompter, io, `Server port [${port}]: `, port, serverPort);
         name = (await prompter.ask(`Database name [${current.name}]: `)) || current.name;
         user = (await prompter.ask(`Database user [${current.user}]: `)) || current.user;
         const typed = await prompter.ask(
@@ -108,10 +140,8 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
     if (values.encrypt !== undefined) await prefs.setString(PrefKeys.dbEncrypt, values.encrypt);
     if (values['trust-server-certificate'] !== undefined)
       await prefs.setString(PrefKeys.dbTrustServerCertificate, values['trust-server-certificate']);
-    if (values['server-ip'] !== undefined)
-      await prefs.setString(PrefKeys.serverIp, values['server-ip'].trim());
-    if (values['server-port'] !== undefined)
-      await prefs.setString(PrefKeys.serverPort, values['server-port'].trim());
+    if (serverIp !== current.serverIp) await prefs.setString(PrefKeys.serverIp, serverIp);
+    if (port !== current.serverPort) await prefs.setString(PrefKeys.serverPort, port);
     if (password !== undefined) {
       await store.set(PrefKeys.dbPassword, password);
       await prefs.setString(CREDENTIAL_STORE_KEY, store.kind);
@@ -119,12 +149,40 @@ export async function runDbLogin(argv: string[], io: LoginIo): Promise<number> {
     const where = store instanceof FileCredentialStore ? `the file ${store.file}` : 'the keyring';
     io.output.write(
       `Stored ${PrefKeys.dbName} "${name}" and ${PrefKeys.dbUser} "${user}" in ${prefs.file}` +
-        (password !== undefined ? `, and the password in ${where}.\n` : '; the password is unchanged.\n'),
+        (password !== undefined ? `, and the password in ${where}.\n` : '; the password is unchanged.\n') +
+        (serverIp
+          ? `The login goes only to the server ${serverIp}:${port}.\n`
+          : 'No server is set: the till cannot log in until one is given here (--server-ip A --server-port P).\n'),
     );
+    if (prefs.getString(PrefKeys.dbTrustServerCertificate) === 'true') io.errors.write(`${TRUST_WARNING}\n`);
     return 0;
   } catch (error) {
     io.errors.write(`db-login failed: ${displayText(error)}\n`);
     return 1;
+  }
+}
+
+/** Said wherever the certificate check is off: whoever answers at the address gets the login. */
+export const TRUST_WARNING =
+  'Warning: db_trust_server_certificate is true: any TLS listener at the server address gets the ' +
+  "database login, whatever its certificate (run npm run db-login -- --trust-server-certificate false once the server's certificate checks out)";
+
+/** Asks until the answer passes `check` (an empty answer keeps `current`). */
+async function askUntil(
+  prompter: Prompter,
+  io: LoginIo,
+  question: string,
+  current: string,
+  check: (text: string) => string,
+): Promise<string> {
+  for (;;) {
+    const answer = await prompter.ask(question);
+    if (answer === '') return current;
+    try {
+      return check(answer);
+    } catch (error) {
+      io.errors.write(`${(error as Error).message}\n`);
+    }
   }
 }
 

@@ -1,24 +1,29 @@
 /**
  * The terminal host: `npm start -- [--data-dir D] [--port H] [--no-open]`. Serves the built app
- * and its RPC on 127.0.0.1, prints `listening on http://127.0.0.1:H` and then the address that
- * opens the till (`till: http://127.0.0.1:H/?till=<secret>`) once ready, and stops cleanly on
+ * and its RPC on 127.0.0.1 under the till's own name, prints `listening on http://127.0.0.1:H`
+ * and then an address that opens the till once (`till: http://till-….localhost:H/?till=<code>`)
+ * once ready, opens the database connection while the first page loads, and stops cleanly on
  * SIGTERM or SIGINT.
  */
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { displayText } from '../util/errors';
+import { AppConfig } from './appconfig';
 import { defaultDataDir } from './data_dir';
+import { TRUST_WARNING } from './db_login_command';
 import { ensurePrivateDir } from './platform/file_modes';
 import { startRpcServer } from './rpc_server';
 import { ServiceLocator } from './service_locator';
 import { createServices } from './services';
 import { createHostContext } from './services/context';
-import { resumeDatabaseService } from './startup';
-import { OPEN_PARAMETER, TillAccess } from './till_access';
+import { connectAhead, resumeDatabaseService } from './startup';
+import { TillAccess } from './till_access';
+import { forgetOpener, openInBrowser, tillAddress, writeOpener } from './till_opener';
 
 const USAGE = 'usage: npm start -- [--data-dir D] [--port H] [--no-open]';
 const DEFAULT_PORT = 8470;
+/** When no browser has asked for the app by then, the database connection opens anyway. */
+const CONNECT_AHEAD_MS = 1500;
 
 interface HostArgs {
   dataDir: string;
@@ -43,24 +48,18 @@ export function parseHostArgs(argv: string[]): HostArgs {
   return { dataDir: values['data-dir'] ?? defaultDataDir(), port, open: !values['no-open'] };
 }
 
-/** Only where somebody can look at a browser. */
-function openBrowser(url: string): void {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  const child = spawn('xdg-open', [url], { detached: true, stdio: 'ignore' });
-  child.on('error', (error) => console.error(`Could not open a browser: ${error.message}`));
-  child.unref();
-}
-
 /**
  * Makes the database service for the saved server ready before any call, and says at once when
- * the stored password cannot be read (start-up itself names no cause).
+ * the stored password cannot be read (start-up itself names no cause), or when any listener at
+ * the server's address would get the login.
  */
-async function resumeService(dataDir: string): Promise<void> {
+async function resumeService(dataDir: string, warn: (line: string) => void): Promise<void> {
   try {
     await resumeDatabaseService(dataDir);
   } catch (error) {
-    console.error(`Device settings: ${displayText(error)}`);
+    warn(`Device settings: ${displayText(error)}`);
   }
+  if (AppConfig.dbTrustServerCertificate) warn(TRUST_WARNING);
 }
 
 async function main(): Promise<void> {
@@ -71,33 +70,53 @@ async function main(): Promise<void> {
     console.error(`${(error as Error).message}\n${USAGE}`);
     process.exit(2);
   }
+  const { dataDir } = args;
   const appDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
   const warn = (line: string) => console.error(line);
-  await ensurePrivateDir(args.dataDir, warn);
-  await resumeService(args.dataDir);
-  const access = await TillAccess.open(args.dataDir, warn);
-  const context = await createHostContext(args.dataDir, { warn, send: true });
+  await ensurePrivateDir(dataDir, warn);
+  await resumeService(dataDir, warn);
+  const access = await TillAccess.open(dataDir, warn);
+  const context = await createHostContext(dataDir, { warn, send: true });
+  // The database connection opens while the browser reads the app's script (loading the database
+  // client's code keeps the host busy for a moment, which would hold up the page's own requests),
+  // or a little after the start when no browser comes.
+  let connecting = false;
+  const connect = () => {
+    if (!connecting) connectAhead();
+    connecting = true;
+  };
+  setTimeout(connect, CONNECT_AHEAD_MS).unref();
   const server = await startRpcServer({
     port: args.port,
     appDir,
     access,
     services: createServices(context),
+    opened: (code) => void forgetOpener(dataDir, code).catch(() => undefined),
+    scriptSent: connect,
   });
+  await access.publish(dataDir, server.origin);
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([server.close(), context.sender?.stop(), ServiceLocator.reset()]);
+    await Promise.allSettled([
+      server.close(),
+      context.sender?.stop(),
+      context.keeper?.stop(),
+      ServiceLocator.reset(),
+      TillAccess.unpublish(dataDir),
+    ]);
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
   process.on('SIGINT', () => void stop());
 
   console.log(`listening on ${server.url}`);
-  console.log(`till: ${server.url}/?${OPEN_PARAMETER}=${access.secret}`);
-  // A command line is visible to every local user: the browser gets a code that works only once.
-  if (args.open) openBrowser(`${server.url}/?${OPEN_PARAMETER}=${access.oneTimeCode()}`);
+  console.log(`till: ${tillAddress(server.origin, access.oneTimeCode())}`);
+  // A command line is visible to every local user: the browser gets a file that only this account can read.
+  if (args.open)
+    openInBrowser(await writeOpener(dataDir, tillAddress(server.origin, access.oneTimeCode())), warn);
 }
 
 main().catch((error: unknown) => {

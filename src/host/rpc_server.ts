@@ -1,18 +1,20 @@
 /**
- * The host's HTTP face on the loopback interface: the built app and `POST /rpc/<service>/<method>`,
- * both only for browsers admitted with the till's secret (see TillAccess). A call needs the
- * browser's cookie, the token of its page in a header of its own (which no other site can send
- * without the host's consent), the host's own Host and no foreign Origin, and its arguments must
- * pass the contract's schema before a handler sees them. The same calls may come over the call
- * socket (rpc_socket.ts), admitted the same way.
+ * The host's HTTP face on the loopback interface, under the till's own host name: the built app
+ * and `POST /rpc/<service>/<method>`, both only for browsers admitted with a one-time code (see
+ * TillAccess). A call needs the browser's cookie, the token of its page in a header of its own
+ * (which no other site can send without the host's consent), the till's Host and no foreign
+ * Origin, and its arguments must pass the contract's schema before a handler sees them. The
+ * register's reads may come over the call socket (rpc_socket.ts), admitted the same way; every
+ * other call is refused there. What each caller may hold is bounded (host_limits.ts).
  */
 import { timingSafeEqual } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname } from 'node:path';
 import { z } from 'zod';
 import {
   SESSION_HEADER,
+  SOCKET_CALLS,
   TOKEN_HEADER,
   TOKEN_META,
   contract,
@@ -21,10 +23,12 @@ import {
   type ServiceName,
 } from '../rpc/contract';
 import { displayText } from '../util/errors';
+import { CallGate, checkingInterval, DEFAULT_LIMITS, guardConnections, type HostLimits } from './host_limits';
 import { Refused } from './refused';
 import { attachRpcSocket } from './rpc_socket';
 import type { Services } from './services';
 import type { CallContext } from './services/context';
+import { chooseEncoding, etagOf, notModified, StaticFiles } from './static_files';
 import { OPEN_PARAMETER, type TillAccess } from './till_access';
 
 export interface RpcServerOptions {
@@ -36,33 +40,24 @@ export interface RpcServerOptions {
   /** Which browsers may use the till. */
   access: TillAccess;
   maxBodyBytes?: number;
+  /** Called with each opening code that admitted a browser. */
+  opened?: (code: string) => void;
+  /** Called when a script of the app has been sent: the browser is busy with it for a while. */
+  scriptSent?: () => void;
+  limits?: Partial<HostLimits>;
 }
 
 export interface RpcServer {
   readonly port: number;
+  /** http://127.0.0.1:H, where the host listens. */
   readonly url: string;
+  /** http://till-….localhost:H, the only address it serves the till under. */
+  readonly origin: string;
   close(): Promise<void>;
 }
 
 const HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 1024 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 const NOT_BUILT_PAGE =
   '<!doctype html><html><head><title>Till terminal</title></head>' +
@@ -71,9 +66,9 @@ const NOT_BUILT_PAGE =
 /** For a browser without the till's cookie. */
 const HOW_TO_OPEN_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Till terminal</title></head><body>' +
-  '<h1>Till terminal</h1><p>This browser has not opened the till yet. Open it with the address the ' +
-  `terminal host printed when it started (the one ending in <code>/?${OPEN_PARAMETER}=…</code>), or ` +
-  'start the host again with <code>npm start</code>, which opens the till in the browser.</p></body></html>';
+  '<h1>Till terminal</h1><p>This browser has not opened the till yet. Open it with an address the ' +
+  `terminal host gave (one ending in <code>/?${OPEN_PARAMETER}=…</code>, good for one browser, once): ` +
+  "<code>npm run open</code> on the till's account gives a fresh one and opens it in the browser.</p></body></html>";
 
 /** A cookie that holds a browser's access for a year; never sent to another site or to scripts. */
 const COOKIE_ATTRIBUTES = 'Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000';
@@ -85,6 +80,8 @@ const SECURITY_HEADERS = {
     "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
+  // The till's name and its page's address go to no other site.
+  'referrer-policy': 'no-referrer',
 };
 
 /**
@@ -108,23 +105,37 @@ class Refusal extends Error {
 export async function startRpcServer(options: RpcServerOptions): Promise<RpcServer> {
   const { access } = options;
   const maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const limits: HostLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const gate = new CallGate(limits.callsPerBrowser);
+  const files = new StaticFiles(options.appDir);
   let port = 0;
+  const origin = () => `http://${access.hostName}:${port}`;
 
-  const server = createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      const refusal =
-        error instanceof Refusal ? error : new Refusal(500, `Host failure: ${displayText(error)}`);
-      if (!response.headersSent) reply(response, refusal.status, { error: errorBody(refusal) });
-      else response.destroy();
-    });
-  });
+  const server = createServer(
+    { connectionsCheckingInterval: checkingInterval(limits) },
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        const refusal =
+          error instanceof Refusal ? error : new Refusal(500, `Host failure: ${displayText(error)}`);
+        if (!response.headersSent) reply(response, refusal.status, { error: errorBody(refusal) });
+        else response.destroy();
+      });
+    },
+  );
+  guardConnections(server, limits);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Only the host's own names: a page that rebinds its domain to 127.0.0.1 gets nothing.
+    const url = new URL(request.url ?? '/', origin());
+    const isCall = url.pathname.startsWith('/rpc/');
+    // Only the till's own name: a page that rebinds its domain to 127.0.0.1 gets nothing, and a
+    // browser that came by 127.0.0.1 learns how to open the till, not its name.
     const host = request.headers.host;
-    if (!isOwnHost(host)) throw new Refusal(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
-    const url = new URL(request.url ?? '/', `http://${HOST}:${port}`);
-    if (url.pathname.startsWith('/rpc/')) {
+    if (!isOwnHost(host)) {
+      if (isCall || (request.method !== 'GET' && request.method !== 'HEAD'))
+        throw new Refusal(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
+      return replyPage(response, 403, HOW_TO_OPEN_PAGE, request.method === 'HEAD');
+    }
+    if (isCall) {
       await handleCall(request, response, url.pathname);
       return;
     }
@@ -134,22 +145,22 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     const browser = access.browserOf(request.headers.cookie);
     const presented = url.searchParams.get(OPEN_PARAMETER);
     if (presented !== null) {
-      if (!access.admits(presented)) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
-      // A browser admitted before keeps its id, so that the pages it has open keep working.
-      const { cookie } = access.browser(browser);
-      // The address with the secret leaves the address bar at once; the app starts from its root.
-      response.writeHead(303, {
-        ...SECURITY_HEADERS,
-        location: '/',
-        'set-cookie': `${access.cookieName}=${cookie}; ${COOKIE_ATTRIBUTES}`,
-        'cache-control': 'no-store',
-        'content-length': 0,
-      });
-      response.end();
+      const admitted = access.admits(presented);
+      if (!admitted && !browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
+      if (admitted) options.opened?.(presented);
+      // The app itself, for the browser admitted now or before (which keeps its id, so that the
+      // pages it has open keep working); the app takes the code out of the address bar. Not a
+      // redirect: a cookie that goes to no other site is not sent on the way on when another site
+      // or a file began the navigation.
+      const admittedBrowser = access.browser(browser);
+      const cookie: Record<string, string> = admitted
+        ? { 'set-cookie': `${access.cookieName}=${admittedBrowser.cookie}; ${COOKIE_ATTRIBUTES}` }
+        : {};
+      await servePage(response, admittedBrowser.id, headOnly, cookie);
       return;
     }
     if (!browser) return replyPage(response, 403, HOW_TO_OPEN_PAGE, headOnly);
-    await serveFile(response, url.pathname, headOnly, browser);
+    await serveFile(request, response, url.pathname, headOnly, browser);
   }
 
   async function handleCall(request: IncomingMessage, response: ServerResponse, path: string) {
@@ -159,26 +170,32 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     const call: CallContext = { browserId, sessionId: typeof session === 'string' ? session : undefined };
     const name = path.slice('/rpc/'.length);
     methodOf(name);
-    const text = await readBody(request, maxBodyBytes);
-    let body: unknown;
+    if (!gate.enter(browserId))
+      throw new Refusal(429, 'Refused: too many calls of this browser are under way; try again');
     try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Refusal(400, 'Refused: the body is not JSON');
+      const text = await readBody(request, maxBodyBytes);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new Refusal(400, 'Refused: the body is not JSON');
+      }
+      const { status, reply: answer } = await dispatch(name, body, call);
+      reply(response, status, answer);
+    } finally {
+      gate.leave(browserId);
     }
-    const { status, reply: answer } = await dispatch(name, body, call);
-    reply(response, status, answer);
   }
 
   function isOwnHost(host: string | undefined): boolean {
-    return host === `${HOST}:${port}` || host === `localhost:${port}`;
+    return host === `${access.hostName}:${port}`;
   }
 
   /** The browser of a call, when it names no foreign Origin and holds this till's cookie and token. */
   function admittedBrowser(request: IncomingMessage, token: string | string[] | undefined): string {
-    const origin = request.headers.origin;
-    if (origin !== undefined && origin !== `http://${HOST}:${port}` && origin !== `http://localhost:${port}`)
-      throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(origin)}`);
+    const from = request.headers.origin;
+    if (from !== undefined && from !== origin())
+      throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(from)}`);
     const browserId = access.browserOf(request.headers.cookie);
     if (!browserId) throw new Refusal(401, 'Refused: this browser has not opened the till');
     if (!tokenMatches(token, access.tokenFor(browserId)))
@@ -228,7 +245,34 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     }
   }
 
-  async function serveFile(response: ServerResponse, pathname: string, headOnly: boolean, browser: string) {
+  /** The app's page, with the token of `browser`: made for each request and never kept. */
+  async function servePage(
+    response: ServerResponse,
+    browser: string,
+    headOnly: boolean,
+    extraHeaders: Record<string, string> = {},
+  ) {
+    const built = await readFile(await files.page(), 'utf8').catch(() => undefined);
+    const content = Buffer.from(
+      built === undefined ? NOT_BUILT_PAGE : withToken(built, access.tokenFor(browser)),
+    );
+    response.writeHead(built === undefined ? 503 : 200, {
+      ...SECURITY_HEADERS,
+      ...extraHeaders,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': content.length,
+      'cache-control': 'no-store',
+    });
+    response.end(headOnly ? undefined : content);
+  }
+
+  async function serveFile(
+    request: IncomingMessage,
+    response: ServerResponse,
+    pathname: string,
+    headOnly: boolean,
+    browser: string,
+  ) {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -236,30 +280,51 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       throw new Refusal(400, 'Refused: malformed path');
     }
     if (decoded.includes('\0')) throw new Refusal(400, 'Refused: malformed path');
-    const root = await realpath(options.appDir).catch(() => options.appDir);
-    const wanted = normalize(decoded);
-    let file = await insideRoot(root, join(root, wanted));
+    const page = await files.page();
+    let path = await files.find(decoded);
     // Routes of the app (/sales, /settings …) and the root get the page itself.
-    if (!file && extname(wanted) === '') file = join(root, 'index.html');
-    if (!file) throw new Refusal(404, 'Not found');
-    const isPage = file === join(root, 'index.html');
-    let content: Buffer;
-    let status = 200;
-    try {
-      content = await readFile(file);
-    } catch {
-      if (!isPage) throw new Refusal(404, 'Not found');
-      status = 503;
-      content = Buffer.from(NOT_BUILT_PAGE);
+    if (!path && extname(decoded) === '') path = page;
+    if (!path) throw new Refusal(404, 'Not found');
+    if (path === page) {
+      // The page carries the browser's token: made for each request and never kept.
+      const built = await readFile(page, 'utf8').catch(() => undefined);
+      const content = Buffer.from(
+        built === undefined ? NOT_BUILT_PAGE : withToken(built, access.tokenFor(browser)),
+      );
+      response.writeHead(built === undefined ? 503 : 200, {
+        ...SECURITY_HEADERS,
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': content.length,
+        'cache-control': 'no-store',
+      });
+      response.end(headOnly ? undefined : content);
+      return;
     }
-    if (isPage) content = Buffer.from(withToken(content.toString('utf8'), access.tokenFor(browser)));
-    response.writeHead(status, {
+    const file = await files.load(path).catch(() => {
+      throw new Refusal(404, 'Not found');
+    });
+    const encoding = chooseEncoding(file, request.headers['accept-encoding']);
+    const etag = etagOf(file, encoding);
+    const headers = {
       ...SECURITY_HEADERS,
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      etag,
+      vary: 'Accept-Encoding',
+      'cache-control': file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (notModified(request.headers['if-none-match'], etag)) {
+      response.writeHead(304, headers);
+      response.end();
+      return;
+    }
+    const content = encoding ? file.encoded[encoding]! : file.body;
+    response.writeHead(200, {
+      ...headers,
+      'content-type': file.contentType,
       'content-length': content.length,
-      'cache-control': isPage ? 'no-store' : 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
     });
     response.end(headOnly ? undefined : content);
+    if (file.contentType.startsWith('text/javascript')) response.once('finish', () => options.scriptSent?.());
   }
 
   const closeSockets = attachRpcSocket(server, {
@@ -267,8 +332,24 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       if (!isOwnHost(request.headers.host)) throw new Refusal(403, 'Refused: unexpected Host');
       return admittedBrowser(request, token);
     },
-    dispatch,
+    // The socket carries the register's reads; a write stays one HTTP request, which tools see.
+    dispatch: async (name, args, call) =>
+      SOCKET_CALLS.has(name)
+        ? dispatch(name, args, call)
+        : {
+            status: 405,
+            reply: {
+              error: errorBody(
+                new Refusal(
+                  405,
+                  `Refused: ${name} is not served over the call socket: send it as an HTTP call`,
+                ),
+              ),
+            },
+          },
     maxPayload: maxBodyBytes,
+    gate,
+    limits,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -283,6 +364,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   return {
     port,
     url: `http://${HOST}:${port}`,
+    origin: origin(),
     close: () =>
       new Promise<void>((resolve, reject) => {
         closeSockets();
@@ -290,17 +372,6 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
         server.closeAllConnections();
       }),
   };
-}
-
-/** A regular file under the root, links resolved; none for anything else (directories too). */
-async function insideRoot(root: string, candidate: string): Promise<string | undefined> {
-  try {
-    const real = await realpath(candidate);
-    if (real !== root && !real.startsWith(root + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function withToken(page: string, token: string): string {

@@ -11,6 +11,7 @@ import { PROMOTION_ITEM_ID } from '../model/item';
 import { newSalesHeader, type SalesHeader } from '../model/sales_header';
 import { runDbLogin } from './db_login_command';
 import { FileCredentialStore } from './platform/credentials';
+import { loopbackFetch } from './testing/loopback_fetch';
 import { startHostProcess, type HostProcess } from './testing/host_process';
 import { ENCRYPTION, PACKET, preloginReply, startRogueTds, type RogueTds } from './testing/rogue_tds';
 import { openTill, type TillBrowser } from './testing/till_browser';
@@ -35,15 +36,17 @@ async function dataDir(prefix: string): Promise<string> {
   return dir;
 }
 
-/** Stores the back office's login as `npm run db-login` does; what it printed. */
-async function dbLogin(dir: string, encrypt: 'true' | 'false'): Promise<string> {
+/** Stores the back office's login (and the server, when given) as `npm run db-login` does; what it printed. */
+async function dbLogin(dir: string, encrypt: 'true' | 'false', serverPort?: number): Promise<string> {
   const printed = new PassThrough();
   let output = '';
   printed.on('data', (c: Buffer) => (output += c.toString()));
   const input = new PassThrough();
   input.end(`${backOffice.password}\n`);
   const args = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
-  const code = await runDbLogin([...args, '--store', 'file', '--encrypt', encrypt], {
+  const server =
+    serverPort === undefined ? [] : ['--server-ip', '127.0.0.1', '--server-port', String(serverPort)];
+  const code = await runDbLogin([...args, ...server, '--store', 'file', '--encrypt', encrypt], {
     input,
     output: printed,
     errors: printed,
@@ -117,10 +120,9 @@ describe('the host trusts no caller', () => {
 
   beforeAll(async () => {
     const dir = await dataDir('attack-');
-    await dbLogin(dir, 'false');
+    await dbLogin(dir, 'false', backOffice.port);
     till = await startHost(dir);
     savedPort = String(backOffice.port);
-    await till.rpc('settings', 'saveServer', '127.0.0.1', savedPort, 'POS02');
     expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
     // The till draws its block of order numbers soon after it starts.
     const left = async () =>
@@ -145,7 +147,7 @@ describe('the host trusts no caller', () => {
     await ended.rpc('auth', 'logout');
     outsider = {
       rpc: async (service, method, ...args) => {
-        const response = await fetch(`${till.url}/rpc/${service}/${method}`, {
+        const response = await loopbackFetch(`${till.origin}/rpc/${service}/${method}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-terminal-token': till.token },
           body: JSON.stringify(args),
@@ -594,10 +596,10 @@ describe('the host trusts no caller', () => {
     // The demo's db_encrypt "false" lets it go: the back office chose that server.
     expect(tested.status).toBe(500);
     expect(rogue.connections).toBeGreaterThan(0);
-    const page = await fetch(till.url, { headers: { cookie: cashier.cookie } });
+    const page = await loopbackFetch(till.origin, { headers: { cookie: cashier.cookie } });
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
-    const bare = await fetch(till.url);
+    const bare = await loopbackFetch(till.origin);
     expect(bare.status).toBe(403);
     expect(await bare.text()).not.toContain('terminal-token');
   });
@@ -654,7 +656,7 @@ describe('sessions and the stored login across restarts and settings', () => {
 
   it('keep a signed-in session across a host restart', async () => {
     const dir = await dataDir('restart-');
-    await dbLogin(dir, 'false');
+    await dbLogin(dir, 'false', backOffice.port);
     const first = await startHost(dir);
     await first.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS04');
     await first.rpc('startup', 'init');
@@ -669,13 +671,36 @@ describe('sessions and the stored login across restarts and settings', () => {
     ]);
   }, 60_000);
 
-  it('with db_encrypt "true" never sends the login to a server that does not encrypt', async () => {
-    const dir = await dataDir('encrypt-');
-    await dbLogin(dir, 'true');
+  it('before any server is saved, lets no page test or save one: the stored login goes nowhere', async () => {
+    const dir = await dataDir('first-');
+    await dbLogin(dir, 'false');
     const rogue = await startRogueTds([preloginReply(ENCRYPTION.NOT_SUP)]);
     try {
       const host = await startHost(dir);
-      // A first start: nothing saved, so the test goes out, and stops before the login.
+      for (const [method, ...args] of [
+        ['testConnection', '127.0.0.1', String(rogue.port)],
+        ['saveServer', '127.0.0.1', String(rogue.port), 'POS02'],
+      ]) {
+        const refused = await host.rpc('settings', method, ...args);
+        expect([refused.status, (refused.body as { error: { message: string } }).error.message]).toEqual([
+          403,
+          expect.stringContaining('no server is saved yet'),
+        ]);
+      }
+      expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: false } });
+      expect(rogue.connections).toBe(0);
+    } finally {
+      await rogue.close();
+    }
+  }, 60_000);
+
+  it('with db_encrypt "true" never sends the login to a server that does not encrypt', async () => {
+    const dir = await dataDir('encrypt-');
+    const rogue = await startRogueTds([preloginReply(ENCRYPTION.NOT_SUP)]);
+    await dbLogin(dir, 'true', rogue.port);
+    try {
+      const host = await startHost(dir);
+      // The server given at the console: the test goes out, and stops before the login.
       const tested = await host.rpc('settings', 'testConnection', '127.0.0.1', String(rogue.port));
       expect((tested.body as { error: { display: string } }).error.display).toContain(
         'does not encrypt the login, so it was not sent',
@@ -683,7 +708,7 @@ describe('sessions and the stored login across restarts and settings', () => {
       expect(rogue.packets().every((p) => p.type === PACKET.PRELOGIN)).toBe(true);
       expect(rogue.saw(backOffice.password)).toBe(false);
       // The demo back office does not encrypt either: with "true" the till does not log in there.
-      await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
+      await dbLogin(dir, 'true', backOffice.port);
       expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: false } });
     } finally {
       await rogue.close();
@@ -701,7 +726,7 @@ async function filesOf(dir: string, except: string): Promise<string> {
 describe('the database password', () => {
   it('appears in no output, no reply and no file but the credential store', async () => {
     const dir = await dataDir('secret-');
-    const setupOutput = await dbLogin(dir, 'false');
+    const setupOutput = await dbLogin(dir, 'false', backOffice.port);
     const host = await startHost(dir);
     const replies: unknown[] = [];
     const call = async (service: string, method: string, ...args: unknown[]) => {

@@ -1,4 +1,5 @@
 /** The holder of the one database service that the repositories share. */
+import { createHash } from 'node:crypto';
 import { AppConfig } from './appconfig';
 import { MssqlService, type MssqlServiceOptions, type ReachListener } from './mssql_service';
 
@@ -11,18 +12,41 @@ export class ServiceLocator {
   private static service: MssqlService | undefined;
   /** Told of the shared service's outcomes: whether the back office can be reached. */
   static onReach: ReachListener | undefined;
+  /** What the shared service was made for: its address, how it logs in, and the settings then. */
+  private static made: { key: string; settings: ServiceSettings } | undefined;
 
   static get sqlService(): MssqlService {
     if (!ServiceLocator.service) throw new Error('ServiceLocator.sqlService read before ServiceLocator.init');
     return ServiceLocator.service;
   }
 
-  /** Replaces the shared service by one for this address; the old one's connection is closed. */
+  /**
+   * The shared service for this address. The service made for it before is kept, with its
+   * connection (a page's start-up then neither logs in again nor holds up the calls of other
+   * pages); for another address, another login or another encryption, it is replaced and its
+   * connection closed.
+   */
   static init(serverIp: string, port: string): MssqlService {
-    const previous = ServiceLocator.service;
+    const wanted = createHash('sha256')
+      .update(
+        JSON.stringify([
+          serverIp,
+          port,
+          AppConfig.dbName,
+          AppConfig.dbUser,
+          AppConfig.dbPassword,
+          AppConfig.dbEncrypt,
+          AppConfig.dbTrustServerCertificate,
+        ]),
+      )
+      .digest('hex');
+    const { service, made, settings } = ServiceLocator;
+    if (service && made?.key === wanted && made.settings === settings) return service;
+    const previous = service;
     ServiceLocator.service = ServiceLocator.create(serverIp, port, (...outcome) =>
       ServiceLocator.onReach?.(...outcome),
     );
+    ServiceLocator.made = { key: wanted, settings };
     void previous?.close().catch(() => undefined);
     return ServiceLocator.service;
   }
@@ -46,6 +70,7 @@ export class ServiceLocator {
   static async reset(): Promise<void> {
     const previous = ServiceLocator.service;
     ServiceLocator.service = undefined;
+    ServiceLocator.made = undefined;
     await previous?.close();
   }
 }

@@ -66,3 +66,18 @@ export async function resumeDatabaseService(dataDir: string): Promise<void> {
   await AppConfig.initialize(prefs, openCredentialStore(dataDir, prefs));
   if (AppConfig.serverIp !== '') ServiceLocator.init(AppConfig.serverIp, AppConfig.serverPort);
 }
+
+/**
+ * Opens the shared service's connection now, while the browser loads the page, so that the
+ * page's start-up run finds it open (one that is still opening is shared, not opened twice). The
+ * run still reads the company and the options itself; a connect that fails here is left to it.
+ */
+export function connectAhead(): void {
+  let service;
+  try {
+    service = ServiceLocator.sqlService;
+  } catch {
+    return; // no server saved, or the settings could not be read
+  }
+  void service._connect().catch(() => undefined);
+}

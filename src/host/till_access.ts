@@ -1,22 +1,28 @@
 /**
- * Who may use this till's host: browsers that were given the till's secret once. The secret is
- * a random text in `till-secret` (0600, in the data directory) that lasts across host restarts.
- * Presented in the address the host opens and prints at start, it is exchanged for a cookie
- * naming the browser and signed with the secret, and the page served to that browser carries a
- * token derived the same way. Both are checked again after a restart from the secret alone, so
- * an open page keeps working.
+ * Who may use this till's host: browsers that presented a one-time opening code. The till's
+ * secret is a random text in `till-secret` (0600, in the data directory) that lasts across host
+ * restarts and never leaves the till's account. A code is signed with it and with the running
+ * host's start (`boot`), admits one browser once within ten minutes, and is exchanged for a cookie
+ * naming the browser, signed with the secret; the page served to that browser carries a token
+ * derived the same way. Cookie and token are checked again after a restart from the secret alone,
+ * so an open page keeps working; codes of an earlier start admit nobody.
+ *
+ * The till is served under a host name of its own, derived from the secret (`till-….localhost`,
+ * which browsers resolve to the loopback address): cookies are not told apart by port, so a
+ * cookie of 127.0.0.1 would also go to every other server on 127.0.0.1; this one goes only to
+ * that name, which no other local account can know.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './platform/atomic_file';
 import { othersMayAccess } from './platform/file_modes';
 
-/** The query parameter of the address that opens the till. */
-export const OPEN_PARAMETER = 'till';
-/** How long the one-time code of the address the host opens itself stays usable. */
-const CODE_LIFETIME_MS = 2 * 60 * 1000;
+export { OPEN_PARAMETER } from '../rpc/contract';
+/** How long an opening code stays usable. */
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+const CODE_PATTERN = /^([0-9a-z]{1,12})\.([0-9a-f]{24})\.([0-9a-f]{64})$/;
 
 /** What a browser holds once admitted: its cookie's value, and the token its page carries. */
 export interface BrowserAccess {
@@ -25,20 +31,37 @@ export interface BrowserAccess {
   readonly token: string;
 }
 
+/** What the running host leaves in the data directory for `npm run open` (0600). */
+export interface RunningHost {
+  /** http://till-….localhost:H */
+  origin: string;
+  boot: string;
+}
+
 export class TillAccess {
-  /** Cookies are not told apart by port: the name is this till's own. */
+  /** A name of this till's own, so that one till's cookie is not taken for another's. */
   readonly cookieName: string;
-  private readonly codes = new Map<string, number>();
+  /** The till's host name, `till-<16 hex digits>.localhost`. */
+  readonly hostName: string;
+  /** Codes used (by their nonce), until they would have expired anyway. */
+  private readonly used = new Map<string, number>();
 
   constructor(
     readonly secret: string,
+    /** This start of the host: codes are signed for it. */
+    readonly boot: string = randomBytes(16).toString('hex'),
     private readonly now: () => number = Date.now,
   ) {
     this.cookieName = `till-${createHash('sha256').update(secret).digest('hex').slice(0, 12)}`;
+    this.hostName = tillHostName(secret);
   }
 
   static fileIn(dataDir: string): string {
     return join(dataDir, 'till-secret');
+  }
+
+  static runningHostFile(dataDir: string): string {
+    return join(dataDir, 'till-host.json');
   }
 
   /** The till's secret, made on the first start; one that others could see is replaced. */
@@ -52,18 +75,45 @@ export class TillAccess {
     return new TillAccess(secret);
   }
 
-  /** A code that admits one browser, once, within two minutes (for the address the host opens). */
-  oneTimeCode(): string {
-    const code = randomBytes(32).toString('hex');
-    this.codes.set(code, this.now() + CODE_LIFETIME_MS);
-    return code;
+  /** The secret a host made in `dataDir`, if any (never makes one). */
+  static async existingSecret(dataDir: string): Promise<string | undefined> {
+    return (await readSecret(TillAccess.fileIn(dataDir))).secret;
   }
 
-  /** True when `presented` is the secret or an unused one-time code (which is used up). */
+  /**
+   * Tells `npm run open` where this host runs and which start it is: a file for this run only,
+   * so not synced to disk (a power cut takes the host with it), but whole or absent (renamed).
+   */
+  async publish(dataDir: string, origin: string): Promise<void> {
+    const running: RunningHost = { origin, boot: this.boot };
+    const file = TillAccess.runningHostFile(dataDir);
+    const temp = `${file}.${process.pid}.tmp`;
+    await writeFile(temp, `${JSON.stringify(running)}\n`, { mode: 0o600, flag: 'w' });
+    await chmod(temp, 0o600);
+    await rename(temp, file);
+  }
+
+  static async unpublish(dataDir: string): Promise<void> {
+    await rm(TillAccess.runningHostFile(dataDir), { force: true });
+  }
+
+  /** A code that admits one browser, once, within the lifetime. */
+  oneTimeCode(): string {
+    return openingCode(this.secret, this.boot, this.now());
+  }
+
+  /** True when `presented` is an unused, unexpired code of this start (it is then used up). */
   admits(presented: string): boolean {
-    const expires = this.codes.get(presented);
-    if (expires !== undefined) this.codes.delete(presented);
-    return sameText(presented, this.secret) || (expires !== undefined && expires > this.now());
+    const parts = CODE_PATTERN.exec(presented);
+    if (!parts) return false;
+    const [, expiresText, nonce, mac] = parts;
+    const expires = parseInt(expiresText, 36);
+    const now = this.now();
+    for (const [old, until] of this.used) if (until <= now) this.used.delete(old);
+    if (expires <= now || expires > now + CODE_LIFETIME_MS || this.used.has(nonce)) return false;
+    if (!sameText(mac, sign(this.secret, `open:${this.boot}:${expiresText}:${nonce}`))) return false;
+    this.used.set(nonce, expires);
+    return true;
   }
 
   /** The access of the browser `id`, or of a new one. */
@@ -88,8 +138,27 @@ export class TillAccess {
   }
 
   private sign(text: string): string {
-    return createHmac('sha256', this.secret).update(text).digest('hex');
+    return sign(this.secret, text);
   }
+}
+
+/** The host name a till with this secret is served under. */
+export function tillHostName(secret: string): string {
+  return `till-${sign(secret, 'host-name').slice(0, 16)}.localhost`;
+}
+
+/**
+ * A fresh opening code for the host start `boot` of the till with `secret`: made by the host
+ * itself, and by `npm run open` from the data directory.
+ */
+export function openingCode(secret: string, boot: string, now: number = Date.now()): string {
+  const expires = (now + CODE_LIFETIME_MS).toString(36);
+  const nonce = randomBytes(12).toString('hex');
+  return `${expires}.${nonce}.${sign(secret, `open:${boot}:${expires}:${nonce}`)}`;
+}
+
+function sign(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(text).digest('hex');
 }
 
 async function readSecret(file: string): Promise<{ secret?: string; problem?: string }> {

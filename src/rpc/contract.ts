@@ -514,6 +514,8 @@ export const TOKEN_HEADER = 'x-terminal-token';
 export const TOKEN_META = 'terminal-token';
 /** The header naming the staff session a call acts in (the `session` of a sign-in). */
 export const SESSION_HEADER = 'x-terminal-session';
+/** The query parameter of an address that opens the till (a one-time code). */
+export const OPEN_PARAMETER = 'till';
 /**
  * The WebSocket a browser may make its calls over instead of one HTTP request each, with its
  * page's token as the `token` query parameter. Messages: `{"id", "call": "service/method",

@@ -66,6 +66,10 @@ type Operation =
       readonly done: () => void;
     };
 
+/** Passes run for one quantity entry before the event loop gets a turn. */
+const PASSES_PER_TURN = 8;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export class SalesCubit extends Cubit<SalesState> {
   private readonly _queue: Operation[] = [];
   private _isProcessing = false;
@@ -301,7 +305,11 @@ export class SalesCubit extends Cubit<SalesState> {
     let items = this._added([...this.state.items], found, mode);
     // Each further unit as a scan of its own would add it: after the pass the one before ran.
     for (let unit = 2; unit <= times; unit++) {
-      if (mode === PageMode.sales) items = [...(await this._applyPromotionAndRecalculate(items, read)).items];
+      if (mode === PageMode.sales) {
+        items = [...(await this._applyPromotionAndRecalculate(items, read)).items];
+        // Many passes over a long basket: the page goes on taking keys meanwhile.
+        if (unit % PASSES_PER_TURN === 0) await nextTurn();
+      }
       if (!stillCurrent()) return;
       items = this._added(items, found, mode);
     }

@@ -97,7 +97,8 @@ describe('MainPage', () => {
       const { session, called } = await showHome(width);
       await press(button);
       await signIn('1001', ok);
-      expect(screen.getByRole('navigation', { name: 'Class' })).toBeTruthy();
+      // The label screen is a chunk of its own, loaded when it first opens.
+      expect(await screen.findByRole('navigation', { name: 'Class' })).toBeTruthy();
       expect(document.querySelector('.label-page [data-layout]')?.getAttribute('data-layout')).toBe(layout);
       expect(session.id).toBe('s-1001');
       expect(called('auth.logout')).toHaveLength(0);

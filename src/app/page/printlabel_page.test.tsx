@@ -5,7 +5,7 @@ import { LoginResult } from '../../model/employee';
 import { StaffSession } from '../../rpc/client';
 import { AppConfig } from '../app_config';
 import { fakeCall, Harness, setWidth } from '../test_support';
-import { PrintLabelRoutePage } from './route_pages';
+import { PrintLabelRoutePage } from './print_label_route';
 
 const loaf = {
   itmBarcode: '9300000100108',

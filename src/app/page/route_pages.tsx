@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType } from '../../model/production';
-import { PrintLabelCubit } from '../bloc/printlabel_cubit';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { UserRole } from '../../model/user_role';
 import { droppingKeptBasket } from '../bloc/kept_basket';
@@ -10,7 +9,6 @@ import {
   ItemRepositoryToken,
   KeptBasketsToken,
   PendingSaleStoreToken,
-  PrintLabelCubitToken,
   SalesCubitToken,
   SalesRepositoryToken,
   StaffSessionToken,
@@ -19,7 +17,6 @@ import { showDialog } from '../toolkit/dialogs';
 import { useNavigator } from '../toolkit/navigator';
 import { Provide, useProvided } from '../toolkit/provider';
 import { LoginDialog } from './dialog/login_dialog';
-import { PrintLabelPage } from './printlabel_page';
 import { SalesPage } from './sales_page';
 
 /**
@@ -89,26 +86,6 @@ export function SalesRoutePage({
       dispose={(cubit) => cubit.close()}
     >
       <SalesPage loginUser={loginUser} mode={mode} stockType={stockType} replaceWith={replaceWith} />
-    </Provide>
-  );
-}
-
-/**
- * The label print screen over a state holder of its own, made on first lookup from the shared
- * item repository and closed with the route; the screen reads the signed-in staff member from the
- * route argument.
- */
-export function PrintLabelRoutePage({ args }: { args: unknown }) {
-  if (!(args instanceof LoginResult))
-    throw new Error('"/print-label" needs the LoginResult of the signed-in staff member');
-  const items = useProvided(ItemRepositoryToken);
-  return (
-    <Provide
-      token={PrintLabelCubitToken}
-      create={() => new PrintLabelCubit(items)}
-      dispose={(cubit) => cubit.close()}
-    >
-      <PrintLabelPage loginUser={args} />
     </Provide>
   );
 }

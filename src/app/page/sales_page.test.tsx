@@ -209,6 +209,8 @@ describe('the register as a cashier uses it', () => {
     await tap('OK');
     expect(screen.getByRole('button', { name: 'QTY × 12' }).textContent).toBe('× 12');
     await scan(loaf.itmBarcode);
+    // Twelve passes give the page a turn on the way.
+    await settle();
     expect(lines()).toEqual(Array(12).fill('1White Sandwich Loaf$4.50'));
     expect(screen.getByLabelText('Total').textContent).toBe('$54.00');
     expect(screen.getByRole('button', { name: 'QTY' }).textContent).toBe('QTY');

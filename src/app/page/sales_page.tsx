@@ -1,3 +1,4 @@
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { LoginResult } from '../../model/employee';
 import { isPromotionLine, type Item } from '../../model/item';
@@ -5,8 +6,7 @@ import type { SalesCubit } from '../bloc/sales_cubit';
 import { PageMode } from '../../model/page_mode';
 import { stockInOutTypes, stockTypeLabel, type StockInOutType } from '../../model/production';
 import { money } from '../../util/utils';
-import { keepBasket } from '../bloc/kept_basket';
-import { KeptBasketsToken, SalesCubitToken } from '../data/providers';
+import { SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
 import { ChevronLeftIcon, DeleteIcon, GiftIcon, HomeIcon, SearchIcon, SwapIcon } from '../toolkit/icons';
 import { LayoutBuilder } from '../toolkit/layout';
@@ -18,16 +18,12 @@ import { showTopSnackBar } from '../util/top_snack_bar';
 import { basketUnits, lineAmountText, scanReportText, WAIT_FOR_SCANS } from './basket_view';
 import { OptionSheet } from './component/option_sheet';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
-import {
-  DISCARD_SALE,
-  DISCARD_STOCK,
-  showDiscardDialog,
-  showRestoreBasketDialog,
-} from './dialog/register_dialogs';
+import { DISCARD_SALE, DISCARD_STOCK, showDiscardDialog } from './dialog/register_dialogs';
 import { showItemSearchDialog } from './dialog/item_search_dialog';
 import { PaymentPage } from './payment_page';
 import { ScanHoldContext, scannerFieldProps, useScanner } from './scanner/use_scanner';
 import { OfflineSign } from './till_status_view';
+import { useKeptBasket } from './use_kept_basket';
 import './sales_page.css';
 
 /** Below this width the basket stands alone and PAY opens the payment screen; from it, side by side. */
@@ -72,31 +68,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
   // Every visit starts with an empty basket, or with the till's pending sale.
   useEffect(() => cubit.startVisit(), [cubit]);
   // In sales mode the unpaid basket is kept across reloads: one kept from before is offered back.
-  const keptBaskets = useProvided(KeptBasketsToken);
-  useEffect(() => {
-    if (mode !== PageMode.sales || !cubit.pendingSales) return;
-    const pendingSales = cubit.pendingSales;
-    let stop: (() => void) | undefined;
-    let gone = false;
-    void (async () => {
-      const key = await keptBaskets.ownKey();
-      const kept = cubit.hasPendingSale ? undefined : await keptBaskets.offer();
-      if (gone) return;
-      if (kept && cubit.state.items.length === 0) {
-        const lines = kept.items.filter((line) => !isPromotionLine(line)).length;
-        const restore = await showRestoreBasketDialog(navigator, { lines, total: kept.total });
-        if (gone) return;
-        if (restore) cubit.restoreItems(kept.items, kept.total);
-        if (!restore || kept.key !== key) keptBaskets.forget(kept.key);
-      }
-      stop = keepBasket(cubit, keptBaskets, key, pendingSales);
-    })();
-    return () => {
-      gone = true;
-      stop?.();
-    };
-    // Once per visit.
-  }, [cubit]);
+  useKeptBasket(cubit, mode);
   useEffect(
     () => cubit.listenScanReports((report) => showTopSnackBar(overlay, scanReportText(report))),
     [cubit, overlay],
@@ -364,9 +336,38 @@ const EmbeddedPayment = memo(function EmbeddedPayment() {
   return <PaymentPage embedded />;
 });
 
+/** A card's height before it is measured, and the space between two cards. */
+const CARD_ESTIMATE = 56;
+const CARD_GAP = 6;
+/** Cards drawn beyond the visible ones, each way. */
+const CARD_OVERSCAN = 8;
+
+/** A card's height as drawn: from the resize observer when it reports, else the element. */
+function measureCard(element: Element, entry: ResizeObserverEntry | undefined): number {
+  const size = entry?.borderBoxSize?.[0]?.blockSize ?? (element as HTMLElement).offsetHeight;
+  return size > 0 ? Math.round(size) : CARD_ESTIMATE;
+}
+
 /**
- * The basket's cards. A change redraws only the cards whose line changed (a scan in a basket of
- * 500 lines costs what it costs in one of 10), and brings the line it added or changed into view.
+ * The scroller's size as the virtualizer follows it; a box without a client size yet (a layout
+ * that is not a browser's) gives its bounding box instead.
+ */
+function observeScroller(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.height > 0 || !instance.scrollElement) return report(rect);
+    const box = instance.scrollElement.getBoundingClientRect();
+    report({ width: Math.round(box.width), height: Math.round(box.height) });
+  });
+}
+
+/**
+ * The basket's cards. Only the cards in view (and a few beyond) are drawn, each at its place in
+ * the whole list, and a change redraws only the cards whose line changed: a scan in a basket of
+ * 500 lines costs what it costs in one of 10. The last line a scan added or changed is brought
+ * into view. Each card tells its place in the list (`aria-posinset` of `aria-setsize`).
  */
 const BasketList = memo(function BasketList({
   cubit,
@@ -379,10 +380,22 @@ const BasketList = memo(function BasketList({
   mode: PageMode;
   onDelete: (index: number) => void;
 }) {
-  const listRef = useRef<HTMLUListElement>(null);
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollerRef.current,
+    estimateSize: () => CARD_ESTIMATE,
+    measureElement: measureCard,
+    observeElementRect: observeScroller,
+    getItemKey: (index) => cardKey(cubit, items, index),
+    overscan: CARD_OVERSCAN,
+    gap: CARD_GAP,
+    paddingStart: 8,
+    paddingEnd: 8,
+  });
   const shown = useRef(new Map<number, number>());
   useLayoutEffect(() => {
-    // The first line that is new or whose quantity changed since the last drawing.
+    // The last line that is new or whose quantity changed since the last drawing.
     const before = shown.current;
     const now = new Map<number, number>();
     let changed = -1;
@@ -390,40 +403,73 @@ const BasketList = memo(function BasketList({
       const key = cubit.lineKey(line);
       if (key === undefined) return;
       now.set(key, line.qty);
-      if (changed < 0 && before.get(key) !== line.qty) changed = index;
+      if (before.get(key) !== line.qty) changed = index;
     });
     shown.current = now;
-    if (changed >= 0) listRef.current?.children[changed]?.scrollIntoView?.({ block: 'nearest' });
-  }, [cubit, items]);
+    if (changed >= 0) virtualizer.scrollToIndex(changed, { align: 'auto' });
+  }, [cubit, items, virtualizer]);
+  const rows = virtualizer.getVirtualItems();
   return (
-    <ul ref={listRef} className="sales-basket" aria-label="Basket">
-      {items.map((item, index) =>
-        isPromotionLine(item) ? (
-          <PromotionCard key={`promotion ${index}`} item={item} />
-        ) : (
-          <LineCard
-            key={cubit.lineKey(item) ?? `line ${index}`}
-            item={item}
-            index={index}
-            mode={mode}
-            onDelete={onDelete}
-          />
-        ),
-      )}
-    </ul>
+    <div ref={scrollerRef} className="sales-basket-scroller">
+      <ul className="sales-basket" aria-label="Basket" style={{ height: virtualizer.getTotalSize() }}>
+        {rows.map((row) => {
+          const item = items[row.index];
+          const place: CardPlace = {
+            index: row.index,
+            count: items.length,
+            start: row.start,
+            measure: virtualizer.measureElement,
+          };
+          return isPromotionLine(item) ? (
+            <PromotionCard key={row.key} item={item} place={place} />
+          ) : (
+            <LineCard key={row.key} item={item} place={place} mode={mode} onDelete={onDelete} />
+          );
+        })}
+      </ul>
+    </div>
   );
 });
 
+/** A card's identity across redraws: its line's, or its place for a promotion line. */
+function cardKey(cubit: SalesCubit, items: readonly Item[], index: number): string | number {
+  const item = items[index];
+  return (item && cubit.lineKey(item)) ?? `at ${index}`;
+}
+
+/** Where a card is drawn: its index in the list of `count`, its offset, and its measurer. */
+interface CardPlace {
+  index: number;
+  count: number;
+  start: number;
+  measure: (element: Element | null) => void;
+}
+
+const samePlace = (a: CardPlace, b: CardPlace) =>
+  a.index === b.index && a.count === b.count && a.start === b.start && a.measure === b.measure;
+
+/** The card's list item at its place. */
+function cardProps(place: CardPlace, name: string) {
+  return {
+    ref: place.measure,
+    'data-index': place.index,
+    'aria-label': name,
+    'aria-posinset': place.index + 1,
+    'aria-setsize': place.count,
+    style: { transform: `translateY(${place.start}px)` },
+  };
+}
+
 interface LineCardProps {
   item: Item;
-  index: number;
+  place: CardPlace;
   mode: PageMode;
   onDelete: (index: number) => void;
 }
 
-/** What a line card shows: a new copy of the same line draws nothing again. */
+/** What a line card shows: a new copy of the same line at the same place draws nothing again. */
 const sameCard = (a: LineCardProps, b: LineCardProps) =>
-  a.index === b.index &&
+  samePlace(a.place, b.place) &&
   a.mode === b.mode &&
   a.onDelete === b.onDelete &&
   a.item.itmNm === b.item.itmNm &&
@@ -431,15 +477,15 @@ const sameCard = (a: LineCardProps, b: LineCardProps) =>
   a.item.salePrice === b.item.salePrice &&
   !a.item.prmtnId === !b.item.prmtnId;
 
-const LineCard = memo(function LineCard({ item, index, mode, onDelete }: LineCardProps) {
+const LineCard = memo(function LineCard({ item, place, mode, onDelete }: LineCardProps) {
   const amount = lineAmountText(item, mode);
   return (
-    <li className="basket-line" aria-label={item.itmNm}>
+    <li className="basket-line" {...cardProps(place, item.itmNm)}>
       <button
         type="button"
         className="basket-delete"
         aria-label={`Delete ${item.itmNm}`}
-        onClick={() => onDelete(index)}
+        onClick={() => onDelete(place.index)}
       >
         <DeleteIcon size={22} />
       </button>
@@ -456,9 +502,9 @@ const LineCard = memo(function LineCard({ item, index, mode, onDelete }: LineCar
 }, sameCard);
 
 const PromotionCard = memo(
-  function PromotionCard({ item }: { item: Item }) {
+  function PromotionCard({ item, place }: { item: Item; place: CardPlace }) {
     return (
-      <li className="basket-line basket-promotion" aria-label={item.itmNm}>
+      <li className="basket-line basket-promotion" {...cardProps(place, item.itmNm)}>
         <span className="basket-gift">
           <GiftIcon size={22} />
         </span>
@@ -471,5 +517,8 @@ const PromotionCard = memo(
     );
   },
   (a, b) =>
-    a.item.itmNm === b.item.itmNm && a.item.qty === b.item.qty && a.item.salePrice === b.item.salePrice,
+    samePlace(a.place, b.place) &&
+    a.item.itmNm === b.item.itmNm &&
+    a.item.qty === b.item.qty &&
+    a.item.salePrice === b.item.salePrice,
 );

@@ -6,8 +6,8 @@
  */
 import { closeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import dbus, { Message, Variant, type MessageBus } from 'dbus-next';
-import { USocket } from 'usocket';
+import type { Message, MessageBus, Variant } from 'dbus-next';
+import type { USocket } from 'usocket';
 import type { BluetoothConnection, BluetoothDevice, BluetoothSerialClient } from './bluetooth_serial';
 
 /** The Serial Port Profile. */
@@ -21,6 +21,20 @@ const PROFILE = 'org.bluez.Profile1';
 export function systemBusAddress(env: NodeJS.ProcessEnv = process.env): string {
   return env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_DEFAULT;
 }
+
+/** D-Bus and the Unix socket, loaded with the first bus: the host starts without them. */
+let libraries: { dbus: typeof import('dbus-next'); USocket: typeof USocket } | undefined;
+
+async function loadLibraries(): Promise<NonNullable<typeof libraries>> {
+  if (!libraries) {
+    const [dbus, usocket] = await Promise.all([import('dbus-next'), import('usocket')]);
+    libraries = { dbus: dbus.default, USocket: usocket.USocket };
+  }
+  return libraries;
+}
+
+/** The libraries, once a bus has been opened. */
+const loaded = () => libraries!;
 
 type Properties = Record<string, Variant>;
 type ManagedObjects = Record<string, Record<string, Properties>>;
@@ -80,6 +94,7 @@ class BluezLink implements BluetoothConnection {
 
   async open(): Promise<void> {
     this.bus.addMethodHandler(this.handle);
+    const { Variant } = loaded().dbus;
     await call(this.bus, '/org/bluez', 'org.bluez.ProfileManager1', 'RegisterProfile', 'osa{sv}', [
       this.profilePath,
       SPP_UUID,
@@ -142,10 +157,12 @@ class BluezLink implements BluetoothConnection {
         closeFd(fd);
         // The library's typings name the first argument a text; it is the call being answered.
         const call = msg as unknown as string;
-        this.bus.send(Message.newError(call, 'org.bluez.Error.Rejected', 'Connection not wanted'));
+        this.bus.send(
+          loaded().dbus.Message.newError(call, 'org.bluez.Error.Rejected', 'Connection not wanted'),
+        );
         return true;
       }
-      const socket = new USocket({ fd });
+      const socket = new (loaded().USocket)({ fd });
       socket.on('error', (error: Error) => (this.socketError = error));
       // Whatever the printer sends back is read and dropped.
       socket.on('data', () => {});
@@ -153,7 +170,7 @@ class BluezLink implements BluetoothConnection {
     } else if (msg.member === 'RequestDisconnection') {
       this.close();
     }
-    this.bus.send(Message.newMethodReturn(msg, '', []));
+    this.bus.send(loaded().dbus.Message.newMethodReturn(msg, '', []));
     return true;
   };
 }
@@ -167,7 +184,8 @@ function closeFd(fd: number): void {
 }
 
 /** A connection of its own to the bus, with descriptor passing for the RFCOMM socket. */
-function openBus(address: string): Promise<MessageBus> {
+async function openBus(address: string): Promise<MessageBus> {
+  const { dbus } = await loadLibraries();
   return new Promise((resolve, reject) => {
     const options = { busAddress: address, negotiateUnixFd: true } as Parameters<typeof dbus.sessionBus>[0];
     let connection: MessageBus;
@@ -200,7 +218,7 @@ async function call(
   body: unknown[],
 ): Promise<unknown[]> {
   const reply = await connection.call(
-    new Message({ destination: BLUEZ, path, interface: iface, member, signature, body }),
+    new (loaded().dbus.Message)({ destination: BLUEZ, path, interface: iface, member, signature, body }),
   );
   return reply?.body ?? [];
 }

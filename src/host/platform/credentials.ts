@@ -4,8 +4,9 @@
  * data directory that only its owner may read. The preference `credential_store` ("keyring" or
  * "file") chooses; without it the keyring is used when it is there.
  */
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { AppException } from '../../util/errors';
 import { WriteQueue, writeFileAtomic } from './atomic_file';
@@ -22,6 +23,11 @@ export type CredentialStoreKind = 'keyring' | 'file';
 
 export const CREDENTIAL_STORE_KEY = 'credential_store';
 const KEYRING_SERVICE = 'till-terminal';
+
+/** The keyring's native module, loaded when a keyring store is first made (most starts need none). */
+let keyring: typeof import('@napi-rs/keyring') | undefined;
+const keyringModule = () =>
+  (keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring'));
 
 export class KeyringCredentialStore implements CredentialStore {
   readonly kind = 'keyring';
@@ -41,7 +47,7 @@ export class KeyringCredentialStore implements CredentialStore {
 
   /** One entry per data directory, so that two hosts on one machine keep their own secrets. */
   private entry(key: string): AsyncEntry {
-    return new AsyncEntry(KEYRING_SERVICE, `${key}@${resolve(this.dataDir)}`, {
+    return new (keyringModule().AsyncEntry)(KEYRING_SERVICE, `${key}@${resolve(this.dataDir)}`, {
       linux: { store: 'secret-service' },
     });
   }

@@ -323,7 +323,11 @@ function requestFailure(error: unknown, sent: boolean): unknown {
 let tedious: typeof import('tedious') | undefined;
 
 async function loadTedious(): Promise<typeof import('tedious')> {
-  tedious ??= await import('tedious');
+  // A CommonJS package: its exports are the default export when bundled, named ones under node.
+  const loaded = (await import('tedious')) as typeof import('tedious') & {
+    default?: typeof import('tedious');
+  };
+  tedious ??= loaded.Connection ? loaded : loaded.default!;
   return tedious;
 }
 

@@ -32,6 +32,10 @@ async function dbLogin(dataDir: string): Promise<void> {
       'file',
       '--encrypt',
       'false',
+      '--server-ip',
+      '127.0.0.1',
+      '--server-port',
+      String(backOffice.port),
     ]),
     { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
   );

@@ -10,13 +10,20 @@ import { ServiceLocator } from '../service_locator';
 import { callAs, testHostContext } from '../testing/host_context';
 import { ScriptedSqlClient, connects, replies } from '../testing/scripted_sql_client';
 import type { CallContext, HostContext } from './context';
-import { settingsService } from './settings_service';
+import { NO_SERVER_YET, settingsService } from './settings_service';
 
 let dir: string;
 let host: HostContext;
 let anyone: CallContext;
 let clients: ScriptedSqlClient[];
 let answer = replies.rows([{ '': 1 }]);
+
+/** The server given at the till's console, as `npm run db-login` saves it. */
+async function savedAtTheConsole(ip: string, port: string): Promise<void> {
+  const prefs = await Preferences.open(dir);
+  await prefs.setString('server_ip', ip);
+  await prefs.setString('server_port', port);
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'settings-'));
@@ -43,6 +50,7 @@ describe('settings service', () => {
   it('reads the server keys with their defaults and stores them in order', async () => {
     const settings = settingsService(host);
     expect(await settings.loadServer(anyone)).toEqual({ serverIp: '', serverPort: '1434', posId: 'POS02' });
+    await savedAtTheConsole('10.0.0.5', '1433');
     await settings.saveServer('10.0.0.5', '1433', 'POS05', anyone);
     expect(await settings.loadServer(anyone)).toEqual({
       serverIp: '10.0.0.5',
@@ -81,6 +89,7 @@ describe('settings service', () => {
   });
 
   it('tests on a connection of its own, port 1434 when none is typed, and closes it', async () => {
+    await savedAtTheConsole('10.0.0.7', '1434');
     const running = ServiceLocator.init('10.0.0.1', '1434');
     const result = await settingsService(host).testConnection('10.0.0.7', '', anyone);
     expect(result).toEqual({ rowCount: 1 });
@@ -93,6 +102,7 @@ describe('settings service', () => {
   });
 
   it('reports no row as a count of 0, and passes a failure on with its display text', async () => {
+    await savedAtTheConsole('10.0.0.7', '1');
     answer = replies.rows([]);
     expect(await settingsService(host).testConnection('10.0.0.7', '1', anyone)).toEqual({ rowCount: 0 });
     answer = replies.notSent();
@@ -101,6 +111,23 @@ describe('settings service', () => {
       .catch((e: unknown) => e);
     expect(displayText(failure)).toMatch(/^Exception: DB query failed after retries: NotSentError/);
     expect(clients.at(-1)?.calls.at(-1)).toBe('close');
+  });
+});
+
+describe('before any server is saved, a page names none', () => {
+  it.each([
+    ['anyone', undefined],
+    ['a back-office staff member', [UserRole.enterBackOffice]],
+  ])('refuses %s a test and a save, and no login goes out', async (_who, staff) => {
+    const settings = settingsService(host);
+    const call = staff ? await callAs(host, 'E009', staff) : anyone;
+    for (const attempt of [
+      () => settings.testConnection('10.6.6.6', '1433', call),
+      () => settings.saveServer('10.6.6.6', '1433', 'POS03', call),
+    ])
+      expect(await attempt().then(() => 'done', displayText)).toBe(`Exception: Refused: ${NO_SERVER_YET}`);
+    expect(clients).toEqual([]);
+    expect(await settings.loadServer(anyone)).toEqual({ serverIp: '', serverPort: '1434', posId: 'POS02' });
   });
 });
 
@@ -133,7 +160,7 @@ describe('once a server is saved, the stored login goes elsewhere only for the b
     },
   ])('$what: allowed $allowed', async ({ ip, port, staff, allowed }) => {
     const settings = settingsService(host);
-    await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
+    await savedAtTheConsole(saved.ip, saved.port);
     const call = staff ? await callAs(host, 'E009', staff) : anyone;
 
     const tested = await settings.testConnection(ip, port, call).then(
@@ -186,7 +213,7 @@ describe('once a server is saved, the stored login goes elsewhere only for the b
     let now = Date.now();
     host = await testHostContext(dir, () => now);
     const settings = settingsService(host);
-    await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
+    await savedAtTheConsole(saved.ip, saved.port);
     const admin = await callAs(host, 'E009', [UserRole.enterBackOffice]);
     const elsewhere = { ...admin, browserId: 'b2' };
     const refused = (call: CallContext) =>

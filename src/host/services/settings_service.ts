@@ -1,9 +1,11 @@
 /**
  * The server settings screen's store and connection test. Saved values take effect at the next
  * start-up run; the running database service is never touched. The stored database login goes
- * only to the saved server: once one is saved, testing or saving another address or port needs
- * the session of a staff member with the back-office role. So does another POS ID, which names
- * the till in every invoice number it draws.
+ * only to the saved server, and a server is saved only at the till's console (`npm run db-login`)
+ * or under a back-office sign-in: testing or saving another address or port needs the session of
+ * a staff member with the back-office role, and before any server is saved a page can neither
+ * test nor save one (nobody could sign in to allow it), so the first comes from the console.
+ * Another POS ID, which names the till in every invoice number it draws, needs the same sign-in.
  */
 import { UserRole } from '../../model/user_role';
 import { AppException } from '../../util/errors';
@@ -17,15 +19,22 @@ import {
   serverSettings,
 } from '../appconfig';
 import { Preferences } from '../platform/preferences';
+import { Refused } from '../refused';
 import { ServiceLocator } from '../service_locator';
 import { signedInStaff, type CallContext, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
+/** Why a page cannot name the first server. */
+export const NO_SERVER_YET =
+  "no server is saved yet: give the first one at the till's console " +
+  '(npm run db-login -- --server-ip A --server-port P), so that the stored login goes nowhere else';
+
 export function settingsService(host: HostContext): ServiceHandlers<'settings'> {
-  /** Passes for the saved server, on a first start, or for a back-office staff member. */
+  /** Passes for the saved server, or another one for a back-office staff member. */
   const allowServer = (prefs: Preferences, serverIp: string, serverPort: string, call: CallContext) => {
     const saved = serverSettings(prefs);
-    if (saved.serverIp === '' || (serverIp === saved.serverIp && serverPort === saved.serverPort)) return;
+    if (saved.serverIp === '') throw new Refused(403, NO_SERVER_YET);
+    if (serverIp === saved.serverIp && serverPort === saved.serverPort) return;
     signedInStaff(host, call, UserRole.enterBackOffice);
   };
 

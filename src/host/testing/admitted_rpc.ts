@@ -3,6 +3,7 @@ import { httpCall, type Call } from '../../rpc/client';
 import { startRpcServer, type RpcServer } from '../rpc_server';
 import type { Services } from '../services';
 import { TillAccess } from '../till_access';
+import { loopbackFetch } from './loopback_fetch';
 
 export async function startAdmittedRpc(
   services: Partial<Services>,
@@ -16,9 +17,9 @@ export async function startAdmittedRpc(
   });
   const browser = access.browser();
   const withCookie: typeof fetch = (url, init) =>
-    fetch(url, {
+    loopbackFetch(url, {
       ...init,
       headers: { ...(init?.headers as object), cookie: `${access.cookieName}=${browser.cookie}` },
     });
-  return { server, call: httpCall(browser.token, server.url, withCookie) };
+  return { server, call: httpCall(browser.token, server.origin, withCookie) };
 }

@@ -1,8 +1,10 @@
 /**
- * A test acting as a browser of a till: it presents the address the host printed, keeps the
+ * A test acting as a browser of a till: it presents an address with an opening code, keeps the
  * cookie it gets, reads its page's token, and calls the RPC with both (and a staff session once
- * signed in), as the page does.
+ * signed in), as the page does, under the till's own host name.
  */
+import { loopbackFetch } from './loopback_fetch';
+
 export interface TillBrowser {
   readonly cookie: string;
   readonly token: string;
@@ -14,16 +16,16 @@ export interface TillBrowser {
   signIn(empId: string, pin: string): Promise<unknown>;
 }
 
-/** The base URL (http://127.0.0.1:H) of the till address `tillUrl`. */
+/** The base URL (http://till-….localhost:H) of the till address `tillUrl`. */
 export const baseOf = (tillUrl: string) => new URL(tillUrl).origin;
 
 export async function openTill(tillUrl: string): Promise<TillBrowser> {
   const base = baseOf(tillUrl);
-  const admitted = await fetch(tillUrl, { redirect: 'manual' });
+  const admitted = await loopbackFetch(tillUrl, { redirect: 'manual' });
   const cookie = admitted.headers.getSetCookie()[0]?.split(';')[0];
-  if (admitted.status !== 303 || !cookie)
+  if (admitted.status !== 200 || !cookie)
     throw new Error(`${tillUrl} admitted no browser (${admitted.status})`);
-  const page = await (await fetch(base, { headers: { cookie } })).text();
+  const page = await (await loopbackFetch(base, { headers: { cookie } })).text();
   const token = /<meta name="terminal-token" content="([0-9a-f]+)">/.exec(page)?.[1];
   if (!token) throw new Error('the till page carries no terminal token');
   const browser: TillBrowser = {
@@ -37,7 +39,7 @@ export async function openTill(tillUrl: string): Promise<TillBrowser> {
         cookie,
       };
       if (browser.session) headers['x-terminal-session'] = browser.session;
-      const response = await fetch(`${base}/rpc/${service}/${method}`, {
+      const response = await loopbackFetch(`${base}/rpc/${service}/${method}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(args),

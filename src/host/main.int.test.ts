@@ -143,6 +143,7 @@ describe('the host process', () => {
       const prefs = await Preferences.open(dir);
       await prefs.setString('server_ip', '127.0.0.1');
       await prefs.setString('server_port', String(silent.port));
+      await prefs.setString('pos_id', 'POS05');
       const started = await host(dir);
       await started.rpc('settings', 'saveServer', '127.0.0.1', String(silent.port), 'POS05');
       expect((await started.rpc('settings', 'loadServer')).body).toEqual({

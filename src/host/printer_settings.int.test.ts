@@ -53,7 +53,19 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'printer-settings-'));
   const input = new PassThrough();
   input.end(`${backOffice.password}\n`);
-  const args = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
+  const args = [
+    '--data-dir',
+    dir,
+    '--name',
+    'Tessaro',
+    '--user',
+    backOffice.user,
+    '--password-stdin',
+    '--server-ip',
+    '127.0.0.1',
+    '--server-port',
+    String(backOffice.port),
+  ];
   const quiet = new PassThrough().resume();
   expect(
     await runDbLogin([...args, '--store', 'file', '--encrypt', 'false'], {

@@ -11,6 +11,7 @@ import { PROMOTION_ITEM_ID } from '../model/item';
 import { newSalesHeader, type SalesHeader } from '../model/sales_header';
 import { runDbLogin } from './db_login_command';
 import { FileCredentialStore } from './platform/credentials';
+import { Preferences } from './platform/preferences';
 import { loopbackFetch } from './testing/loopback_fetch';
 import { startHostProcess, type HostProcess } from './testing/host_process';
 import { ENCRYPTION, PACKET, preloginReply, startRogueTds, type RogueTds } from './testing/rogue_tds';
@@ -637,7 +638,7 @@ describe('the host trusts no caller', () => {
 describe('sessions and the stored login across restarts and settings', () => {
   it('count PIN guesses by the member the back office finds, however the id is spelt, across restarts', async () => {
     const dir = await dataDir('pins-');
-    await dbLogin(dir, 'false');
+    await dbLogin(dir, 'false', backOffice.port);
     const first = await startHost(dir);
     await first.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
     await first.rpc('startup', 'init');
@@ -657,8 +658,8 @@ describe('sessions and the stored login across restarts and settings', () => {
   it('keep a signed-in session across a host restart', async () => {
     const dir = await dataDir('restart-');
     await dbLogin(dir, 'false', backOffice.port);
+    await (await Preferences.open(dir)).setString('pos_id', 'POS04');
     const first = await startHost(dir);
-    await first.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS04');
     await first.rpc('startup', 'init');
     expect(await first.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
     await first.stop();

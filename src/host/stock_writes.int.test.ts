@@ -29,7 +29,19 @@ INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
   const printed = new PassThrough().resume();
   const input = new PassThrough();
   input.end(`${backOffice.password}\n`);
-  const login = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
+  const login = [
+    '--data-dir',
+    dir,
+    '--name',
+    'Tessaro',
+    '--user',
+    backOffice.user,
+    '--password-stdin',
+    '--server-ip',
+    '127.0.0.1',
+    '--server-port',
+    String(backOffice.port),
+  ];
   expect(
     await runDbLogin([...login, '--store', 'file', '--encrypt', 'false'], {
       input,

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { formatDate, formatTime } from '../../util/utils';
+import { Preferences } from '../platform/preferences';
 import { startHostProcess, type HostProcess } from '../testing/host_process';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -50,9 +51,10 @@ async function startTill(posId: string, env: NodeJS.ProcessEnv = {}): Promise<Ho
   const dataDir = await mkdtemp(join(tmpdir(), 'till-sales-'));
   dataDirs.push(dataDir);
   await dbLogin(dataDir);
+  // The till's POS ID as the shop sets it up (another than the saved one needs a back-office sign-in).
+  await (await Preferences.open(dataDir)).setString('pos_id', posId);
   const host = await startHostProcess(['--data-dir', dataDir, '--port', '0', '--no-open'], env);
   hosts.push(host);
-  await host.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), posId);
   expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true, posId } });
   expect(await host.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
   return host;

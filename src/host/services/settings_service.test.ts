@@ -51,7 +51,12 @@ describe('settings service', () => {
     const settings = settingsService(host);
     expect(await settings.loadServer(anyone)).toEqual({ serverIp: '', serverPort: '1434', posId: 'POS02' });
     await savedAtTheConsole('10.0.0.5', '1433');
-    await settings.saveServer('10.0.0.5', '1433', 'POS05', anyone);
+    await settings.saveServer(
+      '10.0.0.5',
+      '1433',
+      'POS05',
+      await callAs(host, 'E009', [UserRole.enterBackOffice]),
+    );
     expect(await settings.loadServer(anyone)).toEqual({
       serverIp: '10.0.0.5',
       serverPort: '1433',
@@ -195,6 +200,7 @@ describe('once a server is saved, the stored login goes elsewhere only for the b
     },
   ])('$what on the saved address: $stored stands', async ({ posId, staff, stored }) => {
     const settings = settingsService(host);
+    await savedAtTheConsole(saved.ip, saved.port);
     await settings.saveServer(saved.ip, saved.port, 'POS02', anyone);
     const call = staff ? await callAs(host, 'E009', staff) : anyone;
     const outcome = await settings.saveServer(saved.ip, saved.port, posId, call).then(

@@ -281,9 +281,11 @@ test('server and till clocks a day apart: 20 sales of 3 tills in 3 time zones sh
 
 test('the read-back failing: a sale committed while its reply and the attempt after it both fail is kept by the till, and stored once', async () => {
   const fault = 'read-back failing: reply lost after the commit, no new connection for the next attempt';
-  await withTill(async ({ backOffice, till }) => {
+  await withTill(async ({ backOffice, host, till }) => {
     const outcomes: Outcome[] = [];
     for (let k = 1; k <= SALES_PER_KILL; k++) {
+      // The host knows the back office is there again (after the last sale's outage).
+      await until(async () => ((await host.rpc('till', 'status')) as { online: boolean }).online, 30_000);
       const register = await till.openRegister([LOAF], cashOf(k));
       backOffice.controls.dropNextBatch('after');
       backOffice.controls.refuseConnections(true);

@@ -50,25 +50,19 @@ for (const [face, viewport, labelButton] of [
       await expect(page.getByRole('heading')).toHaveCount(0);
     });
 
-    test('a staff list that cannot be loaded says why and offers to try again', async ({
-      page,
-      hostFor,
-      backOffice,
-    }) => {
+    test('a staff list that cannot be loaded says why and offers to try again', async ({ page, hostFor }) => {
       const host = await hostFor();
       await page.goto(host.url);
       await expect(layout(page)).toBeVisible();
-      await backOffice.command('refuse on');
-      try {
-        await backOffice.command('drop before');
-        await page.getByRole('button', { name: 'START SALES' }).click();
-        await expect(dialog(page).getByRole('alert')).toHaveText(
-          `The staff list cannot be loaded. The back office cannot be reached (127.0.0.1:${backOffice.port}). Check the office computer and the network.TRY AGAIN`,
-          { timeout: 30_000 },
-        );
-      } finally {
-        await backOffice.command('refuse off');
-      }
+      // The host answers the staff list from its copy while the back office is away; what cannot
+      // load it is a host that does not answer.
+      await page.route('**/rpc/auth/fetchUsers', (route) => route.abort());
+      await page.getByRole('button', { name: 'START SALES' }).click();
+      await expect(dialog(page).getByRole('alert')).toHaveText(
+        /^The staff list cannot be loaded\. The till's host cannot be reached\..*TRY AGAIN$/,
+        { timeout: 30_000 },
+      );
+      await page.unroute('**/rpc/auth/fetchUsers');
       await dialog(page).getByRole('button', { name: 'TRY AGAIN' }).click();
       await signIn(page, DEMO.cashier.empId, DEMO.cashier.pin);
       await expect(page.getByRole('button', { name: 'Stock Mode' })).toBeVisible();

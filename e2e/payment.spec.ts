@@ -207,13 +207,10 @@ test.describe('the payment screen', () => {
       await expect(page.getByText(/Not confirmed yet/)).toHaveCount(0);
       await expect(page.getByRole('list', { name: 'Basket' }).locator('li')).toHaveCount(0);
 
+      // The back office still away: the next sale's scan is answered from the till's copy.
       await scan(page, ITEM.roll);
-      await expect(
-        banner(
-          page,
-          `Lookup of ${ITEM.roll} failed: The back office cannot be reached (127.0.0.1:${till.backOffice.port}). Check the office computer and the network; the basket is kept.`,
-        ),
-      ).toBeVisible({ timeout: 30_000 });
+      await expect.poll(() => lines(page), { timeout: 30_000 }).toEqual(['1 Bread Roll $1.00']);
+      await expect(page.getByRole('status', { name: 'Offline' })).toBeVisible();
     });
   }
 });

@@ -74,9 +74,9 @@ test.describe('a first start without a server', () => {
     await page.getByLabel('Server IP').fill('127.0.0.1');
     await page.getByLabel('Port').fill(String(backOffice.port));
     await page.getByRole('button', { name: 'TEST CONNECTION' }).click();
-    await expect(banner(page, /^Connection Failed: .*no server is saved yet/)).toBeVisible();
+    await expect(banner(page, /^Connection Failed: .*no server is saved yet/i)).toBeVisible();
     await page.getByRole('button', { name: 'SAVE' }).click();
-    await expect(banner(page, /^Exception: Refused: no server is saved yet.*npm run db-login/)).toBeVisible();
+    await expect(banner(page, /no server is saved yet.*npm run db-login/i).last()).toBeVisible();
     expect(await host.rpc('settings', 'loadServer')).toMatchObject({ serverIp: '' });
   });
 });

@@ -79,7 +79,7 @@ describe('SplashPage', () => {
     await settingsShown();
     expect(screen.getByText('Opening settings...')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe(
-      'No back office is set for this till yet: enter its address and port, then SAVE.',
+      "No back office is set for this till yet: set it at the till's console (npm run db-login).",
     );
     expect(calls.map((c) => c.method)).toEqual([
       'startup.init',

@@ -17,7 +17,7 @@ type Startup = { readonly ok: true } | { readonly ok: false; readonly why: strin
 
 /** Said on the settings screen when no server is set yet. */
 export const NO_SERVER_YET =
-  'No back office is set for this till yet: enter its address and port, then SAVE.';
+  "No back office is set for this till yet: set it at the till's console (npm run db-login).";
 
 /**
  * Runs the start-up sequence on the host and keeps what it read. Never fails: an unreachable

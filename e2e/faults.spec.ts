@@ -97,7 +97,12 @@ async function until(check: () => Promise<boolean>, limitMs = 20_000): Promise<v
   }
 }
 
-async function tally(fault: string, backOffice: BackOffice, outcomes: Outcome[]): Promise<Row> {
+async function tally(
+  fault: string,
+  backOffice: BackOffice,
+  outcomes: Outcome[],
+  listed = true,
+): Promise<Row> {
   // A sale the till kept reaches the back office from its journal in the background.
   const believed = outcomes.filter((o) => o.believed);
   await until(async () => {
@@ -117,7 +122,7 @@ async function tally(fault: string, backOffice: BackOffice, outcomes: Outcome[])
     emptyNumber: outcomes.filter((o) => o.believed && o.ivceNo === '').length,
     sharedInvoices: new Set(invoices.filter((n, i) => invoices.indexOf(n) !== i)).size,
   };
-  table.push(row);
+  if (listed) table.push(row);
   // Every sale shown with its invoice number is stored with it.
   for (const o of outcomes.filter((x) => x.believed && x.ivceNo !== ''))
     expect(headers.find((h) => h.CASH_AMT === o.marker)?.IVCE_NO).toBe(o.ivceNo);
@@ -281,11 +286,11 @@ test('server and till clocks a day apart: 20 sales of 3 tills in 3 time zones sh
 
 test('the read-back failing: a sale committed while its reply and the attempt after it both fail is kept by the till, and stored once', async () => {
   const fault = 'read-back failing: reply lost after the commit, no new connection for the next attempt';
-  await withTill(async ({ backOffice, host, till }) => {
-    const outcomes: Outcome[] = [];
-    for (let k = 1; k <= SALES_PER_KILL; k++) {
-      // The host knows the back office is there again (after the last sale's outage).
-      await until(async () => ((await host.rpc('till', 'status')) as { online: boolean }).online, 30_000);
+  // A till of its own for each sale: the fault is armed on the back office for its next batch,
+  // which the till's background work (its copy's refresh after a sale) must not take first.
+  const rows: Row[] = [];
+  for (let k = 1; k <= SALES_PER_KILL; k++) {
+    await withTill(async ({ backOffice, till }) => {
       const register = await till.openRegister([LOAF], cashOf(k));
       backOffice.controls.dropNextBatch('after');
       backOffice.controls.refuseConnections(true);
@@ -294,10 +299,21 @@ test('the read-back failing: a sale committed while its reply and the attempt af
       // Taken: the till's journal holds it and will find it stored.
       expect(register.payment.state).toMatchObject({ isSuccess: true, isJournaled: true });
       backOffice.controls.refuseConnections(false);
-      outcomes.push(finish(register, cashOf(k)));
-    }
-    expect(await tally(fault, backOffice, outcomes)).toEqual(perfect(fault, SALES_PER_KILL, SALES_PER_KILL));
-  });
+      rows.push(await tally(fault, backOffice, [finish(register, cashOf(k))], false));
+    });
+  }
+  const row = rows.reduce((sum, r) => ({
+    ...sum,
+    rung: sum.rung + r.rung,
+    believed: sum.believed + r.believed,
+    stored: sum.stored + r.stored,
+    twice: sum.twice + r.twice,
+    lost: sum.lost + r.lost,
+    emptyNumber: sum.emptyNumber + r.emptyNumber,
+    sharedInvoices: sum.sharedInvoices + r.sharedInvoices,
+  }));
+  table.push(row);
+  expect(row).toEqual(perfect(fault, SALES_PER_KILL, SALES_PER_KILL));
 });
 
 test('a reply held past the limit, and the attempt after it too: the till keeps the sale, stored once', async () => {

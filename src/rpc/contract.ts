@@ -411,6 +411,8 @@ export const contract = {
   till: {
     /** The till's state (no session needed): the screens ask it every few seconds. */
     status: method(none, tillStatusSchema),
+    /** What waits in the till's journal for the back office, oldest first ("Not yet stored"). */
+    waiting: method(none, z.array(waitingEntrySchema)),
   },
   /** Every sales call needs a session whose staff member has `enterSales`. */
   sales: {
@@ -441,8 +443,6 @@ export const contract = {
       z.tuple([columnText('TBPRINTQUEUE', 'PRTQ_OBJ_NO2').min(1)]),
       z.object({ queued: z.boolean() }),
     ),
-    /** What waits in the till's journal for the back office, oldest first. */
-    waiting: method(none, z.array(waitingEntrySchema)),
   },
   /**
    * The till's shift, kept by the host. Each call but `status` and the setting needs a session

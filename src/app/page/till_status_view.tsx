@@ -1,8 +1,10 @@
 /** The till's state on its screens: the "OFFLINE" sign of the register, the home screen's journal line. */
 import { journalText, offlineSignText } from '../bloc/till_status_cubit';
 import { TillStatusToken } from '../data/providers';
+import { useNavigator } from '../toolkit/navigator';
 import { useProvided } from '../toolkit/provider';
 import { useCubitState } from '../toolkit/use_cubit';
+import { NOT_YET_STORED, showNotYetStored } from './dialog/not_yet_stored_dialog';
 import './till_status.css';
 
 export const LABEL_FIGURES_OFFLINE =
@@ -19,9 +21,13 @@ export function OfflineSign() {
   );
 }
 
-/** How many sales wait in the journal; why selling is stopped when it cannot be written. */
+/**
+ * How many sales wait in the journal (their "Not yet stored" list a tap away); why selling is
+ * stopped when it cannot be written.
+ */
 export function JournalLine() {
   const status = useCubitState(useProvided(TillStatusToken));
+  const navigator = useNavigator();
   const text = journalText(status);
   const offline = offlineSignText(status);
   if (text === null && offline === null) return null;
@@ -32,6 +38,11 @@ export function JournalLine() {
         <span className={status?.journalWritable === false ? 'journal-stopped' : 'journal-waiting'}>
           {text}
         </span>
+      )}
+      {(status?.waitingSales ?? 0) > 0 && (
+        <button type="button" className="journal-list" onClick={() => void showNotYetStored(navigator)}>
+          {NOT_YET_STORED}
+        </button>
       )}
     </div>
   );

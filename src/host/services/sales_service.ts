@@ -5,7 +5,6 @@
 import type { SalesHeader } from '../../model/sales_header';
 import { UserRole } from '../../model/user_role';
 import { AppConfig } from '../appconfig';
-import type { JournaledSale } from '../journal/sales_outbox';
 import { drawOrderNo } from '../offline/order_block';
 import { SalesRepository } from '../repositories/sales_repository';
 import { ServiceLocator } from '../service_locator';
@@ -42,19 +41,6 @@ export function salesService(host: HostContext): ServiceHandlers<'sales'> {
     insertReceiptPrintQueue: async (orderNo, call) => {
       const staff = seller(call);
       return { queued: (await host.sales.queueReceipt(orderNo, staff)) === 'queued' };
-    },
-    waiting: async (call) => {
-      seller(call);
-      return host.sales.waiting().map((entry) => {
-        const sale = entry.kind === 'sale' ? (entry.body as JournaledSale | null) : null;
-        return {
-          id: entry.id,
-          kind: entry.kind,
-          at: new Date(entry.at).toISOString(),
-          ...(entry.reason ? { reason: entry.reason } : {}),
-          ...(sale ? { orderNo: sale.header.ORDER_NO, total: sale.header.TOT_AMT } : {}),
-        };
-      });
     },
   };
 }

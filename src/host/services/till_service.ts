@@ -1,7 +1,9 @@
 /**
  * The `till` RPC service: the state the screens show without a sign-in (the "OFFLINE" sign, the
- * sales waiting in the journal, a journal that cannot be written).
+ * sales waiting in the journal and the "Not yet stored" list of them, a journal that cannot be
+ * written).
  */
+import type { JournaledSale } from '../journal/sales_outbox';
 import type { HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
 
@@ -20,5 +22,16 @@ export function tillService(host: HostContext): ServiceHandlers<'till'> {
         orderNumbersLeft: host.orderNumbers.remaining,
       };
     },
+    waiting: async () =>
+      host.sales.waiting().map((entry) => {
+        const sale = entry.kind === 'sale' ? (entry.body as JournaledSale | null) : null;
+        return {
+          id: entry.id,
+          kind: entry.kind,
+          at: new Date(entry.at).toISOString(),
+          ...(entry.reason ? { reason: entry.reason } : {}),
+          ...(sale ? { orderNo: sale.header.ORDER_NO, total: sale.header.TOT_AMT } : {}),
+        };
+      }),
   };
 }

@@ -11,7 +11,7 @@ import { MAX_LABEL_COPIES } from '../../util/label_print';
 import { doubleText, formatIssuedAt } from '../../util/utils';
 import { AppConfig } from '../app_config';
 import { plainMessage } from '../bloc/plain_messages';
-import type { PrintLabelCubit, PrintLabelState } from '../bloc/printlabel_cubit';
+import type { PrintLabelState } from '../bloc/printlabel_cubit';
 import { AuthRepositoryToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
 import { addPostFrameCallback } from '../toolkit/first_frame';
@@ -21,7 +21,7 @@ import { LayoutBuilder } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
 import { useProvided } from '../toolkit/provider';
-import { useControllerText, useTextController, type TextController } from '../toolkit/text_controller';
+import { useControllerText, useTextController } from '../toolkit/text_controller';
 import { useCubitState } from '../toolkit/use_cubit';
 import { showErrorDialog } from '../util/show_dialog';
 import { showTopSnackBar } from '../util/top_snack_bar';
@@ -29,6 +29,7 @@ import { LabelPreview } from './component/label_preview';
 import { NumberKeypad } from './component/number_keypad';
 import { LoginDialog } from './dialog/login_dialog';
 import { showNumberKeyPad } from './dialog/number_keypad_dialog';
+import { ClassButtons, NO_ITEMS, type LabelActions } from './label_actions';
 import { MobilePrintLabelLayout } from './mobile/mobile_printlabel_page';
 import './printlabel.css';
 
@@ -36,9 +37,6 @@ import './printlabel.css';
 export const LABEL_PHONE_BELOW = 600;
 /** The embedded keypad takes no more copies than one label job prints. */
 const COPIES_KEYPAD_MAX = MAX_LABEL_COPIES;
-
-/** Said for a class without items. */
-export const NO_ITEMS = 'No items in this class';
 
 /** The hour of selection as the label carries it: two digits, or nothing. */
 export const issuedAtHour = (issuedAt: Date | null) =>
@@ -48,19 +46,6 @@ export const issuedAtHour = (issuedAt: Date | null) =>
 export function copiesOf(text: string): number {
   const value = Number(text.trim());
   return text.trim() === '' || !Number.isFinite(value) ? 0 : Math.trunc(value);
-}
-
-/** What both layouts do with their buttons. */
-export interface LabelActions {
-  state: PrintLabelState;
-  cubit: PrintLabelCubit;
-  qty: TextController;
-  productionOn: boolean;
-  /** Tablet print button. */
-  print(): Promise<void>;
-  /** Phone print button and "Print Only" (without production). */
-  printAsked(withProduction: boolean): Promise<void>;
-  produceOnly(): Promise<void>;
 }
 
 export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
@@ -231,22 +216,6 @@ function TopBar({ phone, actions, onHome }: { phone: boolean; actions: LabelActi
       )}
     </header>
   );
-}
-
-/** One button per item class; the selected one is marked. */
-export function ClassButtons({ actions, className }: { actions: LabelActions; className: string }) {
-  const { state, cubit } = actions;
-  return state.categories.map((c) => (
-    <button
-      key={c.clssId}
-      type="button"
-      className={c.clssId === state.selectedCategory ? `${className} selected` : className}
-      aria-pressed={c.clssId === state.selectedCategory}
-      onClick={() => void cubit.selectCategory(c.clssId)}
-    >
-      {c.clssNm}
-    </button>
-  ));
 }
 
 function TabletLayout({ actions }: { actions: LabelActions }) {

@@ -1,5 +1,5 @@
 import { doubleText } from '../../../util/utils';
-import { ClassButtons, NO_ITEMS, type LabelActions } from '../printlabel_page';
+import { ClassButtons, NO_ITEMS, type LabelActions } from '../label_actions';
 
 /** The label screen on a phone: a class strip, item cards and one print button. */
 export function MobilePrintLabelLayout({ actions }: { actions: LabelActions }) {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { AppConfig } from './appconfig';
 import { ServiceLocator } from './service_locator';
+import { readShopFromBackOffice } from './startup';
 
 let backOffice: BackOffice;
 
@@ -36,7 +37,7 @@ describe('an option with two rows', () => {
       `DELETE FROM TBOPTION WHERE OPT_ID IN ('30009', '30063');
        INSERT INTO TBOPTION (OPT_ID, USE_YN) VALUES ${useYn.map((u) => `('30063', ${bit(u)}), ('30009', ${bit(u)})`).join(', ')};`,
     );
-    await AppConfig.loadOptions();
+    await readShopFromBackOffice();
     expect([AppConfig.printAndProduce, AppConfig.sameItemSummary]).toEqual([on, on ? 'Y' : 'N']);
   });
 });
@@ -45,6 +46,6 @@ it('takes the company of the lowest id when two are stored', async () => {
   await backOffice.query(
     "DELETE FROM TBCOMPINFO; INSERT INTO TBCOMPINFO (COMP_ID, COMP_NM) VALUES ('2', N'Zweite Bäckerei'), ('1', N'Erste Bäckerei')",
   );
-  await AppConfig.setCompanyInfo();
+  await readShopFromBackOffice();
   expect(AppConfig.companyName).toBe('Erste Bäckerei');
 });

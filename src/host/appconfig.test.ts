@@ -6,6 +6,7 @@ import { PrinterMode } from '../model/printer_mode';
 import { AppConfig, cashRoundingSetting, scannerGapSetting } from './appconfig';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
+import { ShopRepository } from './repositories/shop_repository';
 import { ServiceLocator } from './service_locator';
 import { ScriptedSqlClient } from './testing/scripted_sql_client';
 
@@ -20,6 +21,10 @@ async function prefsWith(values: Record<string, string>): Promise<Preferences> {
   for (const [key, value] of Object.entries(values)) await prefs.setString(key, value);
   return prefs;
 }
+
+const shop = () => new ShopRepository(ServiceLocator.sqlService);
+const loadOptions = async () => AppConfig.applyOptions(await shop().fetchOptions());
+const setCompanyInfo = async () => AppConfig.applyCompanyInfo(await shop().fetchCompanyInfo());
 
 /** The shared service answers each TBOPTION / TBCOMPINFO read with these rows. */
 function databaseWith(rows: Record<string, unknown>[]): ScriptedSqlClient {
@@ -162,7 +167,7 @@ describe('shop options', () => {
     });
     locator.settings = { createClient: () => client };
     locator.init('10.0.0.5', '1434');
-    await fresh.AppConfig.loadOptions();
+    fresh.AppConfig.applyOptions(await new ShopRepository(locator.sqlService).fetchOptions());
     expect([fresh.AppConfig.sameItemSummary, fresh.AppConfig.printAndProduce]).toEqual(['N', false]);
   });
 
@@ -176,13 +181,13 @@ describe('shop options', () => {
   ])('takes option 30009 with USE_YN %s as "%s"', async (_name, expected, useYn) => {
     AppConfig.sameItemSummary = expected === 'Y' ? 'N' : 'Y';
     databaseWith([option('30009', useYn)]);
-    await AppConfig.loadOptions();
+    await loadOptions();
     expect(AppConfig.sameItemSummary).toBe(expected);
   });
 
   it('lets a later row of the same option overwrite an earlier one, and reads a numeric id', async () => {
     databaseWith([option('30063', true), option(30009, 1), option('30063', false)]);
-    await AppConfig.loadOptions();
+    await loadOptions();
     expect([AppConfig.sameItemSummary, AppConfig.printAndProduce]).toEqual(['Y', false]);
   });
 });
@@ -195,7 +200,7 @@ describe('company name', () => {
   ])('takes %s', async (_name, rows, expected) => {
     AppConfig.companyName = 'Before';
     databaseWith(rows);
-    await AppConfig.setCompanyInfo();
+    await setCompanyInfo();
     expect(AppConfig.companyName).toBe(expected);
   });
 });

@@ -1,13 +1,13 @@
 /**
  * The host's process-wide configuration: device settings from the preferences store and the
- * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION.
+ * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION (read
+ * by `repositories/shop_repository.ts`, or from the till's copy).
  */
 import { PrinterMode } from '../model/printer_mode';
 import { textOf, type Row } from '../model/row';
 import { SCANNER_GAP_LIMITS, type CASH_ROUNDING_STEPS } from '../rpc/contract';
 import type { CredentialStore } from './platform/credentials';
 import type { Preferences } from './platform/preferences';
-import { ServiceLocator } from './service_locator';
 
 export const PrefKeys = {
   serverIp: 'server_ip',
@@ -141,32 +141,15 @@ export class AppConfig {
     AppConfig.dbPassword = (await credentials.get(PrefKeys.dbPassword)) ?? PrefDefaults.dbPassword;
   }
 
-  /** The company of the lowest COMP_ID, when there are several. */
-  static async setCompanyInfo(): Promise<void> {
-    const rows = await ServiceLocator.sqlService.query(
-      'SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, ' +
-        'MOBILE_NO, FAX_NO FROM TBCOMPINFO ORDER BY COMP_ID',
-    );
-    AppConfig.applyCompanyInfo(rows);
-  }
-
-  /** The TBCOMPINFO rows as setCompanyInfo reads them (also from the till's copy). */
+  /** The company of the lowest COMP_ID, from TBCOMPINFO rows as `ShopRepository` reads them (also from the till's copy). */
   static applyCompanyInfo(rows: readonly Row[]): void {
     if (rows.length > 0) AppConfig.companyName = textOf(rows[0].COMP_NM);
   }
 
   /**
-   * The last row of an option id wins. The rows of an id come on first, then off, then NULL: an
-   * option with several rows is on only when all of them are.
+   * The TBOPTION rows as `ShopRepository` reads them (also from the till's copy): the last row of
+   * an option id wins.
    */
-  static async loadOptions(): Promise<void> {
-    const rows = await ServiceLocator.sqlService.query(
-      'SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION ORDER BY OPT_ID, USE_YN DESC',
-    );
-    AppConfig.applyOptions(rows);
-  }
-
-  /** The TBOPTION rows as loadOptions reads them (also from the till's copy). */
   static applyOptions(rows: readonly Row[]): void {
     for (const row of rows) {
       const on = row.USE_YN === true || row.USE_YN === 1;

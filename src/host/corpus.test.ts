@@ -8,7 +8,6 @@ import { LoginResult } from '../model/employee';
 import { StockInOutType } from '../model/production';
 import type { SalesDetail } from '../model/sales_detail';
 import { newSalesHeader } from '../model/sales_header';
-import { AppConfig } from './appconfig';
 import { MssqlService, ROLLBACK_OPEN } from './mssql_service';
 import type { RequestOptions, SqlClient, SqlParam } from './platform/sql_client';
 import { AuthRepository } from './repositories/auth';
@@ -16,6 +15,7 @@ import { ItemRepository } from './repositories/item_repository';
 import { completeHeader } from './journal/sale_header';
 import { invoiceDayOf } from './journal/sales_outbox';
 import { SalesRepository } from './repositories/sales_repository';
+import { ShopRepository } from './repositories/shop_repository';
 import { ServiceLocator } from './service_locator';
 import { PART_NAMES, readRefresh } from './catalogue/catalogue_batch';
 import { reserveOrderNumbers } from './offline/order_block';
@@ -133,10 +133,11 @@ it('the corpus holds every batch the host sends', async () => {
     createClient: () => client,
     credentials: () => ({ dbName: '', dbUser: '', dbPassword: '' }),
   }).query('SELECT 1');
-  as('AppConfig.setCompanyInfo');
-  await AppConfig.setCompanyInfo();
-  as('AppConfig.loadOptions');
-  await AppConfig.loadOptions();
+  const shop = new ShopRepository(service);
+  as('ShopRepository.fetchCompanyInfo');
+  await shop.fetchCompanyInfo();
+  as('ShopRepository.fetchOptions');
+  await shop.fetchOptions();
 
   as('AuthRepository.fetchUsers');
   await auth.fetchUsers();

@@ -10,6 +10,7 @@ import { AppConfig } from './appconfig';
 import { openCredentialStore } from './platform/credentials';
 import { requestBluetoothPermissions } from './platform/permissions';
 import { Preferences } from './platform/preferences';
+import { ShopRepository } from './repositories/shop_repository';
 import { ServiceLocator } from './service_locator';
 
 export type StartupResult = Result<'startup', 'init'>;
@@ -19,9 +20,11 @@ export interface StartupOptions {
   readShop?: () => Promise<void>;
 }
 
-async function readShopFromBackOffice(): Promise<void> {
-  await AppConfig.setCompanyInfo();
-  await AppConfig.loadOptions();
+/** The company name and the shop options, read from the back office into AppConfig. */
+export async function readShopFromBackOffice(): Promise<void> {
+  const shop = new ShopRepository(ServiceLocator.sqlService);
+  AppConfig.applyCompanyInfo(await shop.fetchCompanyInfo());
+  AppConfig.applyOptions(await shop.fetchOptions());
 }
 
 export async function runStartup(dataDir: string, options: StartupOptions = {}): Promise<StartupResult> {

@@ -1,10 +1,10 @@
 -- settings: connection test
 SELECT 1
 GO
--- AppConfig.setCompanyInfo
+-- ShopRepository.fetchCompanyInfo
 SELECT COMP_ID, COMP_NM, COMP_ONM, ABN, ACN, STREET, SUBURB, STATE, POST_CD, TEL_NO, MOBILE_NO, FAX_NO FROM TBCOMPINFO ORDER BY COMP_ID
 GO
--- AppConfig.loadOptions
+-- ShopRepository.fetchOptions
 SELECT OPT_ID, USE_YN, OPT_VAL2, OPT_VAL3, OPT_VAL4, OPT_VAL5 FROM TBOPTION ORDER BY OPT_ID, USE_YN DESC
 GO
 -- AuthRepository.fetchUsers

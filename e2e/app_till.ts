@@ -6,9 +6,9 @@
 import { PaymentCubit } from '../src/app/bloc/payment_cubit';
 import { MemoryStorage, singlePage, StoredPendingSales } from '../src/app/bloc/pending_sale';
 import { SalesCubit } from '../src/app/bloc/sales_cubit';
-import { AuthRepository } from '../src/app/data/auth_repository';
-import { RpcItemRepository } from '../src/app/data/item_repository';
-import { RpcSalesRepository } from '../src/app/data/sales_repository';
+import { AuthClient } from '../src/app/data/auth_client';
+import { RpcItemsClient } from '../src/app/data/items_client';
+import { RpcSalesClient } from '../src/app/data/sales_client';
 import { syncSalesData } from '../src/app/page/payment_rules';
 import { LoginResult } from '../src/model/employee';
 import { PageMode } from '../src/model/page_mode';
@@ -28,9 +28,9 @@ export class AppTill {
   readonly pendingSales: StoredPendingSales;
   private readonly session = new StaffSession();
   private readonly call: Call;
-  private readonly items: RpcItemRepository;
-  private readonly sales: RpcSalesRepository;
-  private readonly auth: AuthRepository;
+  private readonly items: RpcItemsClient;
+  private readonly sales: RpcSalesClient;
+  private readonly auth: AuthClient;
   private staff: LoginResult | undefined;
   private inFlight = 0;
   private readonly idleWaiters: (() => void)[] = [];
@@ -41,9 +41,9 @@ export class AppTill {
       loopbackFetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
     const call = this.watched(httpCall(token, host.origin, withCookie, this.session));
     this.call = call;
-    this.items = new RpcItemRepository(call);
-    this.sales = new RpcSalesRepository(call);
-    this.auth = new AuthRepository(call, this.session);
+    this.items = new RpcItemsClient(call);
+    this.sales = new RpcSalesClient(call);
+    this.auth = new AuthClient(call, this.session);
     this.pendingSales = new StoredPendingSales(
       () => this.storage,
       () => posId,

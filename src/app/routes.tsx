@@ -1,7 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { LoginResult } from '../model/employee';
 import { PageMode } from '../model/page_mode';
-import { RepositoryProviders } from './data/providers';
+import { ClientProviders } from './data/providers';
 import { Navigator, type NamedRouteBuilder } from './toolkit/navigator';
 import { MainPage } from './page/main_page';
 import { SalesRoutePage } from './page/route_pages';
@@ -28,11 +28,11 @@ export const routes: Readonly<Record<string, NamedRouteBuilder>> = {
   '/settings': () => <SettingsPage />,
 };
 
-/** The working application: the shared repositories, then the inner navigator on the home screen. */
+/** The working application: the shared host clients, then the inner navigator on the home screen. */
 export function InitPage() {
   return (
-    <RepositoryProviders>
+    <ClientProviders>
       <Navigator routes={routes} initialRoute="/" />
-    </RepositoryProviders>
+    </ClientProviders>
   );
 }

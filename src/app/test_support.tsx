@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { RpcError, StaffSession, type Call } from '../rpc/client';
 import { SettingsCubit } from './bloc/settings_cubit';
-import { CallToken, RepositoryProviders, SettingsCubitToken, StaffSessionToken } from './data/providers';
+import { CallToken, ClientProviders, SettingsCubitToken, StaffSessionToken } from './data/providers';
 import { Navigator } from './toolkit/navigator';
 import { ProvideValue } from './toolkit/provider';
 
@@ -49,7 +49,7 @@ export function setWidth(width: number, height = 800): void {
   });
 }
 
-/** `children` as the first route of a navigator under the root providers and the repositories. */
+/** `children` as the first route of a navigator under the root providers and the host clients. */
 export function Harness({
   call,
   settings = new SettingsCubit(),
@@ -65,9 +65,9 @@ export function Harness({
     <ProvideValue token={CallToken} value={call}>
       <ProvideValue token={StaffSessionToken} value={session}>
         <ProvideValue token={SettingsCubitToken} value={settings}>
-          <RepositoryProviders>
+          <ClientProviders>
             <Navigator home={children} />
-          </RepositoryProviders>
+          </ClientProviders>
         </ProvideValue>
       </ProvideValue>
     </ProvideValue>

@@ -11,7 +11,7 @@ import {
 } from '../../model/sales_header';
 import { RpcError } from '../../rpc/client';
 import { cents } from '../../util/utils';
-import type { SalesRepository } from '../data/sales_repository';
+import type { SalesClient } from '../data/sales_client';
 import { PaymentCubit, PaymentState } from './payment_cubit';
 import { memoryPendingSales } from './pending_sale';
 import { line } from './selling_fixtures';
@@ -80,11 +80,11 @@ describe('payment figures', () => {
 
   it('stores a percentage of the total as money and does not recompute it for a new total', () => {
     const cubit = new PaymentCubit(staff);
-    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 12.34);
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesClient, 12.34);
     cubit.applyDiscount(true, 10);
     cubit.applySurcharge(false, 2);
     expect(cubit.state.discount).toBeCloseTo(1.234, 12);
-    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 20);
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesClient, 20);
     expect(cubit.state.discount).toBeCloseTo(1.234, 12);
     expect(cubit.state.balance).toBeCloseTo(20 - 1.234 + 2, 12);
   });
@@ -174,7 +174,7 @@ describe('cash rounding', () => {
 
   it('holds a card to the balance before rounding, so the card is charged to the cent', () => {
     const cubit = new PaymentCubit(staff, { cashRounding: () => 0.05 });
-    cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, 7.13);
+    cubit.updateSalesData([], newSalesHeader(), {} as SalesClient, 7.13);
     cubit.addPayment(5);
     cubit.selectMethod(card);
     for (const key of ['2', '.', '1', '5']) cubit.onKeyTap(key);
@@ -245,7 +245,7 @@ describe('cash rounding', () => {
 
 function cubitOwing(total: number, payments: [PaymentMethod, number][] = []) {
   const cubit = new PaymentCubit(staff);
-  cubit.updateSalesData([], newSalesHeader(), {} as SalesRepository, total);
+  cubit.updateSalesData([], newSalesHeader(), {} as SalesClient, total);
   for (const [method, amount] of payments) {
     cubit.selectMethod(method);
     cubit.addPayment(amount);
@@ -320,12 +320,12 @@ describe('keypad entry', () => {
   it('reset empties tenders and adjustments but keeps the basket figures', () => {
     const cubit = cubitOwing(50, [[card, 5]]);
     cubit.applyDiscount(false, 3);
-    const { header, salesRepository } = cubit.state;
+    const { header, salesClient } = cubit.state;
     cubit.reset();
     const s = cubit.state;
     expect([s.total, s.discount, s.payments.size, s.selectedMethod, s.input]).toEqual([50, 0, 0, cash, '']);
     expect(s.header).toBe(header);
-    expect(s.salesRepository).toBe(salesRepository);
+    expect(s.salesClient).toBe(salesClient);
   });
 });
 
@@ -378,7 +378,7 @@ function fakeSales(outcomes: SaveOutcome[]) {
 }
 
 function cubitReady(
-  repo: SalesRepository,
+  repo: SalesClient,
   total = 50,
   payments: [PaymentMethod, number][] = [[cash, 60]],
   pendingSales = memoryPendingSales(),
@@ -536,7 +536,7 @@ describe('confirmPayment', () => {
   );
 
   describe('draws the order number when the sale arrives, off the confirm path', () => {
-    const arrive = (cubit: PaymentCubit, repo: SalesRepository, details: SalesDetail[] = [bun]) => {
+    const arrive = (cubit: PaymentCubit, repo: SalesClient, details: SalesDetail[] = [bun]) => {
       const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
       cubit.updateSalesData(details, header, repo, 5);
       cubit.addPayment(5);
@@ -621,7 +621,7 @@ const bun: SalesDetail = {
 
 describe('the pending sale', () => {
   /** A sale of one bun in cash, ready to confirm, kept in `store`. */
-  function bunSale(repo: SalesRepository, store = memoryPendingSales()) {
+  function bunSale(repo: SalesClient, store = memoryPendingSales()) {
     const cubit = new PaymentCubit(staff, { pendingSales: store });
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 5 });
     cubit.updateSalesData([bun], header, repo, 5, [line('101', 5)]);

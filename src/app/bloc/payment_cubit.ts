@@ -11,7 +11,7 @@ import { PaymentMethod, tenderColumns } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
 import { ticketNo, type SaleStatus, type SalesHeader } from '../../model/sales_header';
 import { amountText, eq, gt } from '../../util/utils';
-import type { SalesRepository } from '../data/sales_repository';
+import type { SalesClient } from '../data/sales_client';
 import { Cubit } from '../toolkit/cubit';
 import { AppConfig } from '../app_config';
 import { roundToStep } from './cash_rounding';
@@ -57,7 +57,7 @@ interface PaymentFields {
   readonly isPending: boolean;
   /** One-shot: a copy that does not name it has none. */
   readonly errorMessage: string | undefined;
-  readonly salesRepository: SalesRepository | undefined;
+  readonly salesClient: SalesClient | undefined;
   /** Mutable: confirmation writes the money figures into it and saving completes it in place. */
   readonly header: SalesHeader | undefined;
   readonly details: readonly SalesDetail[] | undefined;
@@ -77,7 +77,7 @@ const initialFields: PaymentFields = {
   isJournaled: false,
   isPending: false,
   errorMessage: undefined,
-  salesRepository: undefined,
+  salesClient: undefined,
   header: undefined,
   details: undefined,
 };
@@ -96,7 +96,7 @@ export class PaymentState implements PaymentFields {
   readonly isJournaled: boolean;
   readonly isPending: boolean;
   readonly errorMessage: string | undefined;
-  readonly salesRepository: SalesRepository | undefined;
+  readonly salesClient: SalesClient | undefined;
   readonly header: SalesHeader | undefined;
   readonly details: readonly SalesDetail[] | undefined;
 
@@ -118,7 +118,7 @@ export class PaymentState implements PaymentFields {
     this.isJournaled = f.isJournaled;
     this.isPending = f.isPending;
     this.errorMessage = f.errorMessage;
-    this.salesRepository = f.salesRepository;
+    this.salesClient = f.salesClient;
     this.header = f.header;
     this.details = f.details;
   }
@@ -263,23 +263,20 @@ export class PaymentCubit extends Cubit<PaymentState> {
   updateSalesData(
     details: readonly SalesDetail[],
     header: SalesHeader,
-    salesRepository: SalesRepository,
+    salesClient: SalesClient,
     total: number,
     items: readonly Item[] = [],
   ): void {
     const pending = this._pending;
     if (pending && (this._isLocked || sameLines(details, pending.details))) {
-      this.emit(this.state.copyWith({ salesRepository }));
+      this.emit(this.state.copyWith({ salesClient }));
       return;
     }
     if (pending) this._forgetPending();
     this._items = items;
     const roundingStep = this._cashRounding();
-    this.emit(
-      this.state.copyWith({ details, header, salesRepository, total, roundingStep, isPending: false }),
-    );
-    if (details.length > 0 && header.ORDER_NO === '')
-      this._drawOrderNo(salesRepository).catch(() => undefined);
+    this.emit(this.state.copyWith({ details, header, salesClient, total, roundingStep, isPending: false }));
+    if (details.length > 0 && header.ORDER_NO === '') this._drawOrderNo(salesClient).catch(() => undefined);
   }
 
   selectMethod(method: PaymentMethod): void {
@@ -358,8 +355,8 @@ export class PaymentCubit extends Cubit<PaymentState> {
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
-      const { header, details, salesRepository } = this.state;
-      if (!header || !details || !salesRepository) return this._notSent('there is no sale to save');
+      const { header, details, salesClient } = this.state;
+      if (!header || !details || !salesClient) return this._notSent('there is no sale to save');
       // A sale that may be stored goes out again exactly as it went before.
       if (!this._isLocked) {
         const s = this.state;
@@ -372,7 +369,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         Object.assign(header, tenderColumns(s.payments));
       }
       try {
-        await this._identifySale(header, salesRepository);
+        await this._identifySale(header, salesClient);
       } catch (error) {
         return this._notSent(`no order number could be drawn (${plainReason(error)})`);
       }
@@ -383,7 +380,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
       }
       let result: PageSaveResult;
       try {
-        result = await salesRepository.saveSales(details, header);
+        result = await salesClient.saveSales(details, header);
       } catch (error) {
         result = saveFailure(error);
       }
@@ -426,11 +423,11 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   async voidSale(): Promise<VoidOutcome> {
     if (!this._pending || this._confirming) return 'none';
-    const { header, salesRepository } = this.state;
+    const { header, salesClient } = this.state;
     if (this._pending.phase === 'notStored') {
       // Told to the host as well where it can be, so that no stale page can store it later.
       if (header && header.ORDER_NO !== '')
-        void salesRepository?.voidSale(header.ORDER_NO).catch(() => undefined);
+        void salesClient?.voidSale(header.ORDER_NO).catch(() => undefined);
       this._dropVoided();
       return 'voided';
     }
@@ -439,10 +436,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
     try {
       let status: SaleStatus;
       if (!header || header.ORDER_NO === '') status = { outcome: 'voided' };
-      else if (!salesRepository) status = { outcome: 'unknown', reason: 'no host to ask' };
+      else if (!salesClient) status = { outcome: 'unknown', reason: 'no host to ask' };
       else
         try {
-          status = await salesRepository.voidSale(header.ORDER_NO);
+          status = await salesClient.voidSale(header.ORDER_NO);
         } catch (error) {
           status = checkFailure(error);
         }
@@ -479,14 +476,14 @@ export class PaymentCubit extends Cubit<PaymentState> {
    * Gives a new sale its order number and opening time before its first save, so that every retry,
    * also one after a reply that never came back, names the same sale and cannot store it twice.
    */
-  private async _identifySale(header: SalesHeader, salesRepository: SalesRepository): Promise<void> {
+  private async _identifySale(header: SalesHeader, salesClient: SalesClient): Promise<void> {
     if (header.ORDER_NO === '') {
       let orderNo: string;
       try {
-        orderNo = await this._drawOrderNo(salesRepository);
+        orderNo = await this._drawOrderNo(salesClient);
       } catch {
         // A draw made ahead that failed is made again now.
-        orderNo = await this._drawOrderNo(salesRepository);
+        orderNo = await this._drawOrderNo(salesClient);
       }
       // A number belongs to one sale: the next header draws its own.
       this._orderNo = undefined;
@@ -496,8 +493,8 @@ export class PaymentCubit extends Cubit<PaymentState> {
   }
 
   /** The number drawn ahead for the sale in progress, or a new draw; a failed draw is not kept. */
-  private _drawOrderNo(salesRepository: SalesRepository): Promise<string> {
-    const draw = (this._orderNo ??= salesRepository.generateOrderNo());
+  private _drawOrderNo(salesClient: SalesClient): Promise<string> {
+    const draw = (this._orderNo ??= salesClient.generateOrderNo());
     draw.catch(() => {
       if (this._orderNo === draw) this._orderNo = undefined;
     });
@@ -506,12 +503,12 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /** What the host says of the pending sale; a sale without an order number never went out. */
   private async _status(): Promise<SaleStatus> {
-    const { header, salesRepository } = this.state;
+    const { header, salesClient } = this.state;
     if (!header || header.ORDER_NO === '') return { outcome: 'notStored', orderNoTaken: false };
-    if (!salesRepository) return { outcome: 'unknown', reason: 'no host to ask' };
+    if (!salesClient) return { outcome: 'unknown', reason: 'no host to ask' };
     let status: SaleStatus;
     try {
-      status = await salesRepository.saleStatus(header);
+      status = await salesClient.saleStatus(header);
     } catch (error) {
       status = checkFailure(error);
     }
@@ -592,12 +589,12 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   reset(): void {
     if (this._isLocked) return;
-    const { total, roundingStep, salesRepository, header, details, isPending } = this.state;
+    const { total, roundingStep, salesClient, header, details, isPending } = this.state;
     this.emit(
       new PaymentState(this.state.loginUser, {
         total,
         roundingStep,
-        salesRepository,
+        salesClient,
         header,
         details,
         isPending,
@@ -611,10 +608,9 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   async printReceipt(): Promise<string | undefined> {
     try {
-      const { header, salesRepository } = this.state;
-      if (!header || !salesRepository || header.ORDER_NO === '')
-        return notQueued('the sale has no order number');
-      await salesRepository.insertReceiptPrintQueue(header.ORDER_NO);
+      const { header, salesClient } = this.state;
+      if (!header || !salesClient || header.ORDER_NO === '') return notQueued('the sale has no order number');
+      await salesClient.insertReceiptPrintQueue(header.ORDER_NO);
       return undefined;
     } catch (error) {
       return notQueued(plainReason(error));

@@ -4,13 +4,13 @@ import { LoginResult } from '../../model/employee';
 import { PaymentMethod, paymentMethods, TENDER_COLUMNS } from '../../model/payment';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { eq } from '../../util/utils';
-import type { SalesRepository } from '../data/sales_repository';
+import type { SalesClient } from '../data/sales_client';
 import { PaymentCubit } from './payment_cubit';
 
 const { cash, card, eftpos, coupon, point, creditNote, giftCard } = PaymentMethod;
 
 async function confirmed(total: number, tenders: [PaymentMethod, number][]): Promise<SalesHeader> {
-  const repo: SalesRepository = {
+  const repo: SalesClient = {
     generateOrderNo: vi.fn(async () => '0000000001'),
     saveSales: vi.fn(async (_details, header: SalesHeader) => {
       header.IVCE_NO = '2503050200001';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StockItem } from '../../model/item';
 import { AppException } from '../../util/errors';
-import type { ItemRepository } from '../data/item_repository';
+import type { ItemsClient } from '../data/items_client';
 import { PrintLabelCubit, PrintLabelState } from './printlabel_cubit';
 
 const stock = (itmId: string): StockItem => ({
@@ -18,7 +18,7 @@ const unused = async (): Promise<never> => {
   throw new Error('not used by the label page');
 };
 
-function repository(overrides: Partial<ItemRepository> = {}): ItemRepository {
+function itemsClient(overrides: Partial<ItemsClient> = {}): ItemsClient {
   return {
     fetchItemByBarcode: unused,
     fetchItemWithPromotions: unused,
@@ -33,7 +33,7 @@ function repository(overrides: Partial<ItemRepository> = {}): ItemRepository {
 }
 
 /** The holder with every state it emits recorded. */
-function holder(items: ItemRepository, now = () => new Date(2026, 2, 5, 9, 58)) {
+function holder(items: ItemsClient, now = () => new Date(2026, 2, 5, 9, 58)) {
   const cubit = new PrintLabelCubit(items, now);
   const states: PrintLabelState[] = [];
   cubit.listen((s) => states.push(s));
@@ -42,19 +42,19 @@ function holder(items: ItemRepository, now = () => new Date(2026, 2, 5, 9, 58)) 
 
 describe('PrintLabelCubit', () => {
   it('starts empty, with no selection, not loading and no message', () => {
-    expect(new PrintLabelCubit(repository()).state).toEqual(
+    expect(new PrintLabelCubit(itemsClient()).state).toEqual(
       new PrintLabelState([], [], null, false, null, null, false, null),
     );
   });
 
   it('loads the classes, and keeps them empty when the load fails', async () => {
-    const loaded = holder(repository());
+    const loaded = holder(itemsClient());
     await loaded.cubit.loadCategories();
     expect(loaded.states.map((s) => [s.isLoading, s.categories.length])).toEqual([
       [true, 0],
       [false, 1],
     ]);
-    const failed = holder(repository({ fetchCategories: () => Promise.reject(new Error('down')) }));
+    const failed = holder(itemsClient({ fetchCategories: () => Promise.reject(new Error('down')) }));
     await failed.cubit.loadCategories();
     expect(failed.states.map((s) => [s.isLoading, s.categories.length])).toEqual([
       [true, 0],
@@ -63,7 +63,7 @@ describe('PrintLabelCubit', () => {
   });
 
   it('class, then item, then another class: the list empties at once and the selection goes with the new items', async () => {
-    const { cubit, states } = holder(repository());
+    const { cubit, states } = holder(itemsClient());
     await cubit.selectCategory('10');
     cubit.selectItem(cubit.state.items[1]);
     expect(cubit.state.selectedItem?.itmId).toBe('1002');
@@ -82,7 +82,7 @@ describe('PrintLabelCubit', () => {
   });
 
   it('an item load that fails leaves the list empty and the selection as it was', async () => {
-    const items = repository();
+    const items = itemsClient();
     const { cubit } = holder(items);
     await cubit.selectCategory('10');
     cubit.selectItem(cubit.state.items[0]);
@@ -97,7 +97,7 @@ describe('PrintLabelCubit', () => {
 
   it('selecting the same item again renews the time of selection', () => {
     let clock = new Date(2026, 2, 5, 9, 58);
-    const { cubit } = holder(repository(), () => clock);
+    const { cubit } = holder(itemsClient(), () => clock);
     cubit.selectItem(stock('1001'));
     clock = new Date(2026, 2, 5, 10, 5);
     cubit.selectItem(stock('1001'));
@@ -106,10 +106,10 @@ describe('PrintLabelCubit', () => {
 
   it('a failing production sets the message; a later one clears it at its start and succeeds', async () => {
     const produceItem = vi
-      .fn<ItemRepository['produceItem']>()
+      .fn<ItemsClient['produceItem']>()
       .mockRejectedValueOnce(new AppException('Failed to produce item: deadlock'))
       .mockResolvedValueOnce(true);
-    const { cubit, states } = holder(repository({ produceItem }));
+    const { cubit, states } = holder(itemsClient({ produceItem }));
     const at = new Date(2026, 2, 5, 10, 0);
     await cubit.produceItem('9300', '1001', 'Loaf', 'E001', at, 3);
     expect(cubit.state).toMatchObject({
@@ -126,14 +126,14 @@ describe('PrintLabelCubit', () => {
     expect(produceItem).toHaveBeenLastCalledWith('9300', '1001', 'Loaf', 'E001', at, 3);
   });
 
-  it('a production the repository answers with false reads "Production failed"', async () => {
-    const { cubit } = holder(repository({ produceItem: async () => false as unknown as true }));
+  it('a production the items client answers with false reads "Production failed"', async () => {
+    const { cubit } = holder(itemsClient({ produceItem: async () => false as unknown as true }));
     await cubit.produceItem('9300', '1001', 'Loaf', 'E001', new Date(), 1);
     expect(cubit.state.errorMessage).toBe('Production failed');
   });
 
   it('resetProduceSuccess clears the flag and keeps everything else', async () => {
-    const { cubit } = holder(repository());
+    const { cubit } = holder(itemsClient());
     await cubit.selectCategory('10');
     cubit.selectItem(cubit.state.items[0]);
     await cubit.produceItem('9300', '1001', 'Loaf', 'E001', new Date(), 1);

@@ -1,12 +1,12 @@
 /**
  * The label print screen's state holder: the item classes, the items of the chosen class with
- * today's figures, the selected item and when it was selected, and production through the item
- * repository. Printing is the screen's business. No operation throws: failures end in a state.
+ * today's figures, the selected item and when it was selected, and production through the items
+ * client. Printing is the screen's business. No operation throws: failures end in a state.
  */
 import type { Category } from '../../model/category';
 import type { StockItem } from '../../model/item';
 import { plainMessage } from './plain_messages';
-import type { ItemRepository } from '../data/item_repository';
+import type { ItemsClient } from '../data/items_client';
 import { Cubit } from '../toolkit/cubit';
 
 /** Fields given to `copyWith`; null sets an optional field back to none. */
@@ -60,7 +60,7 @@ export class PrintLabelState {
 
 export class PrintLabelCubit extends Cubit<PrintLabelState> {
   constructor(
-    private readonly itemRepository: ItemRepository,
+    private readonly itemsClient: ItemsClient,
     /** The device clock that stamps a selection. */
     private readonly now: () => Date = () => new Date(),
   ) {
@@ -70,7 +70,7 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
   async loadCategories(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
     try {
-      const categories = await this.itemRepository.fetchCategories();
+      const categories = await this.itemsClient.fetchCategories();
       this.emit(this.state.copyWith({ categories, isLoading: false, loadError: null }));
     } catch (error) {
       this.emit(this.state.copyWith({ isLoading: false, loadError: plainMessage(error) }));
@@ -80,7 +80,7 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
   async selectCategory(clssId: string): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true, selectedCategory: clssId, items: [] }));
     try {
-      const items = await this.itemRepository.fetchItems(clssId);
+      const items = await this.itemsClient.fetchItems(clssId);
       this.emit(this.state.copyWith({ items, selectedItem: null, isLoading: false, loadError: null }));
     } catch (error) {
       this.emit(this.state.copyWith({ isLoading: false, loadError: plainMessage(error) }));
@@ -101,7 +101,7 @@ export class PrintLabelCubit extends Cubit<PrintLabelState> {
   ): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true, produceSuccess: false, errorMessage: null }));
     try {
-      const recorded = await this.itemRepository.produceItem(barcode, itmId, itmNm, empId, at, qty);
+      const recorded = await this.itemsClient.produceItem(barcode, itmId, itmNm, empId, at, qty);
       this.emit(
         recorded
           ? this.state.copyWith({ isLoading: false, produceSuccess: true })

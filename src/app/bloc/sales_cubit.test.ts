@@ -6,15 +6,15 @@ import { PageMode } from '../../model/page_mode';
 import { StockInOutType } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { RpcError } from '../../rpc/client';
-import type { ItemRepository, ScanLookup } from '../data/item_repository';
-import type { SalesRepository } from '../data/sales_repository';
+import type { ItemsClient, ScanLookup } from '../data/items_client';
+import type { SalesClient } from '../data/sales_client';
 import { SalesCubit, type SalesState, type ScanReport } from './sales_cubit';
 import { line, promotion } from './selling_fixtures';
 
 const { sales, stock } = PageMode;
 
 /** A catalogue whose lookups and promotion reads can be held back and released one by one. */
-class FakeItems implements ItemRepository {
+class FakeItems implements ItemsClient {
   readonly catalogue = new Map<string, Item>([
     ['a', line('A', 3)],
     ['b', line('B', 2)],
@@ -29,7 +29,7 @@ class FakeItems implements ItemRepository {
   readonly log: string[] = [];
   /** Each call the basket made to the host. */
   readonly trips: string[] = [];
-  readonly production = vi.fn<ItemRepository['production']>(async () => true as const);
+  readonly production = vi.fn<ItemsClient['production']>(async () => true as const);
 
   async fetchItemByBarcode(code: string): Promise<Item | null> {
     this.trips.push('item');
@@ -88,7 +88,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(option: 'Y' | 'N' = 'N') {
   const items = new FakeItems();
   const summary = { option };
-  const cubit = new SalesCubit(items, {} as SalesRepository, new LoginResult('E7', []), {
+  const cubit = new SalesCubit(items, {} as SalesClient, new LoginResult('E7', []), {
     sameItemSummary: () => summary.option,
   });
   const states: SalesState[] = [];

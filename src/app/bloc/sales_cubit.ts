@@ -10,8 +10,8 @@ import { PageMode } from '../../model/page_mode';
 import type { StockInOutType, StockTempItem } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { AppConfig } from '../app_config';
-import type { ItemRepository, ScanLookup } from '../data/item_repository';
-import type { SalesRepository } from '../data/sales_repository';
+import type { ItemsClient, ScanLookup } from '../data/items_client';
+import type { SalesClient } from '../data/sales_client';
 import { Cubit } from '../toolkit/cubit';
 import { locksTheSale, type PendingSaleStore } from './pending_sale';
 import { plainMessage } from './plain_messages';
@@ -90,9 +90,9 @@ export class SalesCubit extends Cubit<SalesState> {
   readonly pendingSales: PendingSaleStore | undefined;
 
   constructor(
-    readonly itemRepository: ItemRepository,
+    readonly itemsClient: ItemsClient,
     /** Not used by the basket; the payment screen takes it from here. */
-    readonly salesRepository: SalesRepository,
+    readonly salesClient: SalesClient,
     readonly loginUser: LoginResult,
     options: SalesCubitOptions = {},
   ) {
@@ -201,7 +201,7 @@ export class SalesCubit extends Cubit<SalesState> {
   ): Promise<StockSaveOutcome> {
     if (items.length === 0) return { ok: true };
     try {
-      await this.itemRepository.production(this.toStockTempItems(items), stockType, empId);
+      await this.itemsClient.production(this.toStockTempItems(items), stockType, empId);
       return { ok: true };
     } catch (error) {
       return { ok: false, error: plainMessage(error, { kept: 'the basket is kept' }) };
@@ -290,8 +290,8 @@ export class SalesCubit extends Cubit<SalesState> {
     const basketIds = [...new Set(this.state.items.filter((l) => !isPromotionLine(l)).map((l) => l.itmId))];
     const lookup: ScanLookup =
       mode === PageMode.stock
-        ? { item: await this.itemRepository.fetchItemByBarcode(code) }
-        : await this.itemRepository.fetchItemWithPromotions(code, basketIds);
+        ? { item: await this.itemsClient.fetchItemByBarcode(code) }
+        : await this.itemsClient.fetchItemWithPromotions(code, basketIds);
     const found = lookup.item;
     if (!stillCurrent()) return;
     if (!found) {
@@ -385,7 +385,7 @@ export class SalesCubit extends Cubit<SalesState> {
 
   /** The promotions valid now for these items: those read with the scan when they cover them all. */
   private _promotions(ids: readonly string[], read?: PromotionsRead): Promise<readonly Promotion[]> {
-    if (!read || !ids.every((id) => read.itemIds.has(id))) return this.itemRepository.fetchPromotions(ids);
+    if (!read || !ids.every((id) => read.itemIds.has(id))) return this.itemsClient.fetchPromotions(ids);
     const wanted = new Set(ids);
     return Promise.resolve(read.promotions.filter((p) => p.itemIds.some((id) => wanted.has(id))));
   }

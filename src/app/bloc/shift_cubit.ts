@@ -4,7 +4,7 @@
  * reads its status when asked and after every change made through it.
  */
 import type { DenominationCount, Shift, ShiftReport } from '../../model/shift';
-import type { ShiftRepository } from '../data/shift_repository';
+import type { ShiftClient } from '../data/shift_client';
 import { Cubit } from '../toolkit/cubit';
 
 export class ShiftState {
@@ -23,14 +23,14 @@ export class ShiftState {
 export const OPEN_THE_TILL_FIRST = 'Open the till first (POS OPEN).';
 
 export class ShiftCubit extends Cubit<ShiftState> {
-  constructor(readonly repository: ShiftRepository) {
+  constructor(readonly client: ShiftClient) {
     super(ShiftState.initial);
   }
 
   /** Reads the status again; the state as it was when the host cannot be asked. */
   async refresh(): Promise<ShiftState> {
     try {
-      const { shift, required } = await this.repository.status();
+      const { shift, required } = await this.client.status();
       this.emit(new ShiftState(shift, required, true));
     } catch {
       // Nothing new to show: the screen keeps what it knew.
@@ -48,20 +48,20 @@ export class ShiftCubit extends Cubit<ShiftState> {
   }
 
   async open(float: number, count: readonly DenominationCount[] | null): Promise<Shift> {
-    const shift = await this.repository.open(float, count);
+    const shift = await this.client.open(float, count);
     this.emit(new ShiftState(shift, this.state.required, true));
     return shift;
   }
 
   async cashMove(kind: 'in' | 'out', amount: number, reason: string): Promise<Shift> {
-    const shift = await this.repository.cashMove(kind, amount, reason);
+    const shift = await this.client.cashMove(kind, amount, reason);
     this.emit(new ShiftState(shift, this.state.required, true));
     return shift;
   }
 
   async closeShift(counted: number, count: readonly DenominationCount[] | null): Promise<ShiftReport> {
     try {
-      return await this.repository.close(counted, count);
+      return await this.client.close(counted, count);
     } finally {
       await this.refresh();
     }
@@ -69,7 +69,7 @@ export class ShiftCubit extends Cubit<ShiftState> {
 
   /** Changes `shift_required` on the host. */
   async setRequired(required: boolean): Promise<void> {
-    await this.repository.saveRequired(required);
+    await this.client.saveRequired(required);
     this.emit(new ShiftState(this.state.shift, required, this.state.known));
   }
 }

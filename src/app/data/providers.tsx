@@ -9,9 +9,9 @@ import type { SalesCubit } from '../bloc/sales_cubit';
 import type { SettingsCubit } from '../bloc/settings_cubit';
 import { TillStatusCubit } from '../bloc/till_status_cubit';
 import { createToken, Provide, useProvided } from '../toolkit/provider';
-import { AuthRepository } from './auth_repository';
-import { RpcItemRepository, type ItemRepository } from './item_repository';
-import { RpcSalesRepository, type SalesRepository } from './sales_repository';
+import { AuthClient } from './auth_client';
+import { RpcItemsClient, type ItemsClient } from './items_client';
+import { RpcSalesClient, type SalesClient } from './sales_client';
 
 /** The typed call to the host, provided at the root. */
 export const CallToken = createToken<Call>('RPC call');
@@ -19,9 +19,9 @@ export const CallToken = createToken<Call>('RPC call');
 export const StaffSessionToken = createToken<StaffSession>('StaffSession');
 /** The session's settings holder, provided at the root. */
 export const SettingsCubitToken = createToken<SettingsCubit>('SettingsCubit');
-export const AuthRepositoryToken = createToken<AuthRepository>('AuthRepository');
-export const ItemRepositoryToken = createToken<ItemRepository>('ItemRepository');
-export const SalesRepositoryToken = createToken<SalesRepository>('SalesRepository');
+export const AuthClientToken = createToken<AuthClient>('AuthClient');
+export const ItemsClientToken = createToken<ItemsClient>('ItemsClient');
+export const SalesClientToken = createToken<SalesClient>('SalesClient');
 /** The till's pending sale, in this page's browser storage under the till's POS ID. */
 export const PendingSaleStoreToken = createToken<PendingSaleStore>('PendingSaleStore');
 /** The till's unpaid baskets kept across reloads, one per page, in this page's browser storage. */
@@ -40,16 +40,16 @@ export const SalesCubitToken = createToken<SalesCubit>('SalesCubit');
 export const PrintLabelCubitToken = createToken<PrintLabelCubit>('PrintLabelCubit');
 
 /**
- * The working application's repositories, each made on its first lookup over the call above, the
+ * The working application's clients of the host, each made on its first lookup over the call above, the
  * till's pending-sale store and its kept baskets.
  */
-export function RepositoryProviders({ children }: { children: ReactNode }) {
+export function ClientProviders({ children }: { children: ReactNode }) {
   const call = useProvided(CallToken);
   const session = useProvided(StaffSessionToken);
   return (
-    <Provide token={ItemRepositoryToken} create={() => new RpcItemRepository(call)}>
-      <Provide token={SalesRepositoryToken} create={() => new RpcSalesRepository(call)}>
-        <Provide token={AuthRepositoryToken} create={() => new AuthRepository(call, session)}>
+    <Provide token={ItemsClientToken} create={() => new RpcItemsClient(call)}>
+      <Provide token={SalesClientToken} create={() => new RpcSalesClient(call)}>
+        <Provide token={AuthClientToken} create={() => new AuthClient(call, session)}>
           <Provide
             token={PendingSaleStoreToken}
             create={() =>

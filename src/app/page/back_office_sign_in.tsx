@@ -8,8 +8,8 @@
 import type { LoginResult } from '../../model/employee';
 import { UserRole } from '../../model/user_role';
 import { RpcError } from '../../rpc/client';
-import type { AuthRepository } from '../data/auth_repository';
-import { AuthRepositoryToken } from '../data/providers';
+import type { AuthClient } from '../data/auth_client';
+import { AuthClientToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
 import type { NavigatorHandle } from '../toolkit/navigator';
 import { ProvideValue } from '../toolkit/provider';
@@ -19,7 +19,7 @@ export class BackOfficeSignIn {
   private signedIn = false;
 
   /** `auth` signs in and out with the page's staff session. */
-  constructor(private readonly auth: AuthRepository) {}
+  constructor(private readonly auth: AuthClient) {}
 
   /**
    * True once a back-office staff member is signed in, asking for the sign-in when nobody is.
@@ -30,7 +30,7 @@ export class BackOfficeSignIn {
     const staff = await showDialog<LoginResult>(
       navigator,
       () => (
-        <ProvideValue token={AuthRepositoryToken} value={this.auth}>
+        <ProvideValue token={AuthClientToken} value={this.auth}>
           <LoginDialog />
         </ProvideValue>
       ),

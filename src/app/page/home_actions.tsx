@@ -1,7 +1,7 @@
 import type { LoginResult } from '../../model/employee';
 import { PageMode } from '../../model/page_mode';
 import { UserRole } from '../../model/user_role';
-import { AuthRepositoryToken } from '../data/providers';
+import { AuthClientToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
 import { useEffect, useRef } from 'react';
 import { useIsTopRoute, useNavigator, useRoute } from '../toolkit/navigator';
@@ -24,7 +24,7 @@ import { ShiftCubitToken } from './till_actions';
 export function useHomeActions() {
   const navigator = useNavigator();
   const route = useRoute();
-  const auth = useProvided(AuthRepositoryToken);
+  const auth = useProvided(AuthClientToken);
   const isTop = useIsTopRoute();
   const shifts = useProvided(ShiftCubitToken);
   const overlay = useOverlay();

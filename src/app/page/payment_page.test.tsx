@@ -9,9 +9,9 @@ import { RpcError } from '../../rpc/client';
 import { singlePage, StoredPendingSales } from '../bloc/pending_sale';
 import { SalesCubit } from '../bloc/sales_cubit';
 import { line } from '../bloc/selling_fixtures';
-import type { ItemRepository } from '../data/item_repository';
+import type { ItemsClient } from '../data/items_client';
 import { SalesCubitToken } from '../data/providers';
-import type { SalesRepository } from '../data/sales_repository';
+import type { SalesClient } from '../data/sales_client';
 import { fakeCall, Harness, setWidth } from '../test_support';
 import { useNavigator } from '../toolkit/navigator';
 import { ProvideValue } from '../toolkit/provider';
@@ -26,10 +26,10 @@ afterEach(() => {
 const CATALOGUE: Record<string, Item> = { loaf: line('1001', 4.5), pie: line('3003', 10) };
 
 /**
- * A sale repository that stores every sale; `hold` keeps the next save waiting until released,
+ * A sales client that stores every sale; `hold` keeps the next save waiting until released,
  * `fail` makes saves fail in transit, `answer` answers them with an outcome that stores nothing.
  */
-function salesRepository() {
+function salesClient() {
   const gate = {
     hold: false,
     release: () => {},
@@ -37,7 +37,7 @@ function salesRepository() {
     answer: undefined as SalesSaveResult | undefined,
   };
   const stored = new Set<string>();
-  const repository = {
+  const client = {
     generateOrderNo: vi.fn(async () => '202601010001'),
     saveSales: vi.fn(async (_details: unknown, header: SalesHeader): Promise<SalesSaveResult> => {
       if (gate.hold) await new Promise<void>((release) => (gate.release = release));
@@ -57,7 +57,7 @@ function salesRepository() {
     ),
     insertReceiptPrintQueue: vi.fn(async (_orderNo: string) => true),
   };
-  return { repository, gate, stored };
+  return { client, gate, stored };
 }
 
 /**
@@ -70,9 +70,9 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
     fetchItemByBarcode: async (code: string) => CATALOGUE[code] ?? null,
     fetchItemWithPromotions: async (code: string) => ({ item: CATALOGUE[code] ?? null, promotions: [] }),
     fetchPromotions: async () => [],
-  } as unknown as ItemRepository;
-  const { repository, gate } = salesRepository();
-  const basket = new SalesCubit(items, repository as SalesRepository, new LoginResult('E7', []), {
+  } as unknown as ItemsClient;
+  const { client, gate } = salesClient();
+  const basket = new SalesCubit(items, client as SalesClient, new LoginResult('E7', []), {
     sameItemSummary: () => 'Y',
     pendingSales: new StoredPendingSales(
       () => localStorage,
@@ -107,7 +107,7 @@ async function showPayment({ width = 500, embedded = false, codes = ['loaf', 'pi
   for (const code of codes) await basket.scanItem(code, PageMode.sales);
   await settle();
   if (!embedded) await tap('open');
-  return { basket, repository, gate, closedWith };
+  return { basket, client, gate, closedWith };
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -162,15 +162,15 @@ describe('payment screen', () => {
   });
 
   it('refuses to confirm an unpaid balance and never saves it', async () => {
-    const { repository } = await showPayment();
+    const { client } = await showPayment();
     await tender(/^CASH/, ['1', '4']);
     await tap('PAY');
     expect(banners()).toEqual(['Please pay the full amount before confirming.']);
-    expect(repository.saveSales).not.toHaveBeenCalled();
+    expect(client.saveSales).not.toHaveBeenCalled();
   });
 
   it('saves once while PAY is inactive, shows the change, queues the receipt and closes with true', async () => {
-    const { basket, repository, gate, closedWith } = await showPayment();
+    const { basket, client, gate, closedWith } = await showPayment();
     await tender(/^CASH/, ['2', '0']);
     gate.hold = true;
     await tap('PAY');
@@ -178,7 +178,7 @@ describe('payment screen', () => {
     expect(saving.hasAttribute('disabled')).toBe(true);
     fireEvent.click(saving);
     await settle();
-    expect(repository.saveSales).toHaveBeenCalledTimes(1);
+    expect(client.saveSales).toHaveBeenCalledTimes(1);
 
     await act(async () => gate.release());
     await settle();
@@ -186,18 +186,18 @@ describe('payment screen', () => {
     expect(within(dialog).getByText('Payment Successful')).toBeTruthy();
     expect(within(dialog).getByText('Cash change: $5.50')).toBeTruthy();
     await tap('Receipt');
-    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledWith('202601010001');
+    expect(client.insertReceiptPrintQueue).toHaveBeenCalledWith('202601010001');
     expect(basket.state.items).toEqual([]);
     expect(closedWith).toEqual([true]);
   });
 
   it('beside the basket stays after a sale, empty and ready for the next one', async () => {
-    const { basket, repository } = await showPayment({ embedded: true });
+    const { basket, client } = await showPayment({ embedded: true });
     await tender(/^CARD/);
     await tap('PAY');
     expect(screen.queryByText(/Cash change/)).toBeNull();
     await tap('No Print');
-    expect(repository.insertReceiptPrintQueue).not.toHaveBeenCalled();
+    expect(client.insertReceiptPrintQueue).not.toHaveBeenCalled();
     expect(basket.state.items).toEqual([]);
     expect([figure('TOTAL'), figure('PAID'), button(/^CARD/).textContent]).toEqual([
       '$0.00',
@@ -207,7 +207,7 @@ describe('payment screen', () => {
   });
 
   it('keeps the tenders after a save that stored nothing and shows why', async () => {
-    const { repository, gate } = await showPayment({ embedded: true });
+    const { client, gate } = await showPayment({ embedded: true });
     gate.answer = { success: false, outcome: 'notStored', reason: 'the back office could not be reached' };
     await tender(/^CARD/);
     await tap('PAY');
@@ -217,12 +217,12 @@ describe('payment screen', () => {
     expect(figure('PAID')).toBe('$14.50');
     gate.answer = undefined;
     await tap('PAY');
-    expect(repository.saveSales).toHaveBeenCalledTimes(2);
+    expect(client.saveSales).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Payment Successful')).toBeTruthy();
   });
 
   it('after a save whose outcome is not known says so, keeps the tenders, and PAY finishes it', async () => {
-    const { repository, gate } = await showPayment({ embedded: true });
+    const { client, gate } = await showPayment({ embedded: true });
     gate.fail = new RpcError({
       message: 'Terminal host unreachable: fetch failed',
       display: '',
@@ -244,12 +244,12 @@ describe('payment screen', () => {
     expect(screen.getByText('Payment Successful')).toBeTruthy();
     expect(screen.getByText('Invoice IV0001')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
-    const [first, second] = repository.saveSales.mock.calls.map(([, header]) => header.ORDER_NO);
+    const [first, second] = client.saveSales.mock.calls.map(([, header]) => header.ORDER_NO);
     expect(second).toBe(first);
   });
 
   it('voids a sale only after "Void" and a check that finds it not stored', async () => {
-    const { basket, repository, gate } = await showPayment({ embedded: true });
+    const { basket, client, gate } = await showPayment({ embedded: true });
     gate.fail = new RpcError({
       message: 'Terminal host unreachable: fetch failed',
       display: '',
@@ -260,10 +260,10 @@ describe('payment screen', () => {
     await tap('VOID');
     expect(screen.getByRole('dialog').textContent).toMatch(/first checks that it was not stored/);
     await tap('No');
-    expect(repository.voidSale).not.toHaveBeenCalled();
+    expect(client.voidSale).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(1);
     await tap('VOID', 'Void');
-    expect(repository.voidSale).toHaveBeenCalledTimes(1);
+    expect(client.voidSale).toHaveBeenCalledTimes(1);
     expect(banners()).toEqual(['Sale voided']);
     expect(basket.state.items).toEqual([]);
     expect(localStorage.length).toBe(0);
@@ -271,8 +271,8 @@ describe('payment screen', () => {
   });
 
   it('says when a receipt was not queued, tries again on "Receipt", and ends once it is', async () => {
-    const { repository } = await showPayment({ embedded: true });
-    repository.insertReceiptPrintQueue.mockRejectedValueOnce(
+    const { client } = await showPayment({ embedded: true });
+    client.insertReceiptPrintQueue.mockRejectedValueOnce(
       new RpcError({ message: 'Terminal host unreachable: fetch failed', display: '', kind: 'unreachable' }),
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -282,7 +282,7 @@ describe('payment screen', () => {
       "Receipt not queued: the till's host cannot be reached. Tap Receipt to try again.",
     );
     await tap('Receipt');
-    expect(repository.insertReceiptPrintQueue).toHaveBeenCalledTimes(2);
+    expect(client.insertReceiptPrintQueue).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(figure('TOTAL')).toBe('$0.00');
   });

@@ -57,12 +57,12 @@ export function confirmRefusal(state: PaymentState, pendingScans: number): strin
   return undefined;
 }
 
-/** A new sale header and lines from the basket, with its repository and total, for the payment holder. */
+/** A new sale header and lines from the basket, with its sales client and total, for the payment holder. */
 export function syncSalesData(
   payment: PaymentCubit,
   sales: SalesCubit,
   basket: SalesState = sales.state,
 ): void {
   const { header, details } = buildSalesData(basket, sales.loginUser);
-  payment.updateSalesData(details, header, sales.salesRepository, basket.total, basket.items);
+  payment.updateSalesData(details, header, sales.salesClient, basket.total, basket.items);
 }

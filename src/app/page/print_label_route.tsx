@@ -4,19 +4,19 @@
  */
 import { LoginResult } from '../../model/employee';
 import { PrintLabelCubit } from '../bloc/printlabel_cubit';
-import { ItemRepositoryToken, PrintLabelCubitToken } from '../data/providers';
+import { ItemsClientToken, PrintLabelCubitToken } from '../data/providers';
 import { Provide, useProvided } from '../toolkit/provider';
 import { PrintLabelPage } from './printlabel_page';
 
 /**
  * The label print screen over a state holder of its own, made on first lookup from the shared
- * item repository and closed with the route; the screen reads the signed-in staff member from the
+ * items client and closed with the route; the screen reads the signed-in staff member from the
  * route argument.
  */
 export function PrintLabelRoutePage({ args }: { args: unknown }) {
   if (!(args instanceof LoginResult))
     throw new Error('"/print-label" needs the LoginResult of the signed-in staff member');
-  const items = useProvided(ItemRepositoryToken);
+  const items = useProvided(ItemsClientToken);
   return (
     <Provide
       token={PrintLabelCubitToken}

@@ -12,7 +12,7 @@ import { doubleText, formatIssuedAt } from '../../util/utils';
 import { AppConfig } from '../app_config';
 import { plainMessage } from '../bloc/plain_messages';
 import type { PrintLabelState } from '../bloc/printlabel_cubit';
-import { AuthRepositoryToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
+import { AuthClientToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { HomeIcon } from '../toolkit/icons';
@@ -66,7 +66,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
   // Printing and production act in the staff member's host session: one that has ended (a long
   // shift, a host that lost its sessions) is asked for again, and the refused call made again.
   const session = useProvided(StaffSessionToken);
-  const auth = useProvided(AuthRepositoryToken);
+  const auth = useProvided(AuthClientToken);
   useEffect(() => {
     const renew = async () => {
       const staff = await showDialog<LoginResult>(navigator, () => <LoginDialog />, {

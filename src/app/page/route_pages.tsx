@@ -6,11 +6,11 @@ import { SalesCubit } from '../bloc/sales_cubit';
 import { UserRole } from '../../model/user_role';
 import { droppingKeptBasket } from '../bloc/kept_basket';
 import {
-  ItemRepositoryToken,
+  ItemsClientToken,
   KeptBasketsToken,
   PendingSaleStoreToken,
   SalesCubitToken,
-  SalesRepositoryToken,
+  SalesClientToken,
   StaffSessionToken,
 } from '../data/providers';
 import { showDialog } from '../toolkit/dialogs';
@@ -21,7 +21,7 @@ import { SalesPage } from './sales_page';
 
 /**
  * The sales screen for `loginUser` in `mode`, over a basket holder of its own: made on the
- * screen's first lookup from the shared repositories, closed when the route goes. Stock mode and
+ * screen's first lookup from the shared clients, closed when the route goes. Stock mode and
  * the way back replace the route by a fresh screen, with a fresh holder. In sales mode the basket
  * is the till's pending sale, when there is one; otherwise an unpaid basket kept from before a
  * reload is offered back.
@@ -35,8 +35,8 @@ export function SalesRoutePage({
   mode: PageMode;
   stockType?: StockInOutType;
 }) {
-  const items = useProvided(ItemRepositoryToken);
-  const sales = useProvided(SalesRepositoryToken);
+  const items = useProvided(ItemsClientToken);
+  const sales = useProvided(SalesClientToken);
   const pendingSales = useProvided(PendingSaleStoreToken);
   const keptBaskets = useProvided(KeptBasketsToken);
   const session = useProvided(StaffSessionToken);

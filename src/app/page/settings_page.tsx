@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StoredPendingSales } from '../bloc/pending_sale';
 import { plainMessage } from '../bloc/plain_messages';
-import { AuthRepository } from '../data/auth_repository';
+import { AuthClient } from '../data/auth_client';
 import { CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
 import { ChevronRightIcon, PrintIcon, ServerIcon } from '../toolkit/icons';
@@ -48,8 +48,8 @@ export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the
 export function SettingsPage({ startupFailure }: { startupFailure?: string } = {}) {
   const call = useProvided(CallToken);
   const session = useProvided(StaffSessionToken);
-  // Opened from the splash screen, the screen is outside the working application's repositories.
-  const auth = useMemo(() => new AuthRepository(call, session), [call, session]);
+  // Opened from the splash screen, the screen is outside the working application's clients.
+  const auth = useMemo(() => new AuthClient(call, session), [call, session]);
   const overlay = useOverlay();
   const navigator = useNavigator();
   const route = useRoute();

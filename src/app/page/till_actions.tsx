@@ -10,8 +10,8 @@ import { UserRole } from '../../model/user_role';
 import { displayText } from '../../util/errors';
 import { money } from '../../util/utils';
 import { OPEN_THE_TILL_FIRST, ShiftCubit } from '../bloc/shift_cubit';
-import { AuthRepositoryToken, CallToken } from '../data/providers';
-import { ShiftRepository } from '../data/shift_repository';
+import { AuthClientToken, CallToken } from '../data/providers';
+import { ShiftClient } from '../data/shift_client';
 import { showDialog, showModalBottomSheet } from '../toolkit/dialogs';
 import { useIsTopRoute, useNavigator } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
@@ -32,7 +32,7 @@ export function TillProvider({ children }: { children: ReactNode }) {
   return (
     <Provide
       token={ShiftCubitToken}
-      create={() => new ShiftCubit(new ShiftRepository(call))}
+      create={() => new ShiftCubit(new ShiftClient(call))}
       dispose={(cubit) => cubit.close()}
     >
       {children}
@@ -84,7 +84,7 @@ const SHEET: readonly { label: string; value: Work }[] = [
 export function useTillActions() {
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const auth = useProvided(AuthRepositoryToken);
+  const auth = useProvided(AuthClientToken);
   const shifts = useProvided(ShiftCubitToken);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
@@ -136,7 +136,7 @@ export function useTillActions() {
     cashOut: () => cashMove('out'),
     async xReport() {
       if (!(await openShift())) return;
-      await asStaff('xReport', async () => showReport(await shifts.repository.xReport()));
+      await asStaff('xReport', async () => showReport(await shifts.client.xReport()));
     },
     async close() {
       if (!(await openShift())) return;
@@ -148,7 +148,7 @@ export function useTillActions() {
     },
     async sales() {
       // The page's calls act in the sign-in; it ends when the page is closed.
-      await asStaff('sales', () => navigator.push(() => <TodaysSalesPage shifts={shifts.repository} />));
+      await asStaff('sales', () => navigator.push(() => <TodaysSalesPage shifts={shifts.client} />));
     },
   };
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { paymentMethodLabel, paymentMethods } from '../../model/payment';
 import { displayText } from '../../util/errors';
 import { money } from '../../util/utils';
-import type { ShiftRepository, ShiftSale } from '../data/shift_repository';
+import type { ShiftClient, ShiftSale } from '../data/shift_client';
 import { AppBar } from '../toolkit/app_bar';
 import { useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
@@ -27,7 +27,7 @@ export function tendersText(sale: ShiftSale): string {
  * The till's sales of the shift (of today when no shift is open), newest first, with a search by
  * invoice number; "Reprint" queues a sale's receipt again.
  */
-export function TodaysSalesPage({ shifts }: { shifts: ShiftRepository }) {
+export function TodaysSalesPage({ shifts }: { shifts: ShiftClient }) {
   const route = useRoute();
   const overlay = useOverlay();
   const [search, setSearch] = useState('');

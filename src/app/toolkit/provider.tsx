@@ -5,7 +5,7 @@ interface Slot<T> {
   get(): T;
 }
 
-/** Names one kind of provided object (a repository, a state holder, the RPC call). */
+/** Names one kind of provided object (a host client, a state holder, the RPC call). */
 export interface Token<T> {
   readonly name: string;
   readonly context: Context<Slot<T> | null>;

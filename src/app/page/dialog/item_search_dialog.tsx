@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Item } from '../../../model/item';
 import { doubleText } from '../../../util/utils';
-import { ItemRepositoryToken } from '../../data/providers';
+import { ItemsClientToken } from '../../data/providers';
 import { showDialog } from '../../toolkit/dialogs';
 import { SearchIcon } from '../../toolkit/icons';
 import { useRoute, type NavigatorHandle } from '../../toolkit/navigator';
@@ -16,7 +16,7 @@ export function showItemSearchDialog(navigator: NavigatorHandle): Promise<Item |
 }
 
 function ItemSearchDialog() {
-  const items = useProvided(ItemRepositoryToken);
+  const items = useProvided(ItemsClientToken);
   const route = useRoute();
   const [search] = useState(() => new ItemSearchCubit((text) => items.fetchItemByName(text)));
   useEffect(() => () => search.close(), [search]);

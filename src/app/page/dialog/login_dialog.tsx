@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoginResult, type Employee } from '../../../model/employee';
-import type { AuthRepository } from '../../data/auth_repository';
-import { AuthRepositoryToken } from '../../data/providers';
+import type { AuthClient } from '../../data/auth_client';
+import { AuthClientToken } from '../../data/providers';
 import { hapticFeedback } from '../../toolkit/haptics';
 import { BackspaceIcon, CloseIcon } from '../../toolkit/icons';
 import { useDisplayWidth } from '../../toolkit/layout';
@@ -26,9 +26,9 @@ const COMPACT_KEYS = ['7', '8', '9', '4', '5', '6', '1', '2', '3', '0', 'C', 'âŒ
  * through "CLOSE", "CANCEL" or the close icon. The PIN is shown only as dots.
  */
 export function LoginDialog() {
-  const repository = useProvided(AuthRepositoryToken);
+  const auth = useProvided(AuthClientToken);
   const route = useRoute();
-  const state = useLoginState(repository, (result) => route.close(result));
+  const state = useLoginState(auth, (result) => route.close(result));
   const cancel = () => route.close(undefined);
   return useDisplayWidth() < LOGIN_COMPACT_BELOW ? (
     <CompactFace state={state} cancel={cancel} />
@@ -58,7 +58,7 @@ interface LoginState {
   handleLogin(): Promise<void>;
 }
 
-function useLoginState(repository: AuthRepository, done: (result: LoginResult) => void): LoginState {
+function useLoginState(auth: AuthClient, done: (result: LoginResult) => void): LoginState {
   const [users, setUsers] = useState<readonly Employee[]>([]);
   const [chosen, setChosen] = useState<Employee | null>(null);
   const [loading, setLoading] = useState(true);
@@ -75,7 +75,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
   useEffect(() => {
     shown.current = true;
     setLoadError(null);
-    repository.fetchUsers().then(
+    auth.fetchUsers().then(
       (list) => {
         if (!shown.current) return;
         setUsers(list);
@@ -85,7 +85,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
       // A list that cannot be had says why and offers another try; the dialog can still be closed.
       (error: unknown) => shown.current && setLoadError(plainMessage(error)),
     );
-  }, [repository, loads]);
+  }, [auth, loads]);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -93,7 +93,7 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
       clearTimeout(failedTimer.current);
       clearTimeout(waitTimer.current);
     };
-  }, [repository]);
+  }, [auth]);
 
   const tap = useCallback((edit: (pin: string) => string) => {
     hapticFeedback();
@@ -104,9 +104,9 @@ function useLoginState(repository: AuthRepository, done: (result: LoginResult) =
 
   const handleLogin = async () => {
     if (!chosen) return;
-    let result: Awaited<ReturnType<AuthRepository['login']>>;
+    let result: Awaited<ReturnType<AuthClient['login']>>;
     try {
-      result = await repository.login(chosen.empId, pin);
+      result = await auth.login(chosen.empId, pin);
     } catch {
       // A failed check leaves the dialog as it was.
       return;

@@ -3,7 +3,7 @@ import { ZodError } from 'zod';
 import { StockInOutType } from '../../model/production';
 import { RpcError } from '../../rpc/client';
 import { fakeCall } from './fake_call';
-import { RpcItemRepository } from './item_repository';
+import { RpcItemsClient } from './items_client';
 
 const bun = {
   itmId: '101',
@@ -19,12 +19,12 @@ const bun = {
   qty: 1,
 };
 
-describe('RpcItemRepository', () => {
+describe('RpcItemsClient', () => {
   it('looks a code up and rebuilds the item, or passes on that there is none', async () => {
     const { call, calls } = fakeCall((_s, _m, [code]) =>
       code === 'x01' ? { ...bun, extra: 'dropped' } : null,
     );
-    const repo = new RpcItemRepository(call);
+    const repo = new RpcItemsClient(call);
     await expect(repo.fetchItemByBarcode('x01')).resolves.toEqual(bun);
     await expect(repo.fetchItemByBarcode('nope')).resolves.toBeNull();
     expect(calls.map((c) => [c.service, c.method, c.args])).toEqual([
@@ -49,7 +49,7 @@ describe('RpcItemRepository', () => {
     const { call, calls } = fakeCall((_s, _m, [code]) =>
       code === 'x01' ? { item: bun, promotions: [promotion] } : { item: null, promotions: [] },
     );
-    const repo = new RpcItemRepository(call);
+    const repo = new RpcItemsClient(call);
     await expect(repo.fetchItemWithPromotions('x01', ['100'])).resolves.toEqual({
       item: bun,
       promotions: [{ ...promotion, reqQty: 2 }],
@@ -62,13 +62,13 @@ describe('RpcItemRepository', () => {
   });
 
   it('refuses a reply that does not hold the record', async () => {
-    const repo = new RpcItemRepository(fakeCall(() => [{ ...bun, salePrice: '3.50' }]).call);
+    const repo = new RpcItemsClient(fakeCall(() => [{ ...bun, salePrice: '3.50' }]).call);
     await expect(repo.fetchItemByName('bu')).rejects.toBeInstanceOf(ZodError);
   });
 
   it('lets the host’s failure through unchanged', async () => {
     const failure = new RpcError({ message: 'Login failed', display: 'Exception: Login failed' });
-    const repo = new RpcItemRepository(
+    const repo = new RpcItemsClient(
       fakeCall(() => {
         throw failure;
       }).call,
@@ -90,7 +90,7 @@ describe('RpcItemRepository', () => {
       itemIds: ['101', '102'],
     };
     const { call, calls } = fakeCall((_s, method) => (method === 'fetchPromotions' ? [promotion] : true));
-    const repo = new RpcItemRepository(call);
+    const repo = new RpcItemsClient(call);
     await expect(repo.fetchPromotions(['101', '102'])).resolves.toEqual([promotion]);
     const line = { itmId: '101', itmBarcode: '930', itmNm: "Baker's bun", qty: 2 };
     await expect(repo.production([line], StockInOutType.damaged, 'E7')).resolves.toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newSalesHeader } from '../../model/sales_header';
 import { fakeCall } from './fake_call';
-import { RpcSalesRepository } from './sales_repository';
+import { RpcSalesClient } from './sales_client';
 
 const detail = {
   lineNo: 1,
@@ -16,7 +16,7 @@ const detail = {
   SCG_AMT: 0,
 };
 
-describe('RpcSalesRepository', () => {
+describe('RpcSalesClient', () => {
   it.each([
     { success: true, outcome: 'stored' as const },
     { success: true, outcome: 'journaled' as const },
@@ -30,7 +30,7 @@ describe('RpcSalesRepository', () => {
     });
     const { call, calls } = fakeCall(() => ({ result, header: completed }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 });
-    expect(await new RpcSalesRepository(call).saveSales([detail], header)).toEqual(result);
+    expect(await new RpcSalesClient(call).saveSales([detail], header)).toEqual(result);
     expect(header).toEqual(completed);
     expect(calls[0].args).toEqual([[detail], newSalesHeader({ ORDER_EMP_ID: 'E7', TOT_AMT: 7 })]);
   });
@@ -38,7 +38,7 @@ describe('RpcSalesRepository', () => {
   it('leaves the header as it was when the reply is not a completed header', async () => {
     const { call } = fakeCall(() => ({ result: { success: true, outcome: 'stored' } }));
     const header = newSalesHeader({ ORDER_EMP_ID: 'E7' });
-    await expect(new RpcSalesRepository(call).saveSales([], header)).rejects.toThrow();
+    await expect(new RpcSalesClient(call).saveSales([], header)).rejects.toThrow();
     expect(header).toEqual(newSalesHeader({ ORDER_EMP_ID: 'E7' }));
   });
 
@@ -49,19 +49,19 @@ describe('RpcSalesRepository', () => {
       ORDER_TIME: '14:37:09',
     });
     const { call, calls } = fakeCall(() => ({ outcome: 'stored', ivceNo: '2503050200001' }));
-    expect(await new RpcSalesRepository(call).saleStatus(header)).toEqual({
+    expect(await new RpcSalesClient(call).saleStatus(header)).toEqual({
       outcome: 'stored',
       ivceNo: '2503050200001',
     });
     expect(calls[0].args).toEqual(['0000000042', '2025.03.05', '14:37:09']);
     // Stored without a number is no answer the app could act on.
     const empty = fakeCall(() => ({ outcome: 'stored', ivceNo: '' }));
-    await expect(new RpcSalesRepository(empty.call).saleStatus(header)).rejects.toThrow();
+    await expect(new RpcSalesClient(empty.call).saleStatus(header)).rejects.toThrow();
   });
 
   it('queues a receipt by order number, and says whether it is queued now', async () => {
     const { call, calls } = fakeCall(() => ({ queued: false }));
-    expect(await new RpcSalesRepository(call).insertReceiptPrintQueue('0000000042')).toBe(false);
+    expect(await new RpcSalesClient(call).insertReceiptPrintQueue('0000000042')).toBe(false);
     expect(calls).toEqual([{ service: 'sales', method: 'insertReceiptPrintQueue', args: ['0000000042'] }]);
   });
 });

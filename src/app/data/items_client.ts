@@ -16,7 +16,7 @@ export interface ScanLookup {
   readonly promotions?: readonly Promotion[];
 }
 
-export interface ItemRepository {
+export interface ItemsClient {
   /** The saleable item with that barcode (scanner prefix rules apply), or null. */
   fetchItemByBarcode(code: string): Promise<Item | null>;
   /** The item of a scanned code and the promotions valid now for it and these basket items. */
@@ -46,7 +46,7 @@ export interface ItemRepository {
 
 const methods = contract.items;
 
-export class RpcItemRepository implements ItemRepository {
+export class RpcItemsClient implements ItemsClient {
   constructor(private readonly call: Call) {}
 
   async fetchItemByBarcode(code: string): Promise<Item | null> {

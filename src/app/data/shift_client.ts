@@ -15,7 +15,7 @@ export interface ShiftStatus {
   readonly required: boolean;
 }
 
-export class ShiftRepository {
+export class ShiftClient {
   constructor(private readonly call: Call) {}
 
   status(): Promise<ShiftStatus> {

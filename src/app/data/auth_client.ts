@@ -12,7 +12,7 @@ export interface LoginRefusal {
  * Staff sign-in over the host: the active staff list, the PIN check with the roles granted, and
  * the host session that a sign-in opens for this page (kept in `session`) and a sign-out closes.
  */
-export class AuthRepository {
+export class AuthClient {
   constructor(
     private readonly call: Call,
     private readonly session: StaffSession,

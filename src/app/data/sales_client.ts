@@ -8,7 +8,7 @@ import type { SaleStatus, SalesHeader, SalesSaveResult } from '../../model/sales
 import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
 
-export interface SalesRepository {
+export interface SalesClient {
   /** Draws the next order number. */
   generateOrderNo(): Promise<string>;
   /**
@@ -29,7 +29,7 @@ export interface SalesRepository {
 
 const methods = contract.sales;
 
-export class RpcSalesRepository implements SalesRepository {
+export class RpcSalesClient implements SalesClient {
   constructor(private readonly call: Call) {}
 
   async generateOrderNo(): Promise<string> {

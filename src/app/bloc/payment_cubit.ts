@@ -13,7 +13,7 @@ import { ticketNo, type SaleStatus, type SalesHeader } from '../../model/sales_h
 import { amountText, eq, gt } from '../../util/utils';
 import type { SalesClient } from '../data/sales_client';
 import { Cubit } from '../toolkit/cubit';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { roundToStep } from './cash_rounding';
 import {
   locksTheSale,
@@ -236,7 +236,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
   constructor(loginUser: LoginResult, options: PaymentCubitOptions = {}) {
     const store = options.pendingSales ?? memoryPendingSales();
     const pending = store.load();
-    const cashRounding = options.cashRounding ?? (() => AppConfig.cashRounding);
+    const cashRounding = options.cashRounding ?? (() => StartupConfig.cashRounding);
     super(
       pending
         ? adopted(loginUser, pending, cashRounding())

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RpcError, type CallFailureKind } from '../../rpc/client';
 import { AppException } from '../../util/errors';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { plainMessage, type FailureSubject } from './plain_messages';
 
-afterEach(() => Object.assign(AppConfig, { serverIp: '', serverPort: '1434' }));
+afterEach(() => Object.assign(StartupConfig, { serverIp: '', serverPort: '1434' }));
 
 /** A failed call as the host answers it: its message and display text, and its kind. */
 const failed = (message: string, display: string, kind: CallFailureKind = 'failed') =>
@@ -115,14 +115,14 @@ describe('plain messages', () => {
   ] as [string, unknown, FailureSubject, string | undefined, string][])(
     '%s',
     (_case, error, subject, kept, text) => {
-      AppConfig.serverIp = '10.0.0.5';
-      AppConfig.serverPort = '1433';
+      StartupConfig.serverIp = '10.0.0.5';
+      StartupConfig.serverPort = '1433';
       expect(plainMessage(error, { subject, kept })).toBe(text);
     },
   );
 
   it('names the address the failure names, which a connection test gives', () => {
-    AppConfig.serverIp = '10.0.0.5';
+    StartupConfig.serverIp = '10.0.0.5';
     const error = failed(
       'Failed to connect to 10.0.0.9:1500 in 15000ms',
       'Error (ETIMEOUT): Failed to connect to 10.0.0.9:1500 in 15000ms',

@@ -6,7 +6,7 @@
  */
 import { RpcError } from '../../rpc/client';
 import { displayText } from '../../util/errors';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 
 /** What a failed call was trying to reach. */
 export type FailureSubject = 'backOffice' | 'printer' | 'bluetooth';
@@ -18,7 +18,7 @@ export type FailureSubject = 'backOffice' | 'printer' | 'bluetooth';
 function backOfficeAddress(text: string, server: string | undefined): string {
   const named = /Failed to connect to (\S+?)(?: -| in |$)/.exec(text)?.[1] ?? server;
   if (named) return ` (${named})`;
-  return AppConfig.serverIp ? ` (${AppConfig.serverIp}:${AppConfig.serverPort})` : '';
+  return StartupConfig.serverIp ? ` (${StartupConfig.serverIp}:${StartupConfig.serverPort})` : '';
 }
 
 const BACK_OFFICE_GONE =

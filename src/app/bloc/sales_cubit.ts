@@ -9,7 +9,7 @@ import { isPromotionLine, type Item } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType, StockTempItem } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import type { ItemsClient, ScanLookup } from '../data/items_client';
 import type { SalesClient } from '../data/sales_client';
 import { Cubit } from '../toolkit/cubit';
@@ -98,7 +98,7 @@ export class SalesCubit extends Cubit<SalesState> {
   ) {
     const pending = options.pendingSales?.load();
     super(new SalesState(pending?.items ?? [], pending?.total ?? 0));
-    this._sameItemSummary = options.sameItemSummary ?? (() => AppConfig.sameItemSummary);
+    this._sameItemSummary = options.sameItemSummary ?? (() => StartupConfig.sameItemSummary);
     this.pendingSales = options.pendingSales;
     if (pending) for (const line of this.state.items) this._keyed(line);
   }

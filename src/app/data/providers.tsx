@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Call, StaffSession } from '../../rpc/client';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { KeptBaskets } from '../bloc/kept_basket';
 import { browserPageClaim, type PageClaim } from '../bloc/page_claim';
 import { StoredPendingSales, type PendingSaleStore } from '../bloc/pending_sale';
@@ -55,7 +55,7 @@ export function ClientProviders({ children }: { children: ReactNode }) {
             create={() =>
               new StoredPendingSales(
                 () => window.localStorage,
-                () => AppConfig.posId,
+                () => StartupConfig.posId,
                 thisPage(),
               )
             }
@@ -65,7 +65,7 @@ export function ClientProviders({ children }: { children: ReactNode }) {
               create={() =>
                 new KeptBaskets(
                   () => window.localStorage,
-                  () => AppConfig.posId,
+                  () => StartupConfig.posId,
                   thisPage(),
                 )
               }

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { CashRoundingCard } from './cash_rounding_card';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  AppConfig.cashRounding = 0;
+  StartupConfig.cashRounding = 0;
 });
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -32,12 +32,12 @@ describe('cash rounding card', () => {
     fireEvent.click(choice('To $0.05'));
     await settle();
     expect(fake.called('settings.saveCashRounding').map((c) => c.args)).toEqual([[0.05]]);
-    expect(AppConfig.cashRounding).toBe(0.05);
+    expect(StartupConfig.cashRounding).toBe(0.05);
     expect(screen.getByRole('status').textContent).toBe('Cash rounding saved');
     refuse = true;
     fireEvent.click(choice('Off'));
     await settle();
     expect(choice('To $0.05').checked).toBe(true);
-    expect(AppConfig.cashRounding).toBe(0.05);
+    expect(StartupConfig.cashRounding).toBe(0.05);
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { CASH_ROUNDING_STEPS } from '../../rpc/contract';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { plainMessage } from '../bloc/plain_messages';
 import { CallToken } from '../data/providers';
 import { useOverlay } from '../toolkit/overlay';
@@ -19,7 +19,7 @@ const LABELS: Record<Step, string> = { 0: 'Off', 0.05: 'To $0.05', 0.1: 'To $0.1
 export function CashRoundingCard() {
   const call = useProvided(CallToken);
   const overlay = useOverlay();
-  const [step, setStep] = useState<Step>(AppConfig.cashRounding as Step);
+  const [step, setStep] = useState<Step>(StartupConfig.cashRounding as Step);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
   useEffect(() => {
@@ -40,7 +40,7 @@ export function CashRoundingCard() {
     } catch (error) {
       return banner(plainMessage(error));
     }
-    AppConfig.cashRounding = next;
+    StartupConfig.cashRounding = next;
     setStep(next);
     banner('Cash rounding saved');
   };

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StaffSession } from '../../rpc/client';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
 import { InitPage } from '../routes';
 import { fakeCall, Harness, setWidth } from '../test_support';
@@ -10,7 +10,7 @@ import { fakeCall, Harness, setWidth } from '../test_support';
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  AppConfig.companyName = '';
+  StartupConfig.companyName = '';
 });
 
 const ROLES: Record<string, string[]> = { '1001': ['enterSales'], '1002': ['discount'] };
@@ -65,7 +65,7 @@ describe('MainPage', () => {
     await showHome(1280);
     expect(screen.getByText('BRAMOLIX')).toBeTruthy();
     cleanup();
-    AppConfig.companyName = "Baker's Corner";
+    StartupConfig.companyName = "Baker's Corner";
     await showHome(1280);
     expect(screen.getByText("Baker's Corner")).toBeTruthy();
   });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
 import { StaffSession } from '../../rpc/client';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { fakeCall, Harness, setWidth } from '../test_support';
 import { PrintLabelRoutePage } from './print_label_route';
 
@@ -21,7 +21,7 @@ beforeEach(() => setWidth(1280));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  AppConfig.printAndProduce = false;
+  StartupConfig.printAndProduce = false;
 });
 
 async function openLabelPage(
@@ -29,7 +29,7 @@ async function openLabelPage(
   session = new StaffSession(),
   handlers: Record<string, (...args: never[]) => unknown> = {},
 ) {
-  AppConfig.printAndProduce = production;
+  StartupConfig.printAndProduce = production;
   const fake = fakeCall({
     'items.fetchCategories': () => [{ clssId: '10', clssNm: 'Bread' }],
     'items.fetchItems': () => [loaf],

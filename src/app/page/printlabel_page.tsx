@@ -9,7 +9,7 @@ import type { StockItem } from '../../model/item';
 import { UserRole } from '../../model/user_role';
 import { MAX_LABEL_COPIES } from '../../util/label_print';
 import { doubleText, formatIssuedAt } from '../../util/utils';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { plainMessage } from '../bloc/plain_messages';
 import type { PrintLabelState } from '../bloc/printlabel_cubit';
 import { AuthClientToken, CallToken, PrintLabelCubitToken, StaffSessionToken } from '../data/providers';
@@ -58,7 +58,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
   const qty = useTextController();
   const [, redraw] = useState(0);
   const isPrinting = useRef(false);
-  const productionOn = AppConfig.printAndProduce;
+  const productionOn = StartupConfig.printAndProduce;
   const banner = (message: string, isBottom = false) => showTopSnackBar(overlay, message, { isBottom });
 
   useEffect(() => addPostFrameCallback(() => void cubit.loadCategories()), [cubit]);

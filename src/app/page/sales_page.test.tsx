@@ -7,7 +7,7 @@ import { StockInOutType } from '../../model/production';
 import { PaymentMethod } from '../../model/payment';
 import { RpcError } from '../../rpc/client';
 import { thisPage } from '../data/providers';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { singlePage, StoredPendingSales, type PendingPhase } from '../bloc/pending_sale';
 import { buildSalesData } from '../bloc/sale_builder';
 import { line } from '../bloc/selling_fixtures';
@@ -245,7 +245,7 @@ describe('a pending sale', () => {
     const id = await thisPage().id;
     const store = new StoredPendingSales(
       () => localStorage,
-      () => AppConfig.posId,
+      () => StartupConfig.posId,
       singlePage(id),
     );
     const { header, details } = buildSalesData({ items: [loaf], total: 4.5 }, new LoginResult('E7', []));

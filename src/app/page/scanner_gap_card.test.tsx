@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { fakeCall, Harness, setWidth } from '../test_support';
 import { ScannerGapCard } from './scanner_gap_card';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  AppConfig.scannerGapMs = 100;
+  StartupConfig.scannerGapMs = 100;
 });
 
 const settle = (ms = 0) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
@@ -37,7 +37,7 @@ describe('scanner gap card', () => {
     await tap(...keys, 'OK');
     expect(screen.getByRole('status').textContent).toBe(message);
     expect(screen.getByLabelText('Scanner gap').textContent).toBe(`${gap} ms`);
-    expect(AppConfig.scannerGapMs).toBe(gap);
+    expect(StartupConfig.scannerGapMs).toBe(gap);
     expect(fake.called('settings.saveScannerGap').map((c) => c.args)).toEqual(gap === 100 ? [] : [[gap]]);
   });
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { SCANNER_GAP_LIMITS } from '../../rpc/contract';
 import { plainMessage } from '../bloc/plain_messages';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { CallToken } from '../data/providers';
 import { useNavigator } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
@@ -18,7 +18,7 @@ export function ScannerGapCard() {
   const call = useProvided(CallToken);
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const [gap, setGap] = useState(AppConfig.scannerGapMs);
+  const [gap, setGap] = useState(StartupConfig.scannerGapMs);
   const banner = (message: string) => showTopSnackBar(overlay, message);
 
   const change = async () => {
@@ -35,7 +35,7 @@ export function ScannerGapCard() {
     } catch (error) {
       return banner(plainMessage(error));
     }
-    AppConfig.scannerGapMs = value;
+    StartupConfig.scannerGapMs = value;
     setGap(value);
     banner('Scanner gap saved');
   };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import { SettingsCubit } from '../bloc/settings_cubit';
 import { RpcError, StaffSession } from '../../rpc/client';
 import { MyApp } from '../main';
@@ -11,7 +11,7 @@ beforeEach(() => setWidth(1280));
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  Object.assign(AppConfig, {
+  Object.assign(StartupConfig, {
     companyName: '',
     posId: 'POS02',
     sameItemSummary: 'N',
@@ -95,7 +95,7 @@ describe('SplashPage', () => {
     expect(await screen.findByText('Crumb & Co')).toBeTruthy();
     expect(screen.getByText('POS05')).toBeTruthy();
     expect(screen.queryByText('Opening settings...')).toBeNull();
-    expect(AppConfig).toMatchObject({
+    expect(StartupConfig).toMatchObject({
       posId: 'POS05',
       sameItemSummary: 'Y',
       printAndProduce: true,

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Call } from '../../rpc/client';
-import { AppConfig } from '../app_config';
+import { StartupConfig } from '../startup_config';
 import type { SettingsCubit } from '../bloc/settings_cubit';
 import { CallToken, SettingsCubitToken } from '../data/providers';
 import { InitPage } from '../routes';
@@ -30,14 +30,14 @@ async function runStartup(call: Call, settings: SettingsCubit): Promise<Startup>
   } catch (error) {
     return { ok: false, why: `The till could not start. ${plainMessage(error)}` };
   }
-  AppConfig.serverIp = result.serverIp;
-  AppConfig.serverPort = result.serverPort;
-  AppConfig.posId = result.posId;
-  AppConfig.companyName = result.companyName;
-  AppConfig.sameItemSummary = result.sameItemSummary;
-  AppConfig.printAndProduce = result.printAndProduce;
-  AppConfig.scannerGapMs = result.scannerGapMs;
-  AppConfig.cashRounding = result.cashRounding;
+  StartupConfig.serverIp = result.serverIp;
+  StartupConfig.serverPort = result.serverPort;
+  StartupConfig.posId = result.posId;
+  StartupConfig.companyName = result.companyName;
+  StartupConfig.sameItemSummary = result.sameItemSummary;
+  StartupConfig.printAndProduce = result.printAndProduce;
+  StartupConfig.scannerGapMs = result.scannerGapMs;
+  StartupConfig.cashRounding = result.cashRounding;
   settings.setServerIp(result.serverIp);
   settings.setPort(result.serverPort);
   settings.setPosID(result.posId);

@@ -3,7 +3,7 @@ import type { StockItem } from '../../../model/item';
 import { parseEpl } from '../../../util/epl/epl_parser';
 import { renderLabelSvg } from '../../../util/epl/label_svg';
 import { buildEpl, DEFAULT_COMPANY } from '../../../util/label_print';
-import { AppConfig } from '../../app_config';
+import { StartupConfig } from '../../startup_config';
 import './label_preview.css';
 
 /**
@@ -21,7 +21,7 @@ export function LabelPreview({
 }) {
   const picture = useMemo(() => {
     if (!item) return null;
-    const company = AppConfig.companyName || DEFAULT_COMPANY;
+    const company = StartupConfig.companyName || DEFAULT_COMPANY;
     try {
       const [label] = parseEpl(
         buildEpl(item.itmBarcode, item.itmNm, Math.max(copies, 1), company, { issuedAt }),

@@ -5,7 +5,7 @@
  * that the screen keeps focused: at start, whenever it becomes active again, and after every tap.
  */
 import { createContext, useEffect, useRef, type RefObject } from 'react';
-import { AppConfig } from '../../app_config';
+import { StartupConfig } from '../../startup_config';
 import { inputChars, keyDownChar, ScanBuffer, ScanHandOver } from './scan_buffer';
 
 /** The register asks for the hidden field's focus this long after it opens. */
@@ -50,7 +50,7 @@ export function useScanner(active: boolean, onCode: (code: string) => Promise<vo
   const parts = useRef<{ buffer: ScanBuffer; handOver: ScanHandOver } | null>(null);
   if (!parts.current) {
     parts.current = {
-      buffer: new ScanBuffer(() => AppConfig.scannerGapMs, performance.now()),
+      buffer: new ScanBuffer(() => StartupConfig.scannerGapMs, performance.now()),
       handOver: new ScanHandOver((code) => deliver.current(code)),
     };
   }

@@ -1,8 +1,9 @@
 /**
- * What the app keeps from the start-up sequence for the rest of the session. Written once by the
- * splash screen after a successful start-up; read directly by any screen or state holder.
+ * What the app keeps from the start-up sequence for the page's life (the host's own configuration
+ * is its `AppConfig`). Written by the splash screen after a successful start-up, and by the
+ * settings screen's cards when they save; read directly by any screen or state holder.
  */
-export const AppConfig = {
+export const StartupConfig = {
   serverIp: '',
   serverPort: '1434',
   posId: 'POS02',

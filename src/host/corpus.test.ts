@@ -185,8 +185,8 @@ it('the corpus holds every batch the host sends', async () => {
     { header, details },
     { staff: 'E001', checkStaff: false, checkPrices: false, invoiceDay: invoiceDayOf(header.PAY_DATE) },
   );
-  as('SalesRepository.checkSale');
-  await sales.checkSale(ORDER_NO, '2025.01.06', '09:30:00');
+  as('SalesRepository.storedSaleStatus');
+  await sales.storedSaleStatus(ORDER_NO, '2025.01.06', '09:30:00');
   as('SalesRepository.insertReceiptPrintQueue');
   await sales.insertReceiptPrintQueue('2501060200001', cashier, ORDER_NO);
 

@@ -124,4 +124,4 @@ export type SaleStatus =
   | { readonly outcome: 'unknown'; readonly reason: string };
 
 /** What the back office's own look-up of an order finds (no journal involved). */
-export type SaleCheck = Extract<SaleStatus, { outcome: 'stored' | 'notStored' | 'unknown' }>;
+export type StoredSaleStatus = Extract<SaleStatus, { outcome: 'stored' | 'notStored' | 'unknown' }>;

@@ -24,7 +24,7 @@ import {
   type PendingSaleStore,
 } from './pending_sale';
 import {
-  checkFailure,
+  statusFailure,
   NOT_VOIDED,
   notStoredMessage,
   plainReason,
@@ -441,7 +441,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         try {
           status = await salesClient.voidSale(header.ORDER_NO);
         } catch (error) {
-          status = checkFailure(error);
+          status = statusFailure(error);
         }
       if (status.outcome === 'stored' || status.outcome === 'journaled') {
         if (status.outcome === 'stored') header!.IVCE_NO = status.ivceNo;
@@ -510,7 +510,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
     try {
       status = await salesClient.saleStatus(header);
     } catch (error) {
-      status = checkFailure(error);
+      status = statusFailure(error);
     }
     if (status.outcome === 'stored') header.IVCE_NO = status.ivceNo;
     if (status.outcome === 'notStored' && status.orderNoTaken) {

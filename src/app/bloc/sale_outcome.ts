@@ -71,6 +71,6 @@ export function saveFailure(error: unknown): PageSaveResult {
 }
 
 /** A question the host could not be asked tells nothing. */
-export function checkFailure(error: unknown): SaleStatus {
+export function statusFailure(error: unknown): SaleStatus {
   return { outcome: 'unknown', reason: plainReason(error) };
 }

@@ -375,7 +375,7 @@ ROLLBACK;
 SELECT 0 AS success, ERROR_MESSAGE() AS error_message;
 END CATCH;
 GO
--- SalesRepository.checkSale: the stored header
+-- SalesRepository.storedSaleStatus: the stored header
 DECLARE @p1 varchar(20) = '0000000101';
 SELECT IVCE_NO, POS_ID, ORDER_EMP_ID, ORDER_DATE, ORDER_TIME FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK) WHERE ORDER_NO = @p1
 GO

@@ -175,7 +175,7 @@ export class SalesOutbox {
     if (entry?.state === 'open' && entry.kind === 'sale') await this.attempt(entry, false);
     const now = this.journal.get(saleId(orderNo));
     if (now) return statusOf(now);
-    const check = await this.options.repository().checkSale(orderNo, orderDate, orderTime);
+    const check = await this.options.repository().storedSaleStatus(orderNo, orderDate, orderTime);
     return check;
   }
 

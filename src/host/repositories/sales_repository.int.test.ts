@@ -565,15 +565,15 @@ describe('checking a sale', () => {
   it('tells it stored with its number, not stored, under a number another sale holds, or not known', async () => {
     const till = terminal('POS02', connect({ replyTimeoutMs: 400, reconnectPauseMs: 20 }));
     const orderNo = await till._generateOrderNo();
-    const check = () => till.checkSale(orderNo, '2025.03.05', '14:37:09');
+    const check = () => till.storedSaleStatus(orderNo, '2025.03.05', '14:37:09');
     expect(await check()).toEqual({ outcome: 'notStored', orderNoTaken: false });
     expect((await store(till, sale(), { orderNo }))[0]).toEqual(stored('2503050200001'));
     expect(await check()).toEqual({ outcome: 'stored', ivceNo: '2503050200001' });
-    expect(await till.checkSale(orderNo, '2025.03.05', '14:37:10')).toEqual({
+    expect(await till.storedSaleStatus(orderNo, '2025.03.05', '14:37:10')).toEqual({
       outcome: 'notStored',
       orderNoTaken: true,
     });
-    expect(await terminal('POS03').checkSale(orderNo, '2025.03.05', '14:37:09')).toMatchObject({
+    expect(await terminal('POS03').storedSaleStatus(orderNo, '2025.03.05', '14:37:09')).toMatchObject({
       orderNoTaken: true,
     });
     backOffice.controls.setDelay(1000);

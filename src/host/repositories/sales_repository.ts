@@ -9,7 +9,7 @@
  */
 import { textOf, type Row } from '../../model/row';
 import type { SalesDetail } from '../../model/sales_detail';
-import { NO_INVOICE, type SaleCheck, type SalesHeader } from '../../model/sales_header';
+import { NO_INVOICE, type StoredSaleStatus, type SalesHeader } from '../../model/sales_header';
 import type { LoginResult } from '../../model/employee';
 import { AppException, displayText } from '../../util/errors';
 import { AppConfig } from '../appconfig';
@@ -100,7 +100,7 @@ export class SalesRepository {
    * as a save finds it: the read waits for a save of the order still under way, and a sale of
    * another terminal or moment under the same number is not this one. Stores nothing.
    */
-  async checkSale(orderNo: string, orderDate: string, orderTime: string): Promise<SaleCheck> {
+  async storedSaleStatus(orderNo: string, orderDate: string, orderTime: string): Promise<StoredSaleStatus> {
     let stored: Row | null;
     try {
       stored = await this._storedHeader(orderNo);

@@ -78,7 +78,7 @@ export class AppTill {
     basket.startVisit();
     const resuming = basket.hasPendingSale;
     if (!resuming) for (const code of codes) await basket.scanItem(code, PageMode.sales);
-    while (basket.pendingScans > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (basket.scansInFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const payment = new PaymentCubit(this.staff, { pendingSales: this.pendingSales });
     syncSalesData(payment, basket);
     basket.listen(() => syncSalesData(payment, basket));

@@ -89,7 +89,7 @@ export function attachRpcSocket(server: Server, options: RpcSocketOptions): () =
         void options.dispatch(call, args, { browserId, sessionId: session }).then(({ status, reply }) => {
           gate.leave(browserId);
           running--;
-          // Sent: the next call may go once this reply has left, or at once while little is pending.
+          // Sent: the next call may go once this reply has left, or at once while few replies wait.
           if (socket.readyState === socket.OPEN)
             socket.send(JSON.stringify({ id, status, body: reply }), () => pump());
           pump();

@@ -670,8 +670,8 @@ describe('the pending sale', () => {
 
   it('taken up after a reload is finished by what the host says of it', async () => {
     for (const [status, ends] of [
-      [{ outcome: 'journaled' }, { isSuccess: true, isJournaled: true, isPending: true }],
-      [{ outcome: 'voided' }, { isSuccess: false, isPending: false }],
+      [{ outcome: 'journaled' }, { isSuccess: true, isJournaled: true, isPendingSale: true }],
+      [{ outcome: 'voided' }, { isSuccess: false, isPendingSale: false }],
       [
         { outcome: 'unknown', reason: 'x' },
         { isSuccess: false, isUnconfirmed: true },
@@ -706,7 +706,7 @@ describe('the pending sale', () => {
       header,
       [bun],
     ]);
-    expect(s.isPending).toBe(true);
+    expect(s.isPendingSale).toBe(true);
   });
 
   it('certainly not stored stays while its lines do, and is dropped with its number once they change', async () => {
@@ -719,7 +719,7 @@ describe('the pending sale', () => {
     expect(cubit.state.cashAmount).toBe(20);
     cubit.updateSalesData([bun, { ...bun, lineNo: 2 }], newSalesHeader(), repo, 10);
     expect(store.load()).toBeUndefined();
-    expect([cubit.state.isPending, cubit.state.header?.ORDER_NO]).toEqual([false, '']);
+    expect([cubit.state.isPendingSale, cubit.state.header?.ORDER_NO]).toEqual([false, '']);
   });
 
   it.each([
@@ -747,7 +747,7 @@ describe('the pending sale', () => {
       checks.fail = host === 'checks fail';
       const again = new PaymentCubit(staff, { pendingSales: store });
       again.updateSalesData([bun], newSalesHeader(), repo, 5);
-      expect([again.state.isPending, again.state.payments, again.state.header?.ORDER_NO]).toEqual([
+      expect([again.state.isPendingSale, again.state.payments, again.state.header?.ORDER_NO]).toEqual([
         true,
         new Map([[cash, 10]]),
         header.ORDER_NO,
@@ -806,7 +806,7 @@ describe('the pending sale', () => {
         'Not voided: the till cannot tell yet whether the sale was stored. Tap PAY again — it will not be stored twice.',
       );
     } else {
-      expect([outcome, cubit.state.isPending, store.load()]).toEqual(['voided', false, undefined]);
+      expect([outcome, cubit.state.isPendingSale, store.load()]).toEqual(['voided', false, undefined]);
     }
   });
 
@@ -820,7 +820,7 @@ describe('the pending sale', () => {
     expect(repo.saleStatus).not.toHaveBeenCalled();
     // Told to the host as well, so that no stale page can store it later.
     expect(repo.voidSale).toHaveBeenCalledTimes(1);
-    expect([cubit.state.isPending, cubit.state.isUnconfirmed, store.load()]).toEqual([
+    expect([cubit.state.isPendingSale, cubit.state.isUnconfirmed, store.load()]).toEqual([
       false,
       false,
       undefined,

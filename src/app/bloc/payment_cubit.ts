@@ -54,7 +54,7 @@ interface PaymentFields {
   /** The till's journal holds the sale, on its way to the back office (a success without an invoice number yet). */
   readonly isJournaled: boolean;
   /** A save of this sale has gone out and the sale is not settled: it can be voided once checked. */
-  readonly isPending: boolean;
+  readonly isPendingSale: boolean;
   /** One-shot: a copy that does not name it has none. */
   readonly errorMessage: string | undefined;
   readonly salesClient: SalesClient | undefined;
@@ -75,7 +75,7 @@ const initialFields: PaymentFields = {
   isSuccess: false,
   isUnconfirmed: false,
   isJournaled: false,
-  isPending: false,
+  isPendingSale: false,
   errorMessage: undefined,
   salesClient: undefined,
   header: undefined,
@@ -94,7 +94,7 @@ export class PaymentState implements PaymentFields {
   readonly isSuccess: boolean;
   readonly isUnconfirmed: boolean;
   readonly isJournaled: boolean;
-  readonly isPending: boolean;
+  readonly isPendingSale: boolean;
   readonly errorMessage: string | undefined;
   readonly salesClient: SalesClient | undefined;
   readonly header: SalesHeader | undefined;
@@ -116,7 +116,7 @@ export class PaymentState implements PaymentFields {
     this.isSuccess = f.isSuccess;
     this.isUnconfirmed = f.isUnconfirmed;
     this.isJournaled = f.isJournaled;
-    this.isPending = f.isPending;
+    this.isPendingSale = f.isPendingSale;
     this.errorMessage = f.errorMessage;
     this.salesClient = f.salesClient;
     this.header = f.header;
@@ -275,7 +275,9 @@ export class PaymentCubit extends Cubit<PaymentState> {
     if (pending) this._forgetPending();
     this._items = items;
     const roundingStep = this._cashRounding();
-    this.emit(this.state.copyWith({ details, header, salesClient, total, roundingStep, isPending: false }));
+    this.emit(
+      this.state.copyWith({ details, header, salesClient, total, roundingStep, isPendingSale: false }),
+    );
     if (details.length > 0 && header.ORDER_NO === '') this._drawOrderNo(salesClient).catch(() => undefined);
   }
 
@@ -462,14 +464,14 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   private _dropVoided(): void {
     this._forgetPending();
-    this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPending: false }));
+    this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPendingSale: false }));
   }
 
   /** The sale has had its end (the receipt question): the till may start the next one. */
   settle(): void {
     if (this._pending && (this._pending.phase === 'stored' || this._pending.phase === 'journaled'))
       this._forgetPending();
-    this.emit(this.state.copyWith({ isPending: false }));
+    this.emit(this.state.copyWith({ isPendingSale: false }));
   }
 
   /**
@@ -524,7 +526,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
   /** Records the outcome with the pending sale and tells the screen. */
   private _settleOutcome(outcome: PageOutcome, reason: string): void {
     this._keepIfPossible(outcome);
-    const ended = { isLoading: false, isPending: true };
+    const ended = { isLoading: false, isPendingSale: true };
     if (outcome === 'stored' || outcome === 'journaled')
       this.emit(
         this.state.copyWith({
@@ -589,7 +591,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
    */
   reset(): void {
     if (this._isLocked) return;
-    const { total, roundingStep, salesClient, header, details, isPending } = this.state;
+    const { total, roundingStep, salesClient, header, details, isPendingSale } = this.state;
     this.emit(
       new PaymentState(this.state.loginUser, {
         total,
@@ -597,7 +599,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         salesClient,
         header,
         details,
-        isPending,
+        isPendingSale,
       }),
     );
   }
@@ -648,7 +650,7 @@ function adopted(loginUser: LoginResult, pending: PendingSale, roundingStep: num
     payments: new Map(pending.payments),
     header: { ...pending.header },
     details: pending.details,
-    isPending: true,
+    isPendingSale: true,
     isUnconfirmed: locksTheSale(pending.phase),
   });
 }

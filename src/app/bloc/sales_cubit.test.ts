@@ -227,18 +227,18 @@ describe('SalesCubit scan reports', () => {
   it('counts the scans queued or under way, and a clear takes the queued ones off unreported', async () => {
     const { items, cubit } = setup();
     const counts: number[] = [];
-    cubit.listenPendingScans(() => counts.push(cubit.pendingScans));
+    cubit.listenScansInFlight(() => counts.push(cubit.scansInFlight));
     const reports: ScanReport[] = [];
     cubit.listenScanReports((r) => reports.push(r));
     items.holdLookups = true;
     await scanAll(cubit, ['a', 'zz', 'b']);
-    expect(cubit.pendingScans).toBe(3);
+    expect(cubit.scansInFlight).toBe(3);
     await items.releaseOne();
-    expect(cubit.pendingScans).toBe(2);
+    expect(cubit.scansInFlight).toBe(2);
     cubit.clearItems(); // zz is being looked up, b waits
-    expect(cubit.pendingScans).toBe(1);
+    expect(cubit.scansInFlight).toBe(1);
     await items.releaseOne();
-    expect(cubit.pendingScans).toBe(0);
+    expect(cubit.scansInFlight).toBe(0);
     expect(counts).toEqual([1, 2, 3, 2, 1, 0]);
     expect(reports).toEqual([]);
   });

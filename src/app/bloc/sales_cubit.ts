@@ -83,8 +83,8 @@ export class SalesCubit extends Cubit<SalesState> {
   private _nextKey = 1;
   private readonly _sameItemSummary: () => string;
   /** Scans queued or being looked up. */
-  private _pendingScans = 0;
-  private readonly _pendingListeners = new Set<() => void>();
+  private _scansInFlight = 0;
+  private readonly _inFlightListeners = new Set<() => void>();
   private readonly _reportListeners = new Set<(report: ScanReport) => void>();
   /** The till's pending sale in sales mode; the payment screen takes it from here. */
   readonly pendingSales: PendingSaleStore | undefined;
@@ -131,7 +131,7 @@ export class SalesCubit extends Cubit<SalesState> {
   async scanItem(code: string, mode: PageMode, times = 1): Promise<void> {
     if (this._isLocked) return this._report({ kind: 'locked' });
     this._queue.push({ kind: 'scan', code, mode, times: Math.max(1, Math.trunc(times)) });
-    this._changePending(+1);
+    this._countScansInFlight(+1);
     void this._processQueue();
   }
 
@@ -140,15 +140,15 @@ export class SalesCubit extends Cubit<SalesState> {
     return this._lineKeys.get(line);
   }
 
-  /** How many scans are queued or being looked up right now. */
-  get pendingScans(): number {
-    return this._pendingScans;
+  /** How many scans are in flight: queued or being looked up right now. */
+  get scansInFlight(): number {
+    return this._scansInFlight;
   }
 
-  /** Calls `listener` whenever `pendingScans` changes; returns the function that stops it. */
-  listenPendingScans = (listener: () => void): (() => void) => {
-    this._pendingListeners.add(listener);
-    return () => this._pendingListeners.delete(listener);
+  /** Calls `listener` whenever `scansInFlight` changes; returns the function that stops it. */
+  listenScansInFlight = (listener: () => void): (() => void) => {
+    this._inFlightListeners.add(listener);
+    return () => this._inFlightListeners.delete(listener);
   };
 
   /** Calls `listener` for every scan that added nothing; returns the function that stops it. */
@@ -220,7 +220,7 @@ export class SalesCubit extends Cubit<SalesState> {
   override close(): void {
     this._dropQueued();
     super.close();
-    this._pendingListeners.clear();
+    this._inFlightListeners.clear();
     this._reportListeners.clear();
   }
 
@@ -231,12 +231,12 @@ export class SalesCubit extends Cubit<SalesState> {
       if (op.kind === 'delete') op.done();
       else scans++;
     }
-    if (scans > 0) this._changePending(-scans);
+    if (scans > 0) this._countScansInFlight(-scans);
   }
 
-  private _changePending(by: number): void {
-    this._pendingScans += by;
-    for (const listener of [...this._pendingListeners]) listener();
+  private _countScansInFlight(by: number): void {
+    this._scansInFlight += by;
+    for (const listener of [...this._inFlightListeners]) listener();
   }
 
   private _report(report: ScanReport): void {
@@ -273,7 +273,7 @@ export class SalesCubit extends Cubit<SalesState> {
       }
     } finally {
       if (op.kind === 'delete') op.done();
-      else this._changePending(-1);
+      else this._countScansInFlight(-1);
     }
   }
 

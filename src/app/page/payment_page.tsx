@@ -147,7 +147,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
 
   const confirm = async () => {
     if (payment.state.isLoading || confirming.current) return;
-    const refusal = confirmRefusal(payment.state, sales.pendingScans);
+    const refusal = confirmRefusal(payment.state, sales.scansInFlight);
     if (refusal !== undefined) {
       showTopSnackBar(overlay, refusal);
       return;
@@ -208,7 +208,7 @@ function PaymentBody({ sales, embedded }: { sales: SalesCubit; embedded: boolean
     showTopSnackBar(overlay, SALE_VOIDED);
     if (!embedded && route.isActive()) route.close(undefined);
   };
-  const voidButton = state.isPending && !state.isSuccess && (
+  const voidButton = state.isPendingSale && !state.isSuccess && (
     <button type="button" className="payment-void" disabled={state.isLoading} onClick={() => void voidSale()}>
       VOID
     </button>

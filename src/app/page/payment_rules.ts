@@ -51,9 +51,9 @@ export function adjustmentKeypad(state: PaymentState, entry: AdjustmentEntry): N
  * Why PAY or OK cannot confirm now, or nothing: the balance must be paid to the cent, and every
  * scan must have reached the basket, so that no scanned item is left out of the sale.
  */
-export function confirmRefusal(state: PaymentState, pendingScans: number): string | undefined {
+export function confirmRefusal(state: PaymentState, scansInFlight: number): string | undefined {
   if (!state.isFullyPaid) return PAY_IN_FULL;
-  if (pendingScans > 0) return WAIT_FOR_SCANS;
+  if (scansInFlight > 0) return WAIT_FOR_SCANS;
   return undefined;
 }
 

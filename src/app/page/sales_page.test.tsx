@@ -13,7 +13,7 @@ import { buildSalesData } from '../bloc/sale_builder';
 import { line } from '../bloc/selling_fixtures';
 import { fakeCall, Harness, hostError, setWidth } from '../test_support';
 import { SalesRoutePage } from './route_pages';
-import { PENDING_SIGN_AFTER_MS } from './sales_page';
+import { IN_FLIGHT_SIGN_AFTER_MS } from './sales_page';
 
 afterEach(() => {
   cleanup();
@@ -107,7 +107,7 @@ describe('register', () => {
     await scan(loaf.itmBarcode);
     const pending = () => screen.queryByRole('progressbar', { name: 'Scans being looked up' })?.textContent;
     expect(pending()).toBeUndefined();
-    await act(() => new Promise((resolve) => setTimeout(resolve, PENDING_SIGN_AFTER_MS + 20)));
+    await act(() => new Promise((resolve) => setTimeout(resolve, IN_FLIGHT_SIGN_AFTER_MS + 20)));
     expect(pending()).toBe('2');
     lookups.calls[0].resolve(loaf);
     await settle();

@@ -134,7 +134,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
     const items = cubit.state.items;
     if (items.length === 0 || savingNow.current) return;
     if (stockType === undefined) return void showStockTypeSelector();
-    if (cubit.pendingScans > 0) return banner(WAIT_FOR_SCANS);
+    if (cubit.scansInFlight > 0) return banner(WAIT_FOR_SCANS);
     savingNow.current = true;
     setSaving(true);
     const release = scanner.hold();
@@ -184,7 +184,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
       </button>
       <div className="sales-header-end">
         <OfflineSign />
-        <PendingScans cubit={cubit} />
+        <ScansInFlight cubit={cubit} />
         <button
           type="button"
           className={times === undefined ? 'sales-qty' : 'sales-qty sales-qty-set'}
@@ -309,24 +309,24 @@ function ResumePendingSale({ cubit, resume }: { cubit: SalesCubit; resume: () =>
  * spinner flashing up for a frame on every scan says nothing, and the frame it draws holds up the
  * drawing of the answer itself.
  */
-export const PENDING_SIGN_AFTER_MS = 150;
+export const IN_FLIGHT_SIGN_AFTER_MS = 150;
 
 /** The sign that scans are being looked up: a spinner and their count, once they take a while. */
-function PendingScans({ cubit }: { cubit: SalesCubit }) {
-  const pending = useSyncExternalStore(cubit.listenPendingScans, () => cubit.pendingScans);
-  const waiting = pending > 0;
+function ScansInFlight({ cubit }: { cubit: SalesCubit }) {
+  const inFlight = useSyncExternalStore(cubit.listenScansInFlight, () => cubit.scansInFlight);
+  const waiting = inFlight > 0;
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     setSlow(false);
     if (!waiting) return;
-    const timer = setTimeout(() => setSlow(true), PENDING_SIGN_AFTER_MS);
+    const timer = setTimeout(() => setSlow(true), IN_FLIGHT_SIGN_AFTER_MS);
     return () => clearTimeout(timer);
   }, [waiting]);
   if (!waiting || !slow) return null;
   return (
-    <span className="sales-pending" role="progressbar" aria-label="Scans being looked up">
-      <span className="sales-pending-spinner" />
-      {pending}
+    <span className="sales-in-flight" role="progressbar" aria-label="Scans being looked up">
+      <span className="sales-in-flight-spinner" />
+      {inFlight}
     </span>
   );
 }

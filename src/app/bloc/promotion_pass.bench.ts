@@ -19,13 +19,13 @@ const promotions: Promotion[] = Array.from({ length: 50 }, (_, p) =>
 );
 
 describe('promotion pass, 500 lines and 50 promotions', () => {
-  bench('quantity variant', () => {
-    applyPromotions(lines, promotions, 'quantity');
+  bench('summary variant', () => {
+    applyPromotions(lines, promotions, 'summary');
   });
-  bench('line variant', () => {
-    applyPromotions(lines, promotions, 'line');
+  bench('no-summary variant', () => {
+    applyPromotions(lines, promotions, 'noSummary');
   });
-  bench('whole pass with an answered read, line variant', async () => {
-    await runPromotionPass(lines, 'line', async () => promotions);
+  bench('whole pass with an answered read, no-summary variant', async () => {
+    await runPromotionPass(lines, 'noSummary', async () => promotions);
   });
 });

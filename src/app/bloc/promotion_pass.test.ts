@@ -22,8 +22,8 @@ describe('worked example: A 3.00 ×2, B 2.50 ×2, three for 7.00', () => {
   const merged = [line('A', 3, { qty: 2 }), line('B', 2.5, { qty: 2 })];
   const single = [line('A', 3), line('A', 3), line('B', 2.5), line('B', 2.5)];
 
-  it('quantity variant tags B with 2 units and A with 1, and takes 1.00 off', () => {
-    const r = applyPromotions(merged, [setPrice], 'quantity');
+  it('summary variant tags B with 2 units and A with 1, and takes 1.00 off', () => {
+    const r = applyPromotions(merged, [setPrice], 'summary');
     expect(tags(r)).toEqual([
       ['P', 1],
       ['P', 2],
@@ -46,8 +46,8 @@ describe('worked example: A 3.00 ×2, B 2.50 ×2, three for 7.00', () => {
     expect(r.total).toBeCloseTo(10, 10);
   });
 
-  it('line variant selects B, B and the first A and forms one group', () => {
-    const r = applyPromotions(single, [setPrice], 'line');
+  it('no-summary variant selects B, B and the first A and forms one group', () => {
+    const r = applyPromotions(single, [setPrice], 'noSummary');
     expect(tags(r)).toEqual([
       ['P', 1],
       [undefined, 0],
@@ -64,8 +64,8 @@ describe('worked example: A 3.00 ×2, B 2.50 ×2, three for 7.00', () => {
   ])('%s gives the same line in both variants', (_name, fields, price) => {
     const p = { ...setPrice, ...fields };
     for (const [basket, variant] of [
-      [merged, 'quantity'],
-      [single, 'line'],
+      [merged, 'summary'],
+      [single, 'noSummary'],
     ] as const) {
       const r = applyPromotions(basket, [p], variant);
       expect(promoSummary(r)).toEqual([['P', price, 1]]);
@@ -92,8 +92,8 @@ const cls = (clssId: string, price: number, fields: Partial<Item> = {}) =>
 
 const cases: Case[] = [
   {
-    name: 'line variant, three for one: the three cheapest of five lines are tagged',
-    variant: 'line',
+    name: 'no-summary variant, three for one: the three cheapest of five lines are tagged',
+    variant: 'noSummary',
     lines: [line('A', 5), line('A', 1), line('A', 4), line('A', 2), line('A', 3)],
     promotions: [promotion('P', ['A'], { reqQty: 3, eachApplAmt: 1 })],
     tags: [
@@ -108,7 +108,7 @@ const cases: Case[] = [
   },
   ...[0, -1].map((reqQty): Case => ({
     name: `reqQty ${reqQty} never applies`,
-    variant: 'quantity',
+    variant: 'summary',
     lines: [line('A', 2, { qty: 3 })],
     promotions: [promotion('P', ['A'], { reqQty, eachApplAmt: 1 })],
     tags: [[undefined, 0]],
@@ -117,7 +117,7 @@ const cases: Case[] = [
   })),
   {
     name: 'two promotions on one item both apply in priority order; the line keeps the second',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [line('A', 2, { qty: 4 })],
     promotions: [
       promotion('P1', ['A'], { reqQty: 4, eachApplAmt: 1 }),
@@ -131,8 +131,8 @@ const cases: Case[] = [
     total: 6.5,
   },
   {
-    name: 'quantity variant: 5 units, two for one, gives 4 units and 2 applications',
-    variant: 'quantity',
+    name: 'summary variant: 5 units, two for one, gives 4 units and 2 applications',
+    variant: 'summary',
     lines: [line('A', 3, { qty: 5 })],
     promotions: [promotion('P', ['A'], { reqQty: 2, eachApplAmt: 1 })],
     tags: [['P', 4]],
@@ -141,7 +141,7 @@ const cases: Case[] = [
   },
   {
     name: 'a type other than "1" adds its amount',
-    variant: 'line',
+    variant: 'noSummary',
     lines: [line('A', 3)],
     promotions: [promotion('P', ['A'], { prmtnType: '2', eachApplAmt: 0.25 })],
     tags: [['P', 1]],
@@ -153,7 +153,7 @@ const cases: Case[] = [
     ['method "3"', { prmtnMethod: '3', eachApplAmt: 5 }],
   ].map(([what, fields]): Case => ({
     name: `${String(what)} applies with amount 0`,
-    variant: 'quantity',
+    variant: 'summary',
     lines: [line('A', 3)],
     promotions: [promotion('P', ['A'], fields as Partial<Promotion>)],
     tags: [['P', 1]],
@@ -162,7 +162,7 @@ const cases: Case[] = [
   })),
   {
     name: 'a tag of an earlier pass stays on a line no promotion takes; its units are cleared',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [line('A', 3, { prmtnId: 'OLD', prmtnQty: 2, qty: 2 }), line('B', 1)],
     promotions: [promotion('P', ['B'], { eachApplAmt: 0.5 })],
     tags: [
@@ -173,8 +173,8 @@ const cases: Case[] = [
     total: 6.5,
   },
   {
-    name: 'class promotion, quantity variant: cheapest units of each class within its budget',
-    variant: 'quantity',
+    name: 'class promotion, summary variant: cheapest units of each class within its budget',
+    variant: 'summary',
     lines: [cls('10', 2, { qty: 3 }), cls('11', 5), line('C', 1, { clssId: '10' })],
     promotions: [
       promotion('P', ['J', 'K', 'C'], { classCount: '10=2;11=1', prmtnMethod: '2', salePrice: 6 }),
@@ -188,8 +188,8 @@ const cases: Case[] = [
     total: 10,
   },
   {
-    name: 'class promotion, line variant: groups of reqQty over the selection',
-    variant: 'line',
+    name: 'class promotion, no-summary variant: groups of reqQty over the selection',
+    variant: 'noSummary',
     lines: [cls('10', 2), cls('10', 2), cls('10', 2), cls('11', 5), line('C', 1, { clssId: '10' })],
     promotions: [
       promotion('P', ['J', 'K', 'C'], { classCount: '10=2;11=1', prmtnMethod: '2', salePrice: 6, reqQty: 3 }),
@@ -206,7 +206,7 @@ const cases: Case[] = [
   },
   {
     name: 'class promotion without its second class does not apply; lines without a class never count',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [cls('10', 2, { qty: 3 }), line('K', 5)],
     promotions: [promotion('P', ['J', 'K'], { classCount: '10=1;11=1', eachApplAmt: 1 })],
     tags: [
@@ -218,7 +218,7 @@ const cases: Case[] = [
   },
   {
     name: 'pieces that are empty or not a pair are skipped; a later pair replaces an earlier one',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [cls('10', 2, { qty: 3 })],
     promotions: [promotion('P', ['J'], { classCount: ';10=1;junk;a=b=c;10=3;', eachApplAmt: 1 })],
     tags: [['P', 3]],
@@ -227,7 +227,7 @@ const cases: Case[] = [
   },
   {
     name: 'a class count that is not a whole number ends the pass; earlier promotion lines stay',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [cls('10', 2, { qty: 2 })],
     promotions: [
       promotion('P1', ['J'], { eachApplAmt: 0.5 }),
@@ -241,7 +241,7 @@ const cases: Case[] = [
   },
   {
     name: 'a class count of 0 ends the pass, even after a class already short',
-    variant: 'quantity',
+    variant: 'summary',
     lines: [cls('10', 2)],
     promotions: [promotion('P', ['J'], { classCount: '11=1;10=0', eachApplAmt: 1 })],
     tags: [[undefined, 0]],
@@ -250,8 +250,8 @@ const cases: Case[] = [
     fails: true,
   },
   {
-    name: 'a line-variant group running past the selection ends the pass with that promotion’s tags set',
-    variant: 'line',
+    name: 'a no-summary group running past the selection ends the pass with that promotion’s tags set',
+    variant: 'noSummary',
     lines: [cls('10', 2), cls('10', 3)],
     promotions: [promotion('P', ['J'], { classCount: '10=2', prmtnMethod: '2', salePrice: 4, reqQty: 3 })],
     tags: [
@@ -264,7 +264,7 @@ const cases: Case[] = [
   },
   {
     name: 'a promotion matching no line is skipped',
-    variant: 'line',
+    variant: 'noSummary',
     lines: [line('A', 2)],
     promotions: [promotion('P', ['Z'], { eachApplAmt: 1 })],
     tags: [[undefined, 0]],
@@ -293,7 +293,7 @@ describe('runPromotionPass', () => {
       line('B', 2),
       line(PROMOTION_ITEM_ID, -1, { isPromotion: true }),
     ];
-    const r = await runPromotionPass(basket, 'line', fetch);
+    const r = await runPromotionPass(basket, 'noSummary', fetch);
     expect(fetch.mock.calls).toEqual([[['B', 'A']]]);
     expect(r.total).toBeCloseTo(3, 10);
   });
@@ -302,7 +302,7 @@ describe('runPromotionPass', () => {
     const fetch = vi.fn(async () => []);
     const r = await runPromotionPass(
       [line(PROMOTION_ITEM_ID, -1), line('X', -2, { isPromotion: true })],
-      'quantity',
+      'summary',
       fetch,
     );
     expect(fetch).not.toHaveBeenCalled();
@@ -315,7 +315,7 @@ describe('runPromotionPass', () => {
       line('A', 2, { qty: 3, prmtnQty: 2, prmtnId: 'P' }),
       line(PROMOTION_ITEM_ID, -1, { isPromotion: true }),
     ];
-    const r = await runPromotionPass(basket, 'quantity', async () => Promise.reject(error));
+    const r = await runPromotionPass(basket, 'summary', async () => Promise.reject(error));
     expect(r).toEqual({ items: [line('A', 2, { qty: 3, prmtnId: 'P' })], total: 6, failure: error });
   });
 });
@@ -330,7 +330,7 @@ const lineArb = (variant: PromotionVariant) =>
     .record({
       itmId: fc.constantFrom(...ids),
       salePrice: price,
-      qty: variant === 'quantity' ? fc.integer({ min: 1, max: 6 }) : fc.constant(1),
+      qty: variant === 'summary' ? fc.integer({ min: 1, max: 6 }) : fc.constant(1),
       clssId: fc.option(fc.constantFrom('10', '11', ''), { nil: undefined }),
       prmtnId: fc.option(fc.constantFrom('P1', 'OLD'), { nil: undefined }),
       prmtnQty: fc.integer({ min: 0, max: 3 }),
@@ -360,7 +360,7 @@ const promotionLineArb = fc.constantFrom(
   line('A', -0.5, { isPromotion: true }),
 );
 
-const variantArb = fc.constantFrom<PromotionVariant>('quantity', 'line');
+const variantArb = fc.constantFrom<PromotionVariant>('summary', 'noSummary');
 const scenario = variantArb.chain((variant) =>
   fc.record({
     variant: fc.constant(variant),
@@ -370,7 +370,7 @@ const scenario = variantArb.chain((variant) =>
 );
 
 const worth = (l: Item, variant: PromotionVariant) =>
-  variant === 'quantity' ? l.salePrice * l.qty : l.salePrice;
+  variant === 'summary' ? l.salePrice * l.qty : l.salePrice;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 describe('promotion pass properties', () => {
@@ -405,7 +405,7 @@ describe('promotion pass properties', () => {
       fc.property(scenario, ({ variant, lines, promotions }) => {
         for (const l of ordinary(applyPromotions(lines, promotions, variant))) {
           expect(l.prmtnQty).toBeGreaterThanOrEqual(0);
-          expect(l.prmtnQty).toBeLessThanOrEqual(variant === 'quantity' ? l.qty : 1);
+          expect(l.prmtnQty).toBeLessThanOrEqual(variant === 'summary' ? l.qty : 1);
         }
       }),
     );
@@ -444,7 +444,7 @@ function referencePass(lines: Item[], promotions: Promotion[], variant: Promotio
     const units: { lineNo: number; price: number }[] = [];
     lines.forEach((l, lineNo) => {
       if (!p.itemIds.includes(l.itmId)) return;
-      const count = variant === 'quantity' ? l.qty : 1;
+      const count = variant === 'summary' ? l.qty : 1;
       for (let u = 0; u < count; u++) units.push({ lineNo, price: l.salePrice });
     });
     if (units.length === 0 || p.reqQty < 1) continue;
@@ -467,10 +467,10 @@ function referencePass(lines: Item[], promotions: Promotion[], variant: Promotio
     added.push({
       prmtnId: p.prmtnId,
       worth: p.prmtnType === '1' ? -amount : amount,
-      qty: variant === 'quantity' ? applications : 1,
+      qty: variant === 'summary' ? applications : 1,
     });
   }
-  const itemsWorth = lines.reduce((s, l) => s + l.salePrice * (variant === 'quantity' ? l.qty : 1), 0);
+  const itemsWorth = lines.reduce((s, l) => s + l.salePrice * (variant === 'summary' ? l.qty : 1), 0);
   return { tags: tagsOut, added, total: itemsWorth + added.reduce((s, a) => s + a.worth, 0) };
 }
 

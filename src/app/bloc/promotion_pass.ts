@@ -3,13 +3,14 @@
  * priority order to the ordinary lines, appends one promotion line per applied promotion and
  * recomputes the basket total. Pure apart from the one promotions read it is handed.
  *
- * Two variants, chosen by the same-item summary option: `quantity` for baskets of merged lines
- * whose `qty` counts units, `line` for baskets of one line per scanned unit.
+ * Two variants, chosen by the same-item summary option (30009): `summary` ("Y") for baskets of
+ * merged lines whose `qty` counts units, `noSummary` ("N") for baskets of one line per scanned
+ * unit, counted in lines.
  */
 import { isPromotionLine, PROMOTION_ITEM_ID, type Item } from '../../model/item';
 import type { Promotion } from '../../model/promotion';
 
-export type PromotionVariant = 'quantity' | 'line';
+export type PromotionVariant = 'summary' | 'noSummary';
 
 export interface PromotionPassResult {
   readonly items: readonly Item[];
@@ -28,7 +29,7 @@ export class PromotionRuleError extends Error {
 
 /** Option 30009 "Y" merges repeated scans, so its basket is counted in units. */
 export function variantFor(sameItemSummary: string): PromotionVariant {
-  return sameItemSummary === 'Y' ? 'quantity' : 'line';
+  return sameItemSummary === 'Y' ? 'summary' : 'noSummary';
 }
 
 /** A line copy owned by one pass; it is tagged in place until the pass hands it out. */
@@ -59,10 +60,10 @@ function copyLine(line: Item): WorkingLine {
   };
 }
 
-/** Quantity variant: the lines' worth; line variant: their prices, quantities ignored. */
+/** Summary variant: the lines' worth; no-summary variant: their prices, quantities ignored. */
 function basketTotal(lines: readonly Item[], variant: PromotionVariant): number {
   let total = 0;
-  for (const line of lines) total += variant === 'quantity' ? line.salePrice * line.qty : line.salePrice;
+  for (const line of lines) total += variant === 'summary' ? line.salePrice * line.qty : line.salePrice;
   return total;
 }
 
@@ -102,7 +103,7 @@ export function applyPromotions(
   return applyPromotionsToLines(lines, promotions, variant);
 }
 
-/** One allocation entry: a line position and the units taken from it (1 in the line variant). */
+/** One allocation entry: a line position and the units taken from it (1 in the no-summary variant). */
 interface Entry {
   readonly idx: number;
   readonly qty: number;
@@ -165,12 +166,12 @@ function allocateByItem(
 ): Allocation {
   if (reqQty < 1) return NO_ALLOCATION;
   const have =
-    variant === 'quantity' ? matching.reduce((sum, idx) => sum + lines[idx].qty, 0) : matching.length;
+    variant === 'summary' ? matching.reduce((sum, idx) => sum + lines[idx].qty, 0) : matching.length;
   const applications = Math.trunc(have / reqQty);
   if (applications < 1) return NO_ALLOCATION;
 
   const sorted = cheapestFirst(lines, matching);
-  if (variant === 'line') {
+  if (variant === 'noSummary') {
     return { applications, entries: sorted.slice(0, applications * reqQty).map((idx) => ({ idx, qty: 1 })) };
   }
   const entries: Entry[] = [];
@@ -211,7 +212,7 @@ function allocateByClass(
   for (const idx of matching) {
     const clssId = lines[idx].clssId;
     if (!clssId) continue;
-    counted.set(clssId, (counted.get(clssId) ?? 0) + (variant === 'quantity' ? lines[idx].qty : 1));
+    counted.set(clssId, (counted.get(clssId) ?? 0) + (variant === 'summary' ? lines[idx].qty : 1));
   }
 
   // Every requirement is checked, so a zero count fails the pass wherever it is written.
@@ -231,7 +232,7 @@ function allocateByClass(
     if (!clssId) continue;
     const left = budget.get(clssId);
     if (left === undefined || left <= 0) continue;
-    const taken = variant === 'quantity' ? Math.min(left, lines[idx].qty) : 1;
+    const taken = variant === 'summary' ? Math.min(left, lines[idx].qty) : 1;
     if (taken < 1) continue;
     entries.push({ idx, qty: taken });
     budget.set(clssId, left - taken);
@@ -247,10 +248,10 @@ function promotionLine(
   variant: PromotionVariant,
 ): Item {
   const amount =
-    variant === 'quantity'
-      ? quantityAmount(promotion, applications, lines, entries)
-      : lineAmount(promotion, applications, lines, entries);
-  const price = variant === 'quantity' ? amount / applications : amount;
+    variant === 'summary'
+      ? summaryAmount(promotion, applications, lines, entries)
+      : noSummaryAmount(promotion, applications, lines, entries);
+  const price = variant === 'summary' ? amount / applications : amount;
   return {
     itmId: PROMOTION_ITEM_ID,
     itmBarcode: '',
@@ -264,11 +265,11 @@ function promotionLine(
     isPromotion: true,
     prmtnId: promotion.prmtnId,
     prmtnQty: applications,
-    qty: variant === 'quantity' ? applications : 1,
+    qty: variant === 'summary' ? applications : 1,
   };
 }
 
-function quantityAmount(
+function summaryAmount(
   promotion: Promotion,
   applications: number,
   lines: readonly Item[],
@@ -288,8 +289,8 @@ function quantityAmount(
   }
 }
 
-/** Line variant: the selection is read in groups of `reqQty`, one group per application. */
-function lineAmount(
+/** No-summary variant: the selection is read in groups of `reqQty`, one group per application. */
+function noSummaryAmount(
   promotion: Promotion,
   applications: number,
   lines: readonly Item[],

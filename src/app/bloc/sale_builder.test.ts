@@ -15,7 +15,7 @@ describe('buildSalesData', () => {
     const basket = applyPromotions(
       [line('A', 3.3, { itmNm: 'Loaf', taxAmt: 0.3, qty: 3 }), line('B', 2, { taxAmt: 0.18 })],
       [promotion('P', ['A'], { prmtnNm: 'Three loaves', reqQty: 3, eachApplAmt: 1.5 })],
-      'quantity',
+      'summary',
     );
     const { header, details } = buildSalesData(basket, staff);
     expect(details.map((d) => [d.lineNo, d.ITM_ID, d.DETAIL_DESC, d.SALE_QTY, d.UNT_PRICE])).toEqual([
@@ -39,7 +39,7 @@ describe('buildSalesData', () => {
   });
 
   it('makes the lines add up to the total to the cent, in either variant', () => {
-    const scenario = fc.constantFrom<PromotionVariant>('quantity', 'line').chain((variant) =>
+    const scenario = fc.constantFrom<PromotionVariant>('summary', 'noSummary').chain((variant) =>
       fc.record({
         variant: fc.constant(variant),
         lines: fc.array(
@@ -47,7 +47,7 @@ describe('buildSalesData', () => {
             .record({
               id: fc.constantFrom('A', 'B', 'C'),
               cents: fc.integer({ min: 1, max: 5000 }),
-              qty: variant === 'quantity' ? fc.integer({ min: 1, max: 9 }) : fc.constant(1),
+              qty: variant === 'summary' ? fc.integer({ min: 1, max: 9 }) : fc.constant(1),
             })
             .map(({ id, cents, qty }) => line(id, cents / 100, { qty })),
           { maxLength: 10 },

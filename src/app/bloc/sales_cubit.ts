@@ -356,19 +356,22 @@ export class SalesCubit extends Cubit<SalesState> {
     read?: PromotionsRead,
   ): Promise<PromotionPassResult> {
     return this._sameItemSummary() === 'Y'
-      ? this._applyPromotionWithQty(list, read)
-      : this._appliPromotionNoSummary(list, read);
+      ? this._applyPromotionWithSummary(list, read)
+      : this._applyPromotionNoSummary(list, read);
   }
 
-  private _applyPromotionWithQty(list: readonly Item[], read?: PromotionsRead): Promise<PromotionPassResult> {
-    return this._promotionPass(list, 'quantity', read);
-  }
-
-  private _appliPromotionNoSummary(
+  private _applyPromotionWithSummary(
     list: readonly Item[],
     read?: PromotionsRead,
   ): Promise<PromotionPassResult> {
-    return this._promotionPass(list, 'line', read);
+    return this._promotionPass(list, 'summary', read);
+  }
+
+  private _applyPromotionNoSummary(
+    list: readonly Item[],
+    read?: PromotionsRead,
+  ): Promise<PromotionPassResult> {
+    return this._promotionPass(list, 'noSummary', read);
   }
 
   private async _promotionPass(

@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { PrefKeys } from '../src/host/appconfig';
+import { PrinterMode } from '../src/model/printer_mode';
 import { CREDENTIAL_STORE_KEY, FileCredentialStore } from '../src/host/platform/credentials';
 import { Preferences } from '../src/host/platform/preferences';
 
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
   await prefs.setString(PrefKeys.dbEncrypt, 'false');
   await prefs.setString(CREDENTIAL_STORE_KEY, 'file');
   // The till prints to the virtual printer (the address names its port).
-  await prefs.setString(PrefKeys.printerMode, 'wifi');
+  await prefs.setString(PrefKeys.printerMode, PrinterMode.network);
   await prefs.setString(PrefKeys.printerIp, `127.0.0.1:${printerPort}`);
   await new FileCredentialStore(hostDir).set(PrefKeys.dbPassword, password);
 

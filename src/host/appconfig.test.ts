@@ -77,7 +77,7 @@ describe('initialize', () => {
       serverIp: '10.0.0.5',
       serverPort: '1433',
       posId: 'POS05',
-      printerMode: PrinterMode.wifi,
+      printerMode: PrinterMode.network,
       printerIp: '10.0.0.9',
       printerBtAddress: '00:11:22:33:44:55',
       dbName: 'Shop',
@@ -89,7 +89,7 @@ describe('initialize', () => {
   });
 
   it.each([
-    ['wifi', PrinterMode.wifi],
+    ['wifi', PrinterMode.network],
     ['WIFI', PrinterMode.bluetooth],
     ['Wifi', PrinterMode.bluetooth],
     ['bluetooth', PrinterMode.bluetooth],
@@ -209,14 +209,14 @@ describe('updatePrinter', () => {
   it('stores mode and address, and keeps the Bluetooth address when none is given', async () => {
     await AppConfig.initialize(await prefsWith({}), new FileCredentialStore(dir));
     await AppConfig.updatePrinter(PrinterMode.bluetooth, '', 'AA:BB:CC:DD:EE:FF');
-    await AppConfig.updatePrinter(PrinterMode.wifi, '10.0.0.9');
+    await AppConfig.updatePrinter(PrinterMode.network, '10.0.0.9');
     expect(JSON.parse(await readFile(Preferences.fileIn(dir), 'utf8'))).toEqual({
       printer_mode: 'wifi',
       printer_ip: '10.0.0.9',
       printer_bt_address: 'AA:BB:CC:DD:EE:FF',
     });
     expect([AppConfig.printerMode, AppConfig.printerBtAddress]).toEqual([
-      PrinterMode.wifi,
+      PrinterMode.network,
       'AA:BB:CC:DD:EE:FF',
     ]);
   });

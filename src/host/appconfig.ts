@@ -3,7 +3,7 @@
  * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION (read
  * by `repositories/shop_repository.ts`, or from the till's copy).
  */
-import { PrinterMode } from '../model/printer_mode';
+import { PrinterMode, printerModeOf } from '../model/printer_mode';
 import { textOf, type Row } from '../model/row';
 import { SCANNER_GAP_LIMITS, type CASH_ROUNDING_STEPS } from '../rpc/contract';
 import type { CredentialStore } from './platform/credentials';
@@ -124,8 +124,7 @@ export class AppConfig {
   static async initialize(prefs: Preferences, credentials: CredentialStore): Promise<void> {
     AppConfig.prefs = prefs;
     Object.assign(AppConfig, serverSettings(prefs));
-    AppConfig.printerMode =
-      prefs.getString(PrefKeys.printerMode) === 'wifi' ? PrinterMode.wifi : PrinterMode.bluetooth;
+    AppConfig.printerMode = printerModeOf(prefs.getString(PrefKeys.printerMode));
     AppConfig.printerIp = prefs.getString(PrefKeys.printerIp) ?? PrefDefaults.printerIp;
     AppConfig.printerBtAddress = prefs.getString(PrefKeys.printerBtAddress);
     AppConfig.printerBtTimeoutMs = millisecondsSetting(
@@ -163,7 +162,7 @@ export class AppConfig {
     const prefs = AppConfig.prefs;
     if (!prefs) throw new Error('AppConfig.updatePrinter called before AppConfig.initialize');
     AppConfig.printerMode = mode;
-    await prefs.setString(PrefKeys.printerMode, mode === PrinterMode.wifi ? 'wifi' : 'bluetooth');
+    await prefs.setString(PrefKeys.printerMode, mode);
     AppConfig.printerIp = ip;
     await prefs.setString(PrefKeys.printerIp, ip);
     if (address !== undefined) {

@@ -55,7 +55,7 @@ afterEach(async () => {
 });
 beforeEach(() => {
   AppConfig.companyName = 'Crumb & Crust';
-  AppConfig.printerMode = PrinterMode.wifi;
+  AppConfig.printerMode = PrinterMode.network;
   AppConfig.printerIp = '127.0.0.1';
   AppConfig.printerBtAddress = undefined;
   AppConfig.printerBtTimeoutMs = 10_000;
@@ -123,13 +123,13 @@ describe('over the network', () => {
       bluetooth: new FakeBluetooth(),
       tcpConnect: redirectTo(printer.port).tcpConnect,
     });
-    expect(await errorOf(service.labelPrintOverWifi('N\n', '127.0.0.1'))).toMatch(/ECONNREFUSED/);
+    expect(await errorOf(service.labelPrintOverNetwork('N\n', '127.0.0.1'))).toMatch(/ECONNREFUSED/);
   });
 
   it('fails an empty address without connecting anywhere', async () => {
     const tcpConnect = vi.fn();
     const service = new PrinterService({ bluetooth: new FakeBluetooth(), tcpConnect });
-    expect(await errorOf(service.labelPrintOverWifi('N\n', ' '))).toBe(
+    expect(await errorOf(service.labelPrintOverNetwork('N\n', ' '))).toBe(
       'Error (EINVAL): connect EINVAL: no printer address',
     );
     expect(tcpConnect).not.toHaveBeenCalled();
@@ -139,7 +139,7 @@ describe('over the network', () => {
     vi.useFakeTimers();
     const pending = new Socket();
     const service = new PrinterService({ bluetooth: new FakeBluetooth(), tcpConnect: () => pending });
-    const outcome = errorOf(service.labelPrintOverWifi('N\n', '127.0.0.1'));
+    const outcome = errorOf(service.labelPrintOverNetwork('N\n', '127.0.0.1'));
     await vi.advanceTimersByTimeAsync(2999);
     expect(pending.destroyed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -157,7 +157,7 @@ describe('over the network', () => {
     });
     // More than loopback's socket buffers hold, so the write stalls.
     const job = 'A'.repeat(48 * 1024 * 1024);
-    expect(await errorOf(service.labelPrintOverWifi(job, '127.0.0.1'))).toBe(
+    expect(await errorOf(service.labelPrintOverNetwork(job, '127.0.0.1'))).toBe(
       'Error (ETIMEDOUT): write ETIMEDOUT: the printer did not take the job',
     );
     // Once it reads again, the printer finds the connection closed.

@@ -66,7 +66,8 @@ export class PrinterService {
   async printLabel(barcode: string, issuedAt: string, itemName: string, copies: number): Promise<void> {
     const company = AppConfig.companyName || DEFAULT_COMPANY;
     const job = buildEpl(barcode, itemName, copies, company, { issuedAt });
-    if (AppConfig.printerMode === PrinterMode.wifi) await this.labelPrintOverWifi(job, AppConfig.printerIp);
+    if (AppConfig.printerMode === PrinterMode.network)
+      await this.labelPrintOverNetwork(job, AppConfig.printerIp);
     else await this.labelPrintOverBluetooth(AppConfig.printerBtAddress, job);
   }
 
@@ -116,7 +117,7 @@ export class PrinterService {
   }
 
   /** Sends one job to port 9100 of `address` (or the port it names). */
-  async labelPrintOverWifi(job: string, address: string): Promise<void> {
+  async labelPrintOverNetwork(job: string, address: string): Promise<void> {
     const socket = await this.connectTcp(address);
     try {
       await this.sendAndClose(socket, eplBytes(job));

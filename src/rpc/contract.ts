@@ -5,6 +5,7 @@
  * arguments; the reply is `{"result": …}` or `{"error": {"message": …, "display": …}}`.
  */
 import { z } from 'zod';
+import { PrinterMode } from '../model/printer_mode';
 import { DENOMINATIONS } from '../model/shift';
 import { MAX_LABEL_COPIES } from '../util/label_print';
 import { columnText, COLUMN_SIZES, SCANNER_PREFIX_LENGTH, varcharText } from './columns';
@@ -207,7 +208,7 @@ const startupResultSchema = z.object({
   failure: z.string().optional(),
 });
 
-const printerModeSchema = z.enum(['wifi', 'bluetooth']);
+const printerModeSchema = z.enum(PrinterMode);
 /** A Bluetooth device address or a printer's IP address or host name. */
 const printerTarget = text(255);
 

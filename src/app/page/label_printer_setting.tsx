@@ -5,6 +5,7 @@
  * the till send to the address typed.
  */
 import { useEffect, useState } from 'react';
+import { PrinterMode } from '../../model/printer_mode';
 import { plainMessage } from '../bloc/plain_messages';
 import { CallToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
@@ -17,7 +18,6 @@ import { showTopSnackBar } from '../util/top_snack_bar';
 import type { BackOfficeSignIn } from './back_office_sign_in';
 import './label_printer_setting.css';
 
-type Mode = 'wifi' | 'bluetooth';
 interface Device {
   name?: string;
   address: string;
@@ -31,7 +31,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
   const overlay = useOverlay();
   const navigator = useNavigator();
   const route = useRoute();
-  const [mode, setMode] = useState<Mode>('bluetooth');
+  const [mode, setMode] = useState<PrinterMode>(PrinterMode.bluetooth);
   const [selected, setSelected] = useState<Device | null>(null);
   const [ip, setIp] = useState('');
   const [devices, setDevices] = useState<Device[] | null>(null);
@@ -59,7 +59,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
   // had says why instead of a progress indicator that never ends.
   const [devicesError, setDevicesError] = useState<string | null>(null);
   useEffect(() => {
-    if (mode !== 'bluetooth') return;
+    if (mode !== PrinterMode.bluetooth) return;
     let shown = true;
     setDevices(null);
     setDevicesError(null);
@@ -77,7 +77,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
 
   const testPrint = async () => {
     let target: string | undefined;
-    if (mode === 'bluetooth') target = selected?.address;
+    if (mode === PrinterMode.bluetooth) target = selected?.address;
     else if (ip !== '') target = ip;
     if (!target || !(await signedIn())) return;
     try {
@@ -106,8 +106,8 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
         <section className="printer-card" role="radiogroup" aria-label="Printer type">
           {(
             [
-              ['bluetooth', 'Bluetooth Printer'],
-              ['wifi', 'Wi-Fi Printer'],
+              [PrinterMode.bluetooth, 'Bluetooth Printer'],
+              [PrinterMode.network, 'Wi-Fi Printer'],
             ] as const
           ).map(([value, label]) => (
             <label key={value} className="printer-radio">
@@ -121,7 +121,7 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
             </label>
           ))}
         </section>
-        {mode === 'bluetooth' ? (
+        {mode === PrinterMode.bluetooth ? (
           <section className="printer-card printer-devices" aria-labelledby="printer-devices-title">
             <h2 id="printer-devices-title" className="printer-card-title">
               Select Bluetooth Printer
@@ -152,8 +152,8 @@ export function PrintTestPage({ backOffice }: { backOffice: BackOfficeSignIn }) 
             )}
           </section>
         ) : (
-          <section className="printer-card" aria-labelledby="printer-wifi-title">
-            <h2 id="printer-wifi-title" className="printer-card-title">
+          <section className="printer-card" aria-labelledby="printer-network-title">
+            <h2 id="printer-network-title" className="printer-card-title">
               Wi-Fi Printer Settings
             </h2>
             <TextField label="Printer IP" value={ip} onChange={setIp} hint="192.168.0.100" />

@@ -31,15 +31,15 @@ describe('printer service', () => {
   it('reads the stored choice with its defaults, and a save without an address keeps the stored one', async () => {
     const rpc = printerRpc(host, new PrinterService({ bluetooth: new FakeBluetooth() }));
     expect(await rpc.loadSettings(anyone)).toEqual({ mode: 'bluetooth', ip: '', btAddress: null });
-    await rpc.saveSettings('bluetooth', '', '00:11:22:33:44:55', backOffice);
-    await rpc.saveSettings('wifi', '192.168.1.50', null, backOffice);
+    await rpc.saveSettings(PrinterMode.bluetooth, '', '00:11:22:33:44:55', backOffice);
+    await rpc.saveSettings(PrinterMode.network, '192.168.1.50', null, backOffice);
     expect(await rpc.loadSettings(anyone)).toEqual({
       mode: 'wifi',
       ip: '192.168.1.50',
       btAddress: '00:11:22:33:44:55',
     });
     expect([AppConfig.printerMode, AppConfig.printerIp, AppConfig.printerBtAddress]).toEqual([
-      PrinterMode.wifi,
+      PrinterMode.network,
       '192.168.1.50',
       '00:11:22:33:44:55',
     ]);
@@ -53,9 +53,9 @@ describe('printer service', () => {
     const never = new Socket();
     const tcpConnect = vi.fn(() => never);
     const rpc = printerRpc(host, new PrinterService({ bluetooth, tcpConnect, tcpConnectLimitMs: 10 }));
-    await rpc.testPrint('bluetooth', '00:11:22:33:44:55', backOffice);
+    await rpc.testPrint(PrinterMode.bluetooth, '00:11:22:33:44:55', backOffice);
     expect(bluetooth.links[0].written).toEqual([eplBytes(testLabel())]);
-    await expect(rpc.testPrint('wifi', '10.0.0.9', backOffice)).rejects.toThrow(
+    await expect(rpc.testPrint(PrinterMode.network, '10.0.0.9', backOffice)).rejects.toThrow(
       'connect ETIMEDOUT 10.0.0.9:9100',
     );
     expect(tcpConnect).toHaveBeenCalledWith(9100, '10.0.0.9');
@@ -76,9 +76,9 @@ describe('who may print and set the printer', () => {
     printLabel: (rpc: ReturnType<typeof printerRpc>, call: CallContext) =>
       rpc.printLabel('9300000100108', '07', 'Loaf', 2, call),
     testPrint: (rpc: ReturnType<typeof printerRpc>, call: CallContext) =>
-      rpc.testPrint('bluetooth', '00:11:22:33:44:55', call),
+      rpc.testPrint(PrinterMode.bluetooth, '00:11:22:33:44:55', call),
     saveSettings: (rpc: ReturnType<typeof printerRpc>, call: CallContext) =>
-      rpc.saveSettings('bluetooth', '', '00:11:22:33:44:55', call),
+      rpc.saveSettings(PrinterMode.bluetooth, '', '00:11:22:33:44:55', call),
   };
   it.each([
     { method: 'printLabel', who: 'nobody', refused: 'no staff member is signed in: sign in first' },

@@ -5,7 +5,7 @@
  * back-office role: otherwise any page could make the till connect anywhere (a port scan) and
  * send labels to any listener.
  */
-import { PrinterMode } from '../../model/printer_mode';
+import { PrinterMode, printerModeOf } from '../../model/printer_mode';
 import { UserRole } from '../../model/user_role';
 import { testLabel } from '../../util/label_print';
 import { AppConfig, PrefDefaults, PrefKeys } from '../appconfig';
@@ -14,8 +14,6 @@ import { Preferences } from '../platform/preferences';
 import { PrinterService } from '../printer_service';
 import { signedInStaff, type HostContext } from './context';
 import type { ServiceHandlers } from './handlers';
-
-const modeOf = (text: string): PrinterMode => (text === 'wifi' ? PrinterMode.wifi : PrinterMode.bluetooth);
 
 export function printerRpc(
   context: HostContext,
@@ -38,7 +36,8 @@ export function printerRpc(
 
     testPrint: async (mode, target, call) => {
       signedInStaff(context, call, UserRole.enterBackOffice);
-      if (modeOf(mode) === PrinterMode.wifi) await printer.labelPrintOverWifi(testLabel(), target);
+      if (printerModeOf(mode) === PrinterMode.network)
+        await printer.labelPrintOverNetwork(testLabel(), target);
       else await printer.labelPrintOverBluetooth(target, testLabel());
       return null;
     },
@@ -47,7 +46,7 @@ export function printerRpc(
     loadSettings: async () => {
       const stored = await Preferences.open(context.dataDir);
       return {
-        mode: stored.getString(PrefKeys.printerMode) === 'wifi' ? 'wifi' : 'bluetooth',
+        mode: printerModeOf(stored.getString(PrefKeys.printerMode)),
         ip: stored.getString(PrefKeys.printerIp) ?? PrefDefaults.printerIp,
         btAddress: stored.getString(PrefKeys.printerBtAddress) ?? null,
       };
@@ -56,7 +55,7 @@ export function printerRpc(
     saveSettings: async (mode, ip, btAddress, call) => {
       signedInStaff(context, call, UserRole.enterBackOffice);
       await prefs();
-      await AppConfig.updatePrinter(modeOf(mode), ip, btAddress ?? undefined);
+      await AppConfig.updatePrinter(printerModeOf(mode), ip, btAddress ?? undefined);
       return null;
     },
   };

@@ -186,7 +186,7 @@ export class MssqlService {
    * before the batch as it was, the rest as a `TransactionFailedError`.
    */
   async transaction(statements: readonly string[], params: readonly SqlParam[] = []): Promise<Row[][]> {
-    await this._connect();
+    await this.connect();
     let sets: Row[][];
     try {
       sets = await this.sendOnce({ sql: transactionBatch(statements), params });
@@ -210,7 +210,7 @@ export class MssqlService {
     await this.client.close();
   }
 
-  async _connect(): Promise<void> {
+  async connect(): Promise<void> {
     if (this._isConnected) return;
     // Operations that start together share one login instead of undoing each other's.
     this.connecting ??= this.connectOnce().finally(() => {
@@ -219,10 +219,10 @@ export class MssqlService {
     return this.connecting;
   }
 
-  async _reconnect(): Promise<void> {
+  private async reconnect(): Promise<void> {
     this._isConnected = false;
     await sleep(this.reconnectPauseMs);
-    await this._connect();
+    await this.connect();
   }
 
   private async connectOnce(): Promise<void> {
@@ -267,13 +267,13 @@ export class MssqlService {
     let failures = 0;
     for (;;) {
       try {
-        await this._connect();
+        await this.connect();
         return await attempt();
       } catch (error) {
         failures += 1;
         if (failures >= ATTEMPTS) throw new AppException(exhausted + displayText(error));
       }
-      await this._reconnect();
+      await this.reconnect();
     }
   }
 
@@ -316,7 +316,7 @@ export class MssqlService {
       let error: unknown;
       let text: string | undefined;
       try {
-        await this._connect();
+        await this.connect();
         sent = true;
         text = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
       } catch (caught) {
@@ -337,7 +337,7 @@ export class MssqlService {
       failures += 1;
       if (failures >= ATTEMPTS)
         throw new AppException('DB query failed after retries: ' + displayText(error));
-      await this._reconnect();
+      await this.reconnect();
     }
   }
 }

@@ -85,10 +85,11 @@ const SECURITY_HEADERS = {
 };
 
 /**
- * A refusal: an HTTP status and a message for the caller. Refused before any handler ran, so
- * nothing was done: a 401 or 403 says the caller is not one of this till's pages.
+ * A request the server answers itself with an HTTP status and a message (where `Refused` is a call
+ * its service would not carry out): refused before any handler ran, so nothing was done (a 401
+ * or 403 says the caller is not one of this till's pages), or a host failure (500).
  */
-class Refusal extends Error {
+class RequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -116,7 +117,9 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     (request, response) => {
       handle(request, response).catch((error: unknown) => {
         const refusal =
-          error instanceof Refusal ? error : new Refusal(500, `Host failure: ${displayText(error)}`);
+          error instanceof RequestError
+            ? error
+            : new RequestError(500, `Host failure: ${displayText(error)}`);
         if (!response.headersSent) reply(response, refusal.status, { error: errorBody(refusal) });
         else response.destroy();
       });
@@ -132,7 +135,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     const host = request.headers.host;
     if (!isOwnHost(host)) {
       if (isCall || (request.method !== 'GET' && request.method !== 'HEAD'))
-        throw new Refusal(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
+        throw new RequestError(403, `Refused: unexpected Host ${JSON.stringify(host ?? '')}`);
       return replyPage(response, 403, HOW_TO_OPEN_PAGE, request.method === 'HEAD');
     }
     if (isCall) {
@@ -140,7 +143,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD')
-      throw new Refusal(405, `Refused: ${request.method} is not served`);
+      throw new RequestError(405, `Refused: ${request.method} is not served`);
     const headOnly = request.method === 'HEAD';
     const browser = access.browserOf(request.headers.cookie);
     const presented = url.searchParams.get(OPEN_PARAMETER);
@@ -164,21 +167,21 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   }
 
   async function handleCall(request: IncomingMessage, response: ServerResponse, path: string) {
-    if (request.method !== 'POST') throw new Refusal(405, 'Refused: a call is a POST');
+    if (request.method !== 'POST') throw new RequestError(405, 'Refused: a call is a POST');
     const browserId = admittedBrowser(request, request.headers[TOKEN_HEADER]);
     const session = request.headers[SESSION_HEADER];
     const call: CallContext = { browserId, sessionId: typeof session === 'string' ? session : undefined };
     const name = path.slice('/rpc/'.length);
     methodOf(name);
     if (!gate.enter(browserId))
-      throw new Refusal(429, 'Refused: too many calls of this browser are under way; try again');
+      throw new RequestError(429, 'Refused: too many calls of this browser are under way; try again');
     try {
       const text = await readBody(request, maxBodyBytes);
       let body: unknown;
       try {
         body = JSON.parse(text);
       } catch {
-        throw new Refusal(400, 'Refused: the body is not JSON');
+        throw new RequestError(400, 'Refused: the body is not JSON');
       }
       const { status, reply: answer } = await dispatch(name, body, call);
       reply(response, status, answer);
@@ -195,11 +198,11 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
   function admittedBrowser(request: IncomingMessage, token: string | string[] | undefined): string {
     const from = request.headers.origin;
     if (from !== undefined && from !== origin())
-      throw new Refusal(403, `Refused: foreign Origin ${JSON.stringify(from)}`);
+      throw new RequestError(403, `Refused: foreign Origin ${JSON.stringify(from)}`);
     const browserId = access.browserOf(request.headers.cookie);
-    if (!browserId) throw new Refusal(401, 'Refused: this browser has not opened the till');
+    if (!browserId) throw new RequestError(401, 'Refused: this browser has not opened the till');
     if (!tokenMatches(token, access.tokenFor(browserId)))
-      throw new Refusal(401, 'Refused: missing or wrong terminal token');
+      throw new RequestError(401, 'Refused: missing or wrong terminal token');
     return browserId;
   }
 
@@ -210,7 +213,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       ? (contract[serviceName as ServiceName] as Record<string, { args: z.ZodType }>)
       : undefined;
     if (!methods || rest.length > 0 || !Object.hasOwn(methods, methodName))
-      throw new Refusal(404, `Refused: no method ${name}`);
+      throw new RequestError(404, `Refused: no method ${name}`);
     return { service: serviceName as ServiceName, method: methodName, args: methods[methodName].args };
   }
 
@@ -227,7 +230,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       const { service, method, args: schema } = methodOf(name);
       const checked = schema.safeParse(args);
       if (!checked.success)
-        throw new Refusal(
+        throw new RequestError(
           400,
           `Refused: invalid arguments for ${service}.${method}: ${z.prettifyError(checked.error)}`,
         );
@@ -238,7 +241,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       const result = await handlers[method](...(checked.data as unknown[]), call);
       return { status: 200, reply: { result: result === undefined ? null : result } };
     } catch (error) {
-      const status = error instanceof Refusal || error instanceof Refused ? error.status : 500;
+      const status = error instanceof RequestError || error instanceof Refused ? error.status : 500;
       // The technical detail is for the host's log; the app tells the cashier in plain words.
       if (status >= 500) console.error(`${name} failed: ${displayText(error)}`);
       return { status, reply: { error: errorBody(error) } };
@@ -277,14 +280,14 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
     try {
       decoded = decodeURIComponent(pathname);
     } catch {
-      throw new Refusal(400, 'Refused: malformed path');
+      throw new RequestError(400, 'Refused: malformed path');
     }
-    if (decoded.includes('\0')) throw new Refusal(400, 'Refused: malformed path');
+    if (decoded.includes('\0')) throw new RequestError(400, 'Refused: malformed path');
     const page = await files.page();
     let path = await files.find(decoded);
     // Routes of the app (/sales, /settings …) and the root get the page itself.
     if (!path && extname(decoded) === '') path = page;
-    if (!path) throw new Refusal(404, 'Not found');
+    if (!path) throw new RequestError(404, 'Not found');
     if (path === page) {
       // The page carries the browser's token: made for each request and never kept.
       const built = await readFile(page, 'utf8').catch(() => undefined);
@@ -301,7 +304,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
       return;
     }
     const file = await files.load(path).catch(() => {
-      throw new Refusal(404, 'Not found');
+      throw new RequestError(404, 'Not found');
     });
     const encoding = chooseEncoding(file, request.headers['accept-encoding']);
     const etag = etagOf(file, encoding);
@@ -329,7 +332,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
 
   const closeSockets = attachRpcSocket(server, {
     admit: (request, token) => {
-      if (!isOwnHost(request.headers.host)) throw new Refusal(403, 'Refused: unexpected Host');
+      if (!isOwnHost(request.headers.host)) throw new RequestError(403, 'Refused: unexpected Host');
       return admittedBrowser(request, token);
     },
     // The socket carries the register's reads; a write stays one HTTP request, which tools see.
@@ -340,7 +343,7 @@ export async function startRpcServer(options: RpcServerOptions): Promise<RpcServ
             status: 405,
             reply: {
               error: errorBody(
-                new Refusal(
+                new RequestError(
                   405,
                   `Refused: ${name} is not served over the call socket: send it as an HTTP call`,
                 ),
@@ -387,7 +390,7 @@ function tokenMatches(sent: string | string[] | undefined, token: string): boole
 function readBody(request: IncomingMessage, limit: number): Promise<string> {
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > limit)
-    return Promise.reject(new Refusal(413, `Refused: the body is larger than ${limit} bytes`));
+    return Promise.reject(new RequestError(413, `Refused: the body is larger than ${limit} bytes`));
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -397,7 +400,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
         // Read on without keeping anything, so that the refusal can still be sent.
         request.removeAllListeners('data');
         request.resume();
-        reject(new Refusal(413, `Refused: the body is larger than ${limit} bytes`));
+        reject(new RequestError(413, `Refused: the body is larger than ${limit} bytes`));
         return;
       }
       chunks.push(chunk);
@@ -409,8 +412,8 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
 
 function errorBody(error: unknown): RpcErrorBody {
   const message = error instanceof Error ? error.message : String(error);
-  const display = error instanceof Refusal ? `Exception: ${message}` : displayText(error);
-  const kind = error instanceof Refusal || error instanceof Refused ? error.kind : 'failed';
+  const display = error instanceof RequestError ? `Exception: ${message}` : displayText(error);
+  const kind = error instanceof RequestError || error instanceof Refused ? error.kind : 'failed';
   return { message, display, kind };
 }
 

@@ -82,5 +82,5 @@ export function connectAhead(): void {
   } catch {
     return; // no server saved, or the settings could not be read
   }
-  void service._connect().catch(() => undefined);
+  void service.connect().catch(() => undefined);
 }

@@ -66,8 +66,8 @@ export function useHomeActions() {
   };
 
   return {
-    /** Tablet: a pushed page of its own, the same screen and holder as "/sales". */
-    async startSalesPushed() {
+    /** The tablet home: a pushed page of its own, the same screen and holder as "/sales". */
+    async startSalesOnTablet() {
       if (!(await tillAllowsSales())) return;
       const user = await signIn();
       if (user) {
@@ -79,7 +79,8 @@ export function useHomeActions() {
         );
       }
     },
-    async startSalesNamed() {
+    /** The phone home: the "/sales" route by its name. */
+    async startSalesOnPhone() {
       if (!(await tillAllowsSales())) return;
       const user = await signIn();
       if (user) openFor(() => navigator.pushNamed('/sales', user));

@@ -77,7 +77,7 @@ function TabletHome({ posID }: { posID: string }) {
               label="START SALES"
               color="var(--blue)"
               icon={PointOfSaleIcon}
-              onPressed={() => void actions.startSalesPushed()}
+              onPressed={() => void actions.startSalesOnTablet()}
             />
           </div>
           <p className="home-pos-id">{posID}</p>

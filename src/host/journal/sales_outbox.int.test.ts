@@ -76,7 +76,7 @@ async function till(dir?: string, now = new Date(2025, 2, 5, 14, 37, 9)) {
     posId: () => 'POS02',
     now: () => now,
   });
-  const draw = () => new SalesRepository(db.current)._generateOrderNo();
+  const draw = () => new SalesRepository(db.current).generateOrderNo();
   return { dataDir, db, journal, outbox, save: (s: Sale) => outbox.save(s.details, s.header, cashier, draw) };
 }
 
@@ -158,7 +158,7 @@ describe('a sale through the journal', () => {
 
   it('whose reply never came, and whose next attempt cannot reach the back office, is never told not stored', async () => {
     const t = await till();
-    const orderNo = await new SalesRepository(live)._generateOrderNo();
+    const orderNo = await new SalesRepository(live).generateOrderNo();
     // The first attempt commits and its reply is lost; the retry finds no back office.
     const slow: SqlService = {
       ...live,

@@ -52,7 +52,7 @@ async function store(
   { details, header }: { details: SalesDetail[]; header: SalesHeader },
   options: Partial<typeof TAKING> & { posId?: string; now?: Date; orderNo?: string } = {},
 ): Promise<[StoreOutcome, SalesHeader]> {
-  const orderNo = options.orderNo ?? (await till._generateOrderNo());
+  const orderNo = options.orderNo ?? (await till.generateOrderNo());
   const complete = completeHeader(header, {
     orderNo,
     posId: options.posId ?? 'POS02',
@@ -361,7 +361,7 @@ describe('a sale in one round trip', () => {
       4.5 + i,
       0,
     ]);
-    const orderNo = await till._generateOrderNo();
+    const orderNo = await till.generateOrderNo();
     counted.requests.length = 0;
     const [outcome] = await store(till, sale(lines), { orderNo, checkPrices: false });
     expect(outcome).toEqual(stored('2503050200001'));
@@ -419,8 +419,8 @@ describe('numbering', () => {
       `INSERT INTO TBORDERNO (ORDER_NO) VALUES ${stored.map((v) => `('${v}')`).join(', ')}`,
     );
     const till = terminal();
-    expect(await till._generateOrderNo()).toBe(drawn);
-    expect(await till._generateOrderNo()).toBe(String(Number(drawn) + 1).padStart(10, '0'));
+    expect(await till.generateOrderNo()).toBe(drawn);
+    expect(await till.generateOrderNo()).toBe(String(Number(drawn) + 1).padStart(10, '0'));
     const kept = await select('SELECT ORDER_NO FROM TBORDERNO');
     expect(kept.every((r) => /^\d{10}$/.test(String(r.ORDER_NO)))).toBe(true);
   });
@@ -564,7 +564,7 @@ describe('an attempt whose outcome is not known', () => {
 describe('checking a sale', () => {
   it('tells it stored with its number, not stored, under a number another sale holds, or not known', async () => {
     const till = terminal('POS02', connect({ replyTimeoutMs: 400, reconnectPauseMs: 20 }));
-    const orderNo = await till._generateOrderNo();
+    const orderNo = await till.generateOrderNo();
     const check = () => till.storedSaleStatus(orderNo, '2025.03.05', '14:37:09');
     expect(await check()).toEqual({ outcome: 'notStored', orderNoTaken: false });
     expect((await store(till, sale(), { orderNo }))[0]).toEqual(stored('2503050200001'));

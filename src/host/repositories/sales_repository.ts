@@ -119,7 +119,7 @@ export class SalesRepository {
    * Draws the next order number in its own transaction, keeping the newest 20 in TBORDERNO. The
    * maximum is read under an update range lock so that two terminals never draw the same number.
    */
-  async _generateOrderNo(): Promise<string> {
+  async generateOrderNo(): Promise<string> {
     // A stored value counts as its number only when its first ten characters are digits, else as 0:
     // ISNUMERIC takes "$", "1,000" or "-", which no cast to a number takes.
     const first10 = 'LEFT(ORDER_NO, 10)';
@@ -147,7 +147,7 @@ END CATCH;`;
         throw new AppException(textOf(rows[0]?.error_message, 'No order number returned'));
       return orderNo;
     } catch (error) {
-      console.warn(`_generateOrderNo Error: ${displayText(error)}`);
+      console.warn(`generateOrderNo Error: ${displayText(error)}`);
       throw error;
     }
   }
@@ -155,12 +155,7 @@ END CATCH;`;
   /**
    * Queues one receipt job per terminal of the shop, once per sale, for a sale this terminal
    * stored under these numbers. False, and nothing queued, when there is no such sale.
-   */
-  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<boolean> {
-    return this._insertPrintQueue(loginUser, ivceNo, orderNo);
-  }
-
-  /**
+   *
    * One batch in its own transaction: whether this terminal's sale is stored under the two
    * numbers, whether its jobs are queued already (under an update range lock, so that two calls
    * for one sale at the same moment queue it once, and a call sent again after a time-out queues
@@ -168,7 +163,7 @@ END CATCH;`;
    * id (one seek however long the queue; an id of another form above it is stepped past), read
    * under the same lock so that terminals queuing at the same moment never share an id.
    */
-  async _insertPrintQueue(loginUser: LoginResult, ivceNo: string, orderNo: string): Promise<boolean> {
+  async insertReceiptPrintQueue(ivceNo: string, loginUser: LoginResult, orderNo: string): Promise<boolean> {
     const p = new Params();
     const ivce = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO1, ivceNo);
     const order = p.add(TBPRINTQUEUE.PRTQ_OBJ_NO2, orderNo);

@@ -18,7 +18,7 @@ export function salesService(host: HostContext): ServiceHandlers<'sales'> {
   const seller = (call: Parameters<typeof signedInStaff>[1]) =>
     signedInStaff(host, call, UserRole.enterSales);
   /** While the back office cannot be reached, from the block drawn ahead. */
-  const orderNo = () => drawOrderNo(host.reach, host.orderNumbers, () => repository()._generateOrderNo());
+  const orderNo = () => drawOrderNo(host.reach, host.orderNumbers, () => repository().generateOrderNo());
   return {
     generateOrderNo: async (call) => {
       seller(call);

@@ -23,7 +23,7 @@ export function MobileMainPage({ posID }: { posID: string }) {
           icon={PointOfSaleIcon}
           height={250}
           fontSize={28}
-          onPressed={() => void actions.startSalesNamed()}
+          onPressed={() => void actions.startSalesOnPhone()}
         />
       </div>
       <MainButton

@@ -81,15 +81,15 @@ export class ScanBuffer {
  * here rather than join a basket that is about to be emptied.
  */
 export class ScanHandOver {
-  private readonly _scanQueue: string[] = [];
-  private _isProcessing = false;
+  private readonly _waitingCodes: string[] = [];
+  private _isDelivering = false;
   private _holds = 0;
 
   constructor(private readonly deliver: (code: string) => Promise<void> | void) {}
 
   enqueue(code: string): void {
-    this._scanQueue.push(code);
-    void this._processQueue();
+    this._waitingCodes.push(code);
+    void this._deliverWaiting();
   }
 
   /** Codes wait until every hold has been released; returns the release (once). */
@@ -100,20 +100,20 @@ export class ScanHandOver {
       if (released) return;
       released = true;
       this._holds--;
-      void this._processQueue();
+      void this._deliverWaiting();
     };
   }
 
   get waiting(): number {
-    return this._scanQueue.length;
+    return this._waitingCodes.length;
   }
 
-  private async _processQueue(): Promise<void> {
-    if (this._isProcessing) return;
-    this._isProcessing = true;
+  private async _deliverWaiting(): Promise<void> {
+    if (this._isDelivering) return;
+    this._isDelivering = true;
     try {
-      while (this._holds === 0 && this._scanQueue.length > 0) {
-        const code = this._scanQueue.shift() as string;
+      while (this._holds === 0 && this._waitingCodes.length > 0) {
+        const code = this._waitingCodes.shift() as string;
         try {
           await this.deliver(code);
         } catch {
@@ -121,7 +121,7 @@ export class ScanHandOver {
         }
       }
     } finally {
-      this._isProcessing = false;
+      this._isDelivering = false;
     }
   }
 }

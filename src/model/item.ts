@@ -1,3 +1,4 @@
+import type { Promotion } from './promotion';
 import { numberOf, requireText, textOf, type Row } from './row';
 
 /** The reserved item id of the lines the promotion pass appends. */
@@ -39,6 +40,15 @@ export function itemFromMap(row: Row): Item {
     prmtnQty: 'PRMTN_QTY' in row ? numberOf(row.PRMTN_QTY) : 0,
     qty: 1,
   };
+}
+
+/**
+ * What a scan's lookup finds: the saleable item of the code (null: none), and the promotions valid
+ * now for it and the basket it joins, for the basket's next pass.
+ */
+export interface ScanLookup {
+  readonly item: Item | null;
+  readonly promotions: readonly Promotion[];
 }
 
 /** A line counts as a promotion line by its flag or by its reserved id. */

@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../model/employee';
-import { isPromotionLine, type Item } from '../../model/item';
+import { isPromotionLine, type Item, type ScanLookup } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import { StockInOutType } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { RpcError } from '../../rpc/client';
-import type { ItemsClient, ScanLookup } from '../data/items_client';
+import type { ItemsClient } from '../data/items_client';
 import type { SalesClient } from '../data/sales_client';
 import { SalesCubit, type SalesState, type ScanReport } from './sales_cubit';
 import { line, promotion } from './selling_fixtures';
@@ -44,8 +44,8 @@ class FakeItems implements ItemsClient {
     try {
       return { item, promotions: await this.readPromotions([...basketItemIds, item.itmId]) };
     } catch {
-      // Not read with the item: the pass reads them itself.
-      return { item };
+      // Not read with the item (no host answers so, but the holder copes): the pass reads them itself.
+      return { item } as ScanLookup;
     }
   }
 

@@ -5,12 +5,12 @@
  * is the basket: its lines come back with it, and while it may be stored they cannot change.
  */
 import type { LoginResult } from '../../model/employee';
-import { isPromotionLine, type Item } from '../../model/item';
+import { isPromotionLine, type Item, type ScanLookup } from '../../model/item';
 import { PageMode } from '../../model/page_mode';
 import type { StockInOutType, StockTempItem } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { StartupConfig } from '../startup_config';
-import type { ItemsClient, ScanLookup } from '../data/items_client';
+import type { ItemsClient } from '../data/items_client';
 import type { SalesClient } from '../data/sales_client';
 import { Cubit } from '../toolkit/cubit';
 import { locksTheSale, type PendingSaleStore } from './pending_sale';
@@ -288,7 +288,8 @@ export class SalesCubit extends Cubit<SalesState> {
     stillCurrent: () => boolean,
   ): Promise<void> {
     const basketIds = [...new Set(this.state.items.filter((l) => !isPromotionLine(l)).map((l) => l.itmId))];
-    const lookup: ScanLookup =
+    // Stock mode needs no promotions: its lookup brings the item alone.
+    const lookup: Pick<ScanLookup, 'item'> & Partial<ScanLookup> =
       mode === PageMode.stock
         ? { item: await this.itemsClient.fetchItemByBarcode(code) }
         : await this.itemsClient.fetchItemWithPromotions(code, basketIds);

@@ -3,18 +3,11 @@
  * calls it over the RPC and rebuilds the records from the replies, checked against the contract.
  */
 import type { Category } from '../../model/category';
-import type { Item, StockItem } from '../../model/item';
+import type { Item, ScanLookup, StockItem } from '../../model/item';
 import type { StockInOutType, StockTempItem } from '../../model/production';
 import type { Promotion } from '../../model/promotion';
 import { contract } from '../../rpc/contract';
 import type { Call } from '../../rpc/client';
-
-/** A scanned code's item, with the promotions the basket's next pass needs when they came along. */
-export interface ScanLookup {
-  readonly item: Item | null;
-  /** Valid now for the item and the basket's items; absent when not read with the item. */
-  readonly promotions?: readonly Promotion[];
-}
 
 export interface ItemsClient {
   /** The saleable item with that barcode (scanner prefix rules apply), or null. */

@@ -5,7 +5,7 @@
  */
 import type { Category } from '../../model/category';
 import { LoginResult, type Employee } from '../../model/employee';
-import { PROMOTION_ITEM_ID, type Item } from '../../model/item';
+import { PROMOTION_ITEM_ID, type Item, type ScanLookup } from '../../model/item';
 import type { Promotion } from '../../model/promotion';
 import { UserRole, UserRoleMapper } from '../../model/user_role';
 import { AppException } from '../../util/errors';
@@ -13,7 +13,7 @@ import { formatDate, formatTime, money } from '../../util/utils';
 import type { Catalogue } from '../catalogue/catalogue';
 import type { PinHashes } from '../catalogue/pin_hashes';
 import type { JournaledSale } from '../journal/sales_outbox';
-import { scannedBarcode, type ScanLookup } from '../repositories/item_repository';
+import { scannedBarcode } from '../repositories/item_repository';
 import { NO_COPY } from './from_copy';
 
 type Answer<T> = T | typeof NO_COPY;

@@ -4,7 +4,7 @@
  * comes with the promotions its basket's next pass needs, in one batch.
  */
 import { categoryFromMap, type Category } from '../../model/category';
-import { itemFromMap, stockItemFromMap, type Item, type StockItem } from '../../model/item';
+import { itemFromMap, stockItemFromMap, type Item, type ScanLookup, type StockItem } from '../../model/item';
 import { StockInOutType, stockTypeCode, type StockTempItem } from '../../model/production';
 import { promotionFromMap, type Promotion } from '../../model/promotion';
 import { numberOf, textOf, type Row } from '../../model/row';
@@ -83,12 +83,6 @@ function promotableIds(itemIds: readonly string[]): string[] {
 
 /** The item ids of a JSON list, as a subquery. */
 const idsIn = (list: string) => `SELECT B.ITM_ID FROM OPENJSON(${list}) WITH (ITM_ID VARCHAR(20) '$') B`;
-
-/** A scan's item, and the promotions valid now for it and the basket it joins. */
-export interface ScanLookup {
-  readonly item: Item | null;
-  readonly promotions: readonly Promotion[];
-}
 
 export class ItemRepository {
   constructor(private readonly service: SqlService) {}

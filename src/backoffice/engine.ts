@@ -1,5 +1,5 @@
 /**
- * What the TDS server needs from the SQL engine: sessions that run T-SQL batches and hand back
+ * What the TDS server needs from the SQL engine: connections that run T-SQL batches and hand back
  * result sets typed as SQL Server types, row counts and SQL Server errors. The TDS layer knows
  * nothing of PostgreSQL; the engine knows nothing of packets.
  */
@@ -63,7 +63,7 @@ export interface Param {
   value: SqlValue;
 }
 
-export interface EngineSession {
+export interface EngineConnection {
   /** Runs one batch (SQL_BATCH, or the statement of sp_executesql with its parameters). */
   runBatch(sql: string, params?: Param[]): Promise<BatchItem[]>;
   /** Transaction-manager requests of the client. */
@@ -76,12 +76,12 @@ export interface EngineSession {
    * at once). Its transaction stays open unless XACT_ABORT is on. Nothing when no batch runs.
    */
   cancel(): void;
-  /** Ends the session (cancelling what runs): an open transaction is rolled back and its lock released. */
+  /** Ends the connection (cancelling what runs): an open transaction is rolled back and its lock released. */
   close(): Promise<void>;
 }
 
-/** Who a session is, as @@SPID, SUSER_SNAME() and DB_NAME() report it. */
-export interface SessionOptions {
+/** Who a connection is, as @@SPID, SUSER_SNAME() and DB_NAME() report it. */
+export interface ConnectionOptions {
   spid?: number;
   /** The login name; default 'dbo'. */
   login?: string;
@@ -90,7 +90,7 @@ export interface SessionOptions {
 }
 
 export interface Engine {
-  openSession(options?: SessionOptions): EngineSession;
+  openConnection(options?: ConnectionOptions): EngineConnection;
   /** The clock GETDATE() reads. */
   now(): Date;
   /** Fixes the clock at `at` (it stays there until moved again); null returns to the real clock. */

@@ -82,7 +82,7 @@ describe('dropped connections', () => {
 
     await expect(run(connection, 'insert lost')).rejects.toMatchObject({ code: 'ECONNRESET' });
     expect(statements(engine)).toEqual([]);
-    await expect.poll(() => engine.sessions[0].closed).toBe(true);
+    await expect.poll(() => engine.connections[0].closed).toBe(true);
     expect(engine.transactionCalls).toEqual(['1:begin', '1:rollback']);
   });
 

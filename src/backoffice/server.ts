@@ -48,7 +48,7 @@ export const DEFAULT_MAX_PENDING_LOGINS = 16;
 const FIRST_SPID = 51;
 
 /**
- * The TDS server on 127.0.0.1: one engine session per connection, and the test controls.
+ * The TDS server on 127.0.0.1: one engine connection per connection, and the test controls.
  * The engine belongs to the caller, who closes it after `stop`.
  */
 export class BackOfficeServer implements ConnectionHost {
@@ -112,7 +112,7 @@ export class BackOfficeServer implements ConnectionHost {
     });
   }
 
-  /** Stops listening, closes every connection and waits until their sessions are closed. */
+  /** Stops listening, closes every connection and waits until their connections are closed. */
   async stop(): Promise<void> {
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     const connections = [...this.connections];

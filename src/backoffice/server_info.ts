@@ -1,6 +1,6 @@
 /**
  * What the back office says about itself, the same in the handshake (PRELOGIN, LOGINACK) and in
- * the session queries (@@VERSION, SERVERPROPERTY): it answers as SQL Server 2022 (16.0) does.
+ * the connection queries (@@VERSION, SERVERPROPERTY): it answers as SQL Server 2022 (16.0) does.
  */
 export const SERVER = {
   name: 'BACKOFFICE',

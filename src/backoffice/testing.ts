@@ -29,7 +29,7 @@ export interface BackOfficeOptions {
   clock?: Date;
   /** Keeps the database there; default: in memory. */
   dataDir?: string;
-  /** LOCK_TIMEOUT sessions start with: -1 (the default) waits for ever. */
+  /** LOCK_TIMEOUT connections start with: -1 (the default) waits for ever. */
   lockTimeoutMs?: number;
 }
 
@@ -81,13 +81,13 @@ export async function serveEngine(
 }
 
 async function queryEngine(engine: Engine, sql: string): Promise<ResultSet[]> {
-  const session = engine.openSession();
+  const connection = engine.openConnection();
   try {
-    const items = await session.runBatch(sql);
+    const items = await connection.runBatch(sql);
     const error = items.find((item) => item.kind === 'error');
     if (error?.kind === 'error') throw new BackOfficeQueryError(error.error.number, error.error.message);
     return items.flatMap((item) => (item.kind === 'rows' ? [item.resultSet] : []));
   } finally {
-    await session.close();
+    await connection.close();
   }
 }

@@ -253,7 +253,7 @@ export class MssqlService {
       // A server that refuses the login is there: that is no outage but a setting to mend.
       if ((error as { code?: unknown } | null)?.code === 'ELOGIN') this.options.onReach?.(true);
       else this.options.onReach?.(false, { kind: 'connect', why: displayText(error) });
-      // The abandoned login must not finish later and leave a stray session behind.
+      // The abandoned login must not finish later and leave a stray logged-in connection behind.
       login.catch(() => undefined);
       if (error instanceof AppException) void this.client.close().catch(() => undefined);
       throw error;

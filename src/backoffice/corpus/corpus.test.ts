@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine';
 import { splitBatches } from '../sql/ddl';
 import { createPgEngine } from '../sql/pg_engine';
-import { errors, resultSets, withSession } from '../sql/test_support';
+import { errors, resultSets, withConnection } from '../sql/test_support';
 
 /**
  * Every batch this system sends (recorded by the host's tests), separated by GO lines. Each batch
@@ -28,7 +28,7 @@ describe.each(files)('%s', (file) => {
   const batches = splitBatches(readFileSync(new URL(file, dir), 'utf8'));
 
   it.each(batches.map((b, i) => [i + 1, b]))('batch %i runs', async (_n, batch) => {
-    const items = await withSession(engine, (s) => s.runBatch(batch as string));
+    const items = await withConnection(engine, (s) => s.runBatch(batch as string));
     expect(errors(items)).toEqual([]);
     for (const set of resultSets(items)) {
       const success = set.columns.indexOf('success');

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BatchItem, Column, Engine, EngineSession } from '../engine';
+import type { BatchItem, Column, Engine, EngineConnection } from '../engine';
 import { createPgEngine } from './pg_engine';
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   engine = await createPgEngine({});
-  session = engine.openSession();
+  connection = engine.openConnection();
 });
 
 afterAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 async function result(sql: string) {
-  const items = await session.runBatch(sql);
+  const items = await connection.runBatch(sql);
   const set = items.find((i): i is Extract<BatchItem, { kind: 'rows' }> => i.kind === 'rows');
   if (!set) throw new Error(JSON.stringify(items));
   return set.resultSet;

@@ -22,7 +22,7 @@ export interface PgStatement {
   /** The PostgreSQL table an INSERT, UPDATE or DELETE writes, and the tables it reads (for the planner's statistics). */
   table?: string;
   reads?: string[];
-  /** It reads or writes a table, so it runs under the cross-session lock. */
+  /** It reads or writes a table, so it runs under the cross-connection lock. */
   tables: boolean;
 }
 
@@ -274,9 +274,9 @@ function targetTable(ctx: Ctx, parts: string[], line: number): CatalogTable {
   return table;
 }
 
-/** The table as errors 515 and 2628 name it: database.dbo.TABLE, the session's database first. */
+/** The table as errors 515 and 2628 name it: database.dbo.TABLE, the connection's database first. */
 function qualifiedName(ctx: Ctx, table: CatalogTable): string {
-  const database = ctx.params.placeholder({ kind: 'session', field: 'database' }, 'text');
+  const database = ctx.params.placeholder({ kind: 'connection', field: 'database' }, 'text');
   return `(${database} || ${textLiteral(`.dbo.${table.name}`)})`;
 }
 

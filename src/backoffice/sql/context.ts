@@ -11,10 +11,10 @@ export type ParamRef =
   | { kind: 'lastError' }
   | { kind: 'xactState' }
   | { kind: 'errorInfo'; field: 'message' | 'number' | 'severity' | 'state' | 'line' }
-  /** What the session knows of itself: its SPID, login, database and SET options. */
-  | { kind: 'session'; field: SessionField };
+  /** What the connection knows of itself: its SPID, login, database and SET options. */
+  | { kind: 'connection'; field: ConnectionField };
 
-export type SessionField = 'spid' | 'login' | 'database' | 'lockTimeout' | 'textSize' | 'options';
+export type ConnectionField = 'spid' | 'login' | 'database' | 'lockTimeout' | 'textSize' | 'options';
 
 /** A translated scalar expression. */
 export interface Typed {
@@ -86,7 +86,7 @@ export interface Variable {
 export class Ctx {
   params = new StatementParams();
   line = 1;
-  /** The statement being translated reads or writes a table (and so needs the cross-session lock). */
+  /** The statement being translated reads or writes a table (and so needs the cross-connection lock). */
   tables = false;
   /** The PostgreSQL tables it reads (FROM, subqueries, the target of UPDATE and DELETE). */
   reads = new Set<string>();

@@ -11,7 +11,7 @@ import { createPgEngine } from './pg_engine';
  */
 
 const engine = await createPgEngine({});
-const session = engine.openSession();
+const connection = engine.openConnection();
 const bare = await PGlite.create();
 await bare.exec("CREATE TABLE t (id varchar(20) PRIMARY KEY, name text); INSERT INTO t VALUES ('1001', 'x')");
 
@@ -56,7 +56,7 @@ describe('statements', () => {
   });
 
   bench('engine: SELECT 1', async () => {
-    await session.runBatch('SELECT 1');
+    await connection.runBatch('SELECT 1');
   });
 
   bench('bare PGlite: row by primary key', async () => {
@@ -64,12 +64,12 @@ describe('statements', () => {
   });
 
   bench('engine: barcode lookup with tare and tax joins', async () => {
-    await session.runBatch(BY_BARCODE);
+    await connection.runBatch(BY_BARCODE);
   });
 
   bench('engine: a sale of three lines in the transaction envelope', async () => {
     // A new order number each time, so the text (and its compilation) is new each time too.
     const orderNo = `9${String(++sale).padStart(9, '0')}`;
-    await session.runBatch(SALE.replaceAll(SALE_ORDER_NO, orderNo));
+    await connection.runBatch(SALE.replaceAll(SALE_ORDER_NO, orderNo));
   });
 });

@@ -6,7 +6,7 @@ import {
   textLiteral,
   type Ctx,
   type Scope,
-  type SessionField,
+  type ConnectionField,
   type Source,
   type Typed,
 } from './context';
@@ -331,8 +331,8 @@ export class ExprTranslator {
       nullable: false,
       invariant: true,
     });
-    const session = (field: SessionField, type: SqlType): Typed => ({
-      sql: `${this.ctx.params.placeholder({ kind: 'session', field }, pgType(type))}`,
+    const connection = (field: ConnectionField, type: SqlType): Typed => ({
+      sql: `${this.ctx.params.placeholder({ kind: 'connection', field }, pgType(type))}`,
       type,
       nullable: false,
       invariant: true,
@@ -357,13 +357,13 @@ export class ExprTranslator {
       case '@@ERROR':
         return int('lastError');
       case '@@SPID':
-        return session('spid', { type: 'smallint' });
+        return connection('spid', { type: 'smallint' });
       case '@@LOCK_TIMEOUT':
-        return session('lockTimeout', { type: 'int' });
+        return connection('lockTimeout', { type: 'int' });
       case '@@TEXTSIZE':
-        return session('textSize', { type: 'int' });
+        return connection('textSize', { type: 'int' });
       case '@@OPTIONS':
-        return session('options', { type: 'int' });
+        return connection('options', { type: 'int' });
       case '@@VERSION':
         return text(SERVER.version, 300);
       case '@@SERVERNAME':

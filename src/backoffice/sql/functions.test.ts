@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, EngineSession } from '../engine';
+import type { Engine, EngineConnection } from '../engine';
 import { createPgEngine } from './pg_engine';
 import { errors, resultSets } from './test_support';
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   // 2019-08-23 13:39:17.5, the wall-clock time of the examples.
   engine = await createPgEngine({ clock: new Date(Date.UTC(2019, 7, 23, 13, 39, 17, 500)) });
-  session = engine.openSession();
+  connection = engine.openConnection();
 });
 
 afterAll(async () => {
@@ -17,14 +17,14 @@ afterAll(async () => {
 });
 
 async function value(sql: string) {
-  const items = await session.runBatch(sql);
+  const items = await connection.runBatch(sql);
   expect(errors(items)).toEqual([]);
   const sets = resultSets(items);
   return sets[sets.length - 1].rows[0][0];
 }
 
 async function failure(sql: string) {
-  const failed = errors(await session.runBatch(sql));
+  const failed = errors(await connection.runBatch(sql));
   expect(failed).toHaveLength(1);
   return { number: failed[0].number, message: failed[0].message };
 }
@@ -122,9 +122,9 @@ describe('functions and operators give SQL Server values', () => {
 
   it('gives one row for a scalar aggregate over no rows and none for a grouped one', async () => {
     expect(
-      resultSets(await session.runBatch('SELECT COUNT(*), MAX(ITM_ID) FROM TBITEM WHERE 1 = 0'))[0].rows,
+      resultSets(await connection.runBatch('SELECT COUNT(*), MAX(ITM_ID) FROM TBITEM WHERE 1 = 0'))[0].rows,
     ).toEqual([[0, null]]);
-    const grouped = await session.runBatch(
+    const grouped = await connection.runBatch(
       'SELECT CLSS_ID, COUNT(*) FROM TBITEM WHERE 1 = 0 GROUP BY CLSS_ID',
     );
     expect(resultSets(grouped)[0].rows).toEqual([]);
@@ -197,7 +197,7 @@ describe('checksums of tables', () => {
     );
     expect(star).toBe(listed);
     expect(await value('SELECT CHECKSUM_AGG(BINARY_CHECKSUM(*)) FROM TBTAXCD WHERE 1 = 0')).toBeNull();
-    const changed = await session.runBatch(
+    const changed = await connection.runBatch(
       'BEGIN TRANSACTION; UPDATE TBTAXCD SET TAX_RATE = TAX_RATE + 1 WHERE TAX_CD = (SELECT MIN(TAX_CD) FROM TBTAXCD); ' +
         'SELECT CHECKSUM_AGG(BINARY_CHECKSUM(*)) FROM TBTAXCD; ROLLBACK;',
     );

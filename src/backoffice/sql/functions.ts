@@ -1,6 +1,6 @@
 import type { Expr } from './ast';
 import { SERVER_PROPERTIES } from '../server_info';
-import { ident, textLiteral, type SessionField, type Typed } from './context';
+import { ident, textLiteral, type ConnectionField, type Typed } from './context';
 import { convert } from './convert';
 import { compileError, unknownFunction } from './errors';
 import { merge, type ExprTranslator } from './expressions';
@@ -385,7 +385,7 @@ const FUNCTIONS: Record<string, Handler> = {
   },
   DB_NAME(tr, call) {
     args(call, 0, 1);
-    const current = session(tr, 'database', SYSNAME);
+    const current = connection(tr, 'database', SYSNAME);
     if (call.args.length === 0) return current;
     const id = int(tr, call.args[0]);
     const sql = `(CASE ${id.sql} WHEN 1 THEN 'master' WHEN 2 THEN 'tempdb' WHEN 3 THEN 'model' WHEN 4 THEN 'msdb' WHEN ${DATABASE_ID} THEN ${current.sql} END)`;
@@ -395,7 +395,7 @@ const FUNCTIONS: Record<string, Handler> = {
     args(call, 0, 1);
     if (call.args.length === 0) return constant(DATABASE_ID, { type: 'smallint' });
     const name = tr.toText(tr.scalar(call.args[0]));
-    const current = session(tr, 'database', SYSNAME);
+    const current = connection(tr, 'database', SYSNAME);
     const sql = `(CASE lower(${name.sql}) WHEN 'master' THEN 1 WHEN 'tempdb' THEN 2 WHEN 'model' THEN 3 WHEN 'msdb' THEN 4 WHEN lower(${current.sql}) THEN ${DATABASE_ID} END)::int2`;
     return { ...merge(sql, [name, current], { type: 'smallint' }), nullable: true };
   },
@@ -414,27 +414,27 @@ const FUNCTIONS: Record<string, Handler> = {
   // The database user is named after the login, as the README's set-up on SQL Server makes it.
   USER_NAME(tr, call) {
     args(call, 0);
-    return session(tr, 'login', SYSNAME);
+    return connection(tr, 'login', SYSNAME);
   },
   SUSER_SNAME(tr, call) {
     args(call, 0);
-    return session(tr, 'login', SYSNAME);
+    return connection(tr, 'login', SYSNAME);
   },
   SUSER_NAME(tr, call) {
     args(call, 0);
-    return session(tr, 'login', SYSNAME);
+    return connection(tr, 'login', SYSNAME);
   },
 };
 
 /** sysname: what names and SERVERPROPERTY come back as. */
 const SYSNAME: TType = { type: 'nvarchar', length: 128 };
 
-/** The id DB_ID() gives the database of the session (the first user database's, as on SQL Server). */
+/** The id DB_ID() gives the database of the connection (the first user database's, as on SQL Server). */
 const DATABASE_ID = 5;
 
-function session(tr: ExprTranslator, field: SessionField, type: TType): Typed {
+function connection(tr: ExprTranslator, field: ConnectionField, type: TType): Typed {
   return {
-    sql: tr.ctx.params.placeholder({ kind: 'session', field }, 'text'),
+    sql: tr.ctx.params.placeholder({ kind: 'connection', field }, 'text'),
     type,
     nullable: false,
     invariant: true,

@@ -12,12 +12,12 @@ export class LockWaitCancelled extends Error {
 }
 
 /**
- * The cross-session lock. One PGlite is one PostgreSQL session, so the table work of one client
- * session (a statement, or a whole open transaction) must never interleave with another's. First
- * come, first served. A waiter waits as long as its session's LOCK_TIMEOUT says: -1 for ever
+ * The cross-connection lock. One PGlite is one PostgreSQL connection, so the table work of one client
+ * connection (a statement, or a whole open transaction) must never interleave with another's. First
+ * come, first served. A waiter waits as long as its connection's LOCK_TIMEOUT says: -1 for ever
  * (SQL Server's default), 0 not at all, n milliseconds; then it fails with error 1222.
  */
-export class SessionLock {
+export class EngineLock {
   private owner: object | null = null;
   private readonly waiters: Waiter[] = [];
 
@@ -73,8 +73,8 @@ export class SessionLock {
 }
 
 /**
- * Serialises short sequences of calls on the one PostgreSQL session (a statement with its
- * savepoint and the undoing of it), so that no other session's statement lands between them.
+ * Serialises short sequences of calls on the one PostgreSQL connection (a statement with its
+ * savepoint and the undoing of it), so that no other connection's statement lands between them.
  */
 export class Mutex {
   private tail: Promise<void> = Promise.resolve();

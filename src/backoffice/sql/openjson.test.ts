@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, EngineSession, Param, SqlValue } from '../engine';
+import type { Engine, EngineConnection, Param, SqlValue } from '../engine';
 import { createPgEngine } from './pg_engine';
 import { errors, resultSets, rows } from './test_support';
 
 /** OPENJSON … WITH as a table source, and ISJSON, on the seeded bakery. */
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   engine = await createPgEngine({});
-  session = engine.openSession({ database: 'Tessaro' });
+  connection = engine.openConnection({ database: 'Tessaro' });
 });
 
 afterAll(async () => {
-  await session.close();
+  await connection.close();
   await engine.close();
 });
 
@@ -25,14 +25,14 @@ const json = (value: string | null, name = '@json'): Param => ({
 });
 
 async function values(sql: string, params: Param[]): Promise<SqlValue[][]> {
-  const items = await session.runBatch(sql, params);
+  const items = await connection.runBatch(sql, params);
   const failed = errors(items);
   if (failed.length > 0) throw new Error(`${failed[0].number}: ${failed[0].message}`);
   return resultSets(items).at(-1)?.rows ?? [];
 }
 
 async function failure(sql: string, params: Param[] = []): Promise<string> {
-  const failed = errors(await session.runBatch(sql, params));
+  const failed = errors(await connection.runBatch(sql, params));
   expect(failed).toHaveLength(1);
   return `${failed[0].number}: ${failed[0].message}`;
 }
@@ -42,7 +42,7 @@ const LINES = `FROM OPENJSON(@json) WITH (ITM_ID VARCHAR(20) '$.id', QTY DECIMAL
 
 describe('OPENJSON with an explicit schema', () => {
   it('gives a row per element with the declared types; a missing property is NULL', async () => {
-    const items = await session.runBatch(`SELECT * ${LINES}`, [
+    const items = await connection.runBatch(`SELECT * ${LINES}`, [
       json('[{"id":"1001","q":1.5,"n":"Ελιά","i":1},{"id":2002,"q":"0.1235","i":"2","x":true},{}]'),
     ]);
     const [set] = resultSets(items);
@@ -94,7 +94,7 @@ describe('OPENJSON with an explicit schema', () => {
         [doc],
       ),
     ).toEqual([[6]]);
-    const inserted = await session.runBatch(
+    const inserted = await connection.runBatch(
       `BEGIN TRANSACTION;
        INSERT INTO TBORDERNO (ORDER_NO) SELECT 'OJ-' + L.ITM_ID ${LINES};
        SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO LIKE 'OJ-%' ORDER BY ORDER_NO;
@@ -247,8 +247,8 @@ describe('OPENJSON with an explicit schema', () => {
     expect(await failure(sql, [json(doc)])).toBe(expected);
   });
 
-  it('ends a transaction under XACT_ABORT like any run-time error, and the session goes on', async () => {
-    const items = await session.runBatch(
+  it('ends a transaction under XACT_ABORT like any run-time error, and the connection goes on', async () => {
+    const items = await connection.runBatch(
       `SET XACT_ABORT ON;
        BEGIN TRY
          BEGIN TRANSACTION;
@@ -263,7 +263,9 @@ describe('OPENJSON with an explicit schema', () => {
       [json('[{"id":"a"},{"id":"b"')],
     );
     expect(resultSets(items)[0].rows).toEqual([[13609]]);
-    expect(await rows(session, "SELECT COUNT(*) FROM TBORDERNO WHERE ORDER_NO LIKE 'OJ-%'")).toEqual([[0]]);
+    expect(await rows(connection, "SELECT COUNT(*) FROM TBORDERNO WHERE ORDER_NO LIKE 'OJ-%'")).toEqual([
+      [0],
+    ]);
   });
 });
 
@@ -276,6 +278,6 @@ describe('ISJSON', () => {
     [`''`, 0],
     ['NULL', null],
   ])('ISJSON(%s) is %s', async (arg, expected) => {
-    expect(await rows(session, `SELECT ISJSON(${arg})`)).toEqual([[expected]]);
+    expect(await rows(connection, `SELECT ISJSON(${arg})`)).toEqual([[expected]]);
   });
 });

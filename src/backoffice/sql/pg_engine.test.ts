@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPgEngine } from './pg_engine';
-import { rows, scalar, withSession } from './test_support';
+import { rows, scalar, withConnection } from './test_support';
 
 const dirs: string[] = [];
 
@@ -20,7 +20,7 @@ describe('createPgEngine', () => {
     // The whole database, PINs included: no other user may enter the directory.
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(dataDir, 'PG_VERSION')).mode & 0o777).toBe(0o600);
-    await withSession(first, (s) =>
+    await withConnection(first, (s) =>
       rows(
         s,
         "DELETE FROM TBEMPLOYEE WHERE EMP_ID = 'E001'; INSERT INTO TBORDERNO (ORDER_NO) VALUES ('kept')",
@@ -29,7 +29,7 @@ describe('createPgEngine', () => {
     await first.close();
 
     const again = await createPgEngine({ dataDir });
-    await withSession(again, async (s) => {
+    await withConnection(again, async (s) => {
       expect(await rows(s, 'SELECT ORDER_NO FROM TBORDERNO')).toEqual([['kept']]);
       expect(await scalar(s, "SELECT COUNT(*) FROM TBEMPLOYEE WHERE EMP_ID = 'E001'")).toBe(0);
     });
@@ -38,10 +38,10 @@ describe('createPgEngine', () => {
 
   it('loads the schema without demo data when empty, and the bakery otherwise', async () => {
     const empty = await createPgEngine({ empty: true });
-    expect(await withSession(empty, (s) => scalar(s, 'SELECT COUNT(*) FROM TBITEM'))).toBe(0);
+    expect(await withConnection(empty, (s) => scalar(s, 'SELECT COUNT(*) FROM TBITEM'))).toBe(0);
     await empty.close();
     const seeded = await createPgEngine({});
-    await withSession(seeded, async (s) => {
+    await withConnection(seeded, async (s) => {
       expect(await scalar(s, 'SELECT COUNT(*) FROM TBITEM')).toBeGreaterThanOrEqual(30);
       expect(await scalar(s, "SELECT COUNT(*) FROM TBITEM WHERE ITM_NM LIKE '%''%'")).toBeGreaterThan(0);
       expect(
@@ -53,7 +53,7 @@ describe('createPgEngine', () => {
 
   it('reads GETDATE() from a fixed clock until it is moved or released', async () => {
     const engine = await createPgEngine({ empty: true, clock: new Date('2025-01-06T23:59:59.999Z') });
-    await withSession(engine, async (s) => {
+    await withConnection(engine, async (s) => {
       // datetime keeps 1/300 s: .999 rounds up to the next day.
       expect(await scalar(s, 'SELECT CONVERT(VARCHAR(19), GETDATE(), 120)')).toBe('2025-01-07 00:00:00');
       engine.setClock(new Date('2026-03-05T14:37:09Z'));
@@ -70,7 +70,7 @@ describe('createPgEngine', () => {
   it('logs one line per statement run', async () => {
     const lines: string[] = [];
     const engine = await createPgEngine({ empty: true, log: (line) => lines.push(line) });
-    await withSession(engine, (s) => s.runBatch('SELECT 1;\nSELECT   2'));
+    await withConnection(engine, (s) => s.runBatch('SELECT 1;\nSELECT   2'));
     expect(lines).toEqual([expect.stringMatching(/: SELECT 1$/), expect.stringMatching(/: SELECT 2$/)]);
     await engine.close();
   });

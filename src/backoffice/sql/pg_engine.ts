@@ -14,14 +14,14 @@ import {
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, EngineSession, SessionOptions } from '../engine';
+import type { Engine, EngineConnection, ConnectionOptions } from '../engine';
 import type { Catalog } from './catalog';
 import { compileSteps, type PlanNode } from './compile';
 import type { Variable } from './context';
 import { catalogFromSchema, splitBatches, tableDdl } from './ddl';
-import { Mutex, SessionLock } from './lock';
+import { Mutex, EngineLock } from './lock';
 import { PreparedStatements } from './prepared';
-import { PgSession, SLICE_MS, type EngineCore } from './session';
+import { PgConnection, SLICE_MS, type EngineCore } from './pg_connection';
 import { PlannerStatistics } from './statistics';
 import { localWallClock } from './values';
 
@@ -33,8 +33,8 @@ export interface PgEngineOptions {
   /** Fixes GETDATE() at this wall-clock time (held in the Date's UTC fields) until setClock moves it. */
   clock?: Date;
   /**
-   * LOCK_TIMEOUT every session starts with, as SET LOCK_TIMEOUT takes it: how long a statement
-   * waits for another session's transaction before error 1222; -1 (the default, as on SQL Server)
+   * LOCK_TIMEOUT every connection starts with, as SET LOCK_TIMEOUT takes it: how long a statement
+   * waits for another connection's transaction before error 1222; -1 (the default, as on SQL Server)
    * waits until the client gives up, 0 does not wait.
    */
   lockTimeoutMs?: number;
@@ -47,11 +47,11 @@ const ENGINE_VERSION = '3';
 
 const here = new URL('.', import.meta.url);
 
-/** SPIDs of sessions opened without one, as SQL Server numbers user connections. */
+/** SPIDs of connections opened without one, as SQL Server numbers user connections. */
 const FIRST_SPID = 51;
 const file = (name: string) => readFileSync(new URL(name, here), 'utf8');
 
-// Every value comes back as PostgreSQL's text form; the session reads it by its SQL Server type.
+// Every value comes back as PostgreSQL's text form; the connection reads it by its SQL Server type.
 const TEXT_TYPES = [16, 20, 21, 23, 25, 700, 701, 790, 1042, 1043, 1082, 1083, 1114, 1184, 1700];
 const parsers = Object.fromEntries(TEXT_TYPES.map((oid) => [oid, (v: string) => v]));
 
@@ -176,9 +176,9 @@ function removeStaleImages(keep: string): void {
 /** Runs seed.sql through the T-SQL engine itself, batch by batch; any error stops the build. */
 async function seed(pg: PGlite, catalog: Catalog, seedSql: string): Promise<void> {
   const engine = new PgEngine(pg, catalog, {});
-  const session = engine.openSession();
+  const engineConnection = engine.openConnection();
   for (const batch of splitBatches(seedSql)) {
-    const items = await session.runBatch(batch);
+    const items = await engineConnection.runBatch(batch);
     const error = items.find((i) => i.kind === 'error');
     if (error && error.kind === 'error') {
       throw new Error(
@@ -186,13 +186,13 @@ async function seed(pg: PGlite, catalog: Catalog, seedSql: string): Promise<void
       );
     }
   }
-  await session.close();
+  await engineConnection.close();
 }
 
 class PgEngine implements PgEngineHandle {
   private frozen: Date | null;
-  private sessions = 0;
-  private readonly open = new Set<PgSession>();
+  private opened = 0;
+  private readonly open = new Set<PgConnection>();
   private readonly plans = new Map<string, PlanNode[]>();
   private planChars = 0;
   /** Digests of batches compiled once and not kept, oldest first: a second sight keeps the plan. */
@@ -205,7 +205,7 @@ class PgEngine implements PgEngineHandle {
     options: PgEngineOptions,
   ) {
     this.frozen = options.clock ?? null;
-    const lock = new SessionLock();
+    const lock = new EngineLock();
     const pgAccess = new Mutex();
     this.core = {
       pg,
@@ -228,20 +228,20 @@ class PgEngine implements PgEngineHandle {
     };
   }
 
-  openSession(options: SessionOptions = {}): EngineSession {
-    const id = ++this.sessions;
-    const session = new PgSession(this.core, id, {
+  openConnection(options: ConnectionOptions = {}): EngineConnection {
+    const id = ++this.opened;
+    const engineConnection = new PgConnection(this.core, id, {
       spid: options.spid ?? FIRST_SPID + id - 1,
       login: options.login ?? 'dbo',
       database: options.database || 'master',
     });
-    this.open.add(session);
-    const close = session.close.bind(session);
-    session.close = async () => {
-      this.open.delete(session);
+    this.open.add(engineConnection);
+    const close = engineConnection.close.bind(engineConnection);
+    engineConnection.close = async () => {
+      this.open.delete(engineConnection);
       await close();
     };
-    return session;
+    return engineConnection;
   }
 
   memory(): EngineMemory {

@@ -17,7 +17,7 @@ function isPgError(e: unknown): e is PgError {
 }
 
 /**
- * A PostgreSQL error as the SQL Server error the client must see. `database` is the session's,
+ * A PostgreSQL error as the SQL Server error the client must see. `database` is the connection's,
  * which SQL Server puts before the table in 515.
  */
 export function fromPgError(

@@ -33,7 +33,7 @@ export const PREPARED_LIMITS: PreparedLimits = {
  * time, or too long to keep, runs as the unnamed statement, which the next one replaces: a data
  * import of one-off 1000-row INSERTs leaves nothing behind. The most recently used statements are
  * kept within the limits by count and by total length; others are closed. The caller serialises
- * the calls (one PostgreSQL session).
+ * the calls (one PostgreSQL connection).
  */
 export class PreparedStatements {
   private readonly names = new Map<string, string>();

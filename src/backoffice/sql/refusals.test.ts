@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, EngineSession } from '../engine';
+import type { Engine, EngineConnection } from '../engine';
 import { createPgEngine } from './pg_engine';
 import { errors, rows } from './test_support';
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   engine = await createPgEngine({ empty: true });
-  session = engine.openSession();
+  connection = engine.openConnection();
 });
 
 afterAll(async () => {
@@ -34,17 +34,17 @@ describe('SQL outside the T-SQL subset', () => {
     ['SET ANSI_NULLS OFF', 50000, 'SET ANSI_NULLS OFF is not supported by this back office.'],
     ['SET ENABLE_SEQSCAN OFF', 195, "'ENABLE_SEQSCAN' is not a recognized SET option."],
   ])('%s is refused with %i', async (sql, number, message) => {
-    expect(errors(await session.runBatch(sql)).map((e) => [e.number, e.message])).toEqual([
+    expect(errors(await connection.runBatch(sql)).map((e) => [e.number, e.message])).toEqual([
       [number, message],
     ]);
   });
 
   it('runs nothing of a batch that holds a refused statement', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       "INSERT INTO TBORDERNO (ORDER_NO) VALUES ('1'); INSERT INTO TBORDERNO (ORDER_NO) VALUES ('2') RETURNING ORDER_NO",
     );
     expect(errors(items).map((e) => e.number)).toEqual([102]);
-    expect(await rows(session, 'SELECT COUNT(*) FROM TBORDERNO')).toEqual([[0]]);
+    expect(await rows(connection, 'SELECT COUNT(*) FROM TBORDERNO')).toEqual([[0]]);
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('SQL outside the T-SQL subset', () => {
     ],
     ['SELECT 1 UNION ALL SELECT 1, 2', 205, expect.stringMatching(/^All queries combined using a UNION/)],
   ])('%s is not valid T-SQL (%i)', async (sql, number, message) => {
-    expect(errors(await session.runBatch(sql)).map((e) => [e.number, e.message])).toEqual([
+    expect(errors(await connection.runBatch(sql)).map((e) => [e.number, e.message])).toEqual([
       [number, message],
     ]);
   });

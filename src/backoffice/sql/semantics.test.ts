@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Engine, EngineSession, Param } from '../engine';
+import type { Engine, EngineConnection, Param } from '../engine';
 import { createPgEngine } from './pg_engine';
-import { errors, resultSets, rows, scalar, withSession } from './test_support';
+import { errors, resultSets, rows, scalar, withConnection } from './test_support';
 
 /**
  * Where SQL Server's semantics differ from PostgreSQL's and a stand-in is easily wrong: LIKE and
@@ -10,7 +10,7 @@ import { errors, resultSets, rows, scalar, withSession } from './test_support';
  */
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   engine = await createPgEngine({ empty: true });
@@ -21,9 +21,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  session = engine.openSession({ database: 'Tessaro' });
-  await rows(session, 'DELETE FROM TBORDERNO; DELETE FROM TBSALEHEADER; DELETE FROM TBITEM');
-  return () => session.close();
+  connection = engine.openConnection({ database: 'Tessaro' });
+  await rows(connection, 'DELETE FROM TBORDERNO; DELETE FROM TBSALEHEADER; DELETE FROM TBITEM');
+  return () => connection.close();
 });
 
 const GREEK = 'Ελληνικά';
@@ -98,18 +98,18 @@ describe('values as SQL Server gives them', () => {
     ],
     ['… of a parameter', "IF @p IS NULL SELECT 'null' ELSE SELECT 'set'", [varchar('@p', '')], 'set'],
   ])('%s', async (_case, sql, params, expected) => {
-    const items = await session.runBatch(sql, params);
+    const items = await connection.runBatch(sql, params);
     expect(errors(items)).toEqual([]);
     expect(resultSets(items)[0].rows[0][0]).toEqual(expected);
   });
 
   it('stores a plain literal in an nvarchar column as SQL Server would, and an N literal or parameter whole', async () => {
     await rows(
-      session,
+      connection,
       `INSERT INTO TBITEM (ITM_ID, ITM_NM) VALUES ('1', '${GREEK}'), ('2', N'${GREEK}');
        INSERT INTO TBITEM (ITM_ID) VALUES ('3')`,
     );
-    const stored = await session.runBatch(
+    const stored = await connection.runBatch(
       'INSERT INTO TBITEM (ITM_ID, ITM_NM, ITM_BARCODE) VALUES (@id, @n, @n); SELECT ITM_NM, ITM_BARCODE FROM TBITEM ORDER BY ITM_ID',
       [varchar('@id', '4'), nvarchar('@n', `${GREEK}\0`)],
     );
@@ -120,13 +120,15 @@ describe('values as SQL Server gives them', () => {
       [`${GREEK}\0`, '????????\0'],
     ]);
     // The varchar column holds the '?': it no longer matches the Greek.
-    expect(await scalar(session, `SELECT COUNT(*) FROM TBITEM WHERE ITM_BARCODE = N'${GREEK}'`)).toBe(0);
+    expect(await scalar(connection, `SELECT COUNT(*) FROM TBITEM WHERE ITM_BARCODE = N'${GREEK}'`)).toBe(0);
   });
 });
 
 describe('errors as SQL Server words them', () => {
-  it('names the table with the session’s database in 2628', async () => {
-    const items = await session.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('123456789012345678901')");
+  it('names the table with the connection’s database in 2628', async () => {
+    const items = await connection.runBatch(
+      "INSERT INTO TBORDERNO (ORDER_NO) VALUES ('123456789012345678901')",
+    );
     expect(errors(items).map((e) => [e.number, e.message])).toEqual([
       [
         2628,
@@ -137,10 +139,10 @@ describe('errors as SQL Server words them', () => {
 
   it('keeps invoice numbers unique but for unnumbered sales, with 2601 that a CATCH can retry', async () => {
     await rows(
-      session,
+      connection,
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ('1', '0000000000'), ('2', '0000000000'), ('3', '2603050200001')",
     );
-    const duplicate = await session.runBatch(
+    const duplicate = await connection.runBatch(
       "INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO) VALUES ('4', '2603050200001')",
     );
     expect(errors(duplicate).map((e) => [e.number, e.message])).toEqual([
@@ -150,7 +152,7 @@ describe('errors as SQL Server words them', () => {
       ],
     ]);
     // A collision retried inside the transaction: the sale is stored once, with the next number.
-    const retried = await session.runBatch(`
+    const retried = await connection.runBatch(`
       BEGIN TRANSACTION;
       DECLARE @n int = 1, @done bit = 0;
       WHILE @done = 0
@@ -184,21 +186,21 @@ describe('lock waits', () => {
       SELECT 0 AS success, ERROR_MESSAGE() AS error_message;
     END CATCH`;
 
-  async function holdingTransaction(): Promise<EngineSession> {
-    const holder = engine.openSession();
+  async function holdingTransaction(): Promise<EngineConnection> {
+    const holder = engine.openConnection();
     await rows(holder, "BEGIN TRANSACTION; INSERT INTO TBORDERNO (ORDER_NO) VALUES ('a')");
     return holder;
   }
 
   it('wait until the other transaction ends, by default', async () => {
     const holder = await holdingTransaction();
-    expect(await scalar(session, 'SELECT @@LOCK_TIMEOUT')).toBe(-1);
+    expect(await scalar(connection, 'SELECT @@LOCK_TIMEOUT')).toBe(-1);
     let finished = false;
-    const waiting = session.runBatch(ENVELOPE).then((items) => ((finished = true), items));
+    const waiting = connection.runBatch(ENVELOPE).then((items) => ((finished = true), items));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(finished).toBe(false);
     // A statement without tables is not held up meanwhile.
-    expect(await withSession(engine, (s) => scalar(s, "SELECT 'free'"))).toBe('free');
+    expect(await withConnection(engine, (s) => scalar(s, "SELECT 'free'"))).toBe('free');
     await rows(holder, 'COMMIT');
     expect(resultSets(await waiting)[0].rows).toEqual([[1, null]]);
     await holder.close();
@@ -209,18 +211,18 @@ describe('lock waits', () => {
     ['SET LOCK_TIMEOUT 0', 0],
   ])('give up after %s with 1222, which the CATCH block gets', async (setting, timeout) => {
     const holder = await holdingTransaction();
-    const items = await session.runBatch(`${setting}; ${ENVELOPE}`);
+    const items = await connection.runBatch(`${setting}; ${ENVELOPE}`);
     expect(errors(items)).toEqual([]);
     expect(resultSets(items)[0].rows).toEqual([[0, 'Lock request time out period exceeded.']]);
-    expect(await rows(session, 'SELECT @@LOCK_TIMEOUT, @@TRANCOUNT')).toEqual([[timeout, 0]]);
+    expect(await rows(connection, 'SELECT @@LOCK_TIMEOUT, @@TRANCOUNT')).toEqual([[timeout, 0]]);
     await rows(holder, 'COMMIT');
-    expect(await rows(session, 'SELECT ORDER_NO FROM TBORDERNO')).toEqual([['a']]);
+    expect(await rows(connection, 'SELECT ORDER_NO FROM TBORDERNO')).toEqual([['a']]);
     await holder.close();
   });
 
   it('start from the engine’s lock time-out, and end at once when the client cancels', async () => {
     const quick = await createPgEngine({ empty: true, lockTimeoutMs: 50 });
-    const [holder, waiter] = [quick.openSession(), quick.openSession()];
+    const [holder, waiter] = [quick.openConnection(), quick.openConnection()];
     await rows(holder, "BEGIN TRANSACTION; INSERT INTO TBORDERNO (ORDER_NO) VALUES ('a')");
     expect(errors(await waiter.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')"))).toMatchObject([
       { number: 1222 },

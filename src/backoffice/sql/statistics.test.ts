@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Mutex, SessionLock } from './lock';
+import { Mutex, EngineLock } from './lock';
 import { changeThreshold, PlannerStatistics } from './statistics';
 
 let pg: PGlite;
@@ -33,8 +33,8 @@ describe('planner statistics', () => {
     ]);
   });
 
-  it('are refreshed once enough rows changed and the table was read, when no session holds the lock', async () => {
-    const lock = new SessionLock();
+  it('are refreshed once enough rows changed and the table was read, when no connection holds the lock', async () => {
+    const lock = new EngineLock();
     const statistics = new PlannerStatistics({ pg, lock, pgAccess: new Mutex(), inTransaction: () => false });
     statistics.reading(['t']);
     await insert(1, 400);
@@ -45,13 +45,13 @@ describe('planner statistics', () => {
 
     await insert(401, 200);
     statistics.wrote('t', 200);
-    const session = {};
-    await lock.acquire(session, 0);
+    const connection = {};
+    await lock.acquire(connection, 0);
     statistics.refresh();
     await statistics.idle();
     expect(await plannerRows()).toBe(-1);
 
-    lock.release(session);
+    lock.release(connection);
     statistics.refresh();
     await statistics.idle();
     expect(await plannerRows()).toBe(600);

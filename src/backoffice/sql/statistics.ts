@@ -1,13 +1,13 @@
 import type { PGlite } from '@electric-sql/pglite';
 import { ident } from './context';
-import type { Mutex, SessionLock } from './lock';
+import type { Mutex, EngineLock } from './lock';
 
-/** What the statistics need of the engine: its PostgreSQL, the cross-session lock and the mutex. */
+/** What the statistics need of the engine: its PostgreSQL, the cross-connection lock and the mutex. */
 export interface StatisticsHost {
   pg: PGlite;
-  lock: SessionLock;
+  lock: EngineLock;
   pgAccess: Mutex;
-  /** PostgreSQL is inside some session's transaction. */
+  /** PostgreSQL is inside some connection's transaction. */
   inTransaction(): boolean;
   log?: (line: string) => void;
 }
@@ -29,7 +29,7 @@ export function changeThreshold(rows: number): number {
  * numbers, and sorts 20 000 of them where one index entry would do). Rows written are counted per
  * table; once a table's count passes the threshold and a statement has read the table (as SQL
  * Server refreshes statistics when a query needs them), ANALYZE runs after the batch, when no
- * session holds the cross-session lock, and the plans of the table's statements are made again.
+ * connection holds the cross-connection lock, and the plans of the table's statements are made again.
  */
 export class PlannerStatistics {
   private readonly changed = new Map<string, number>();
@@ -75,7 +75,7 @@ export class PlannerStatistics {
   }
 
   private async analyze(): Promise<void> {
-    // Never waits: a session's open transaction holds the lock, and the next batch tries again.
+    // Never waits: a connection's open transaction holds the lock, and the next batch tries again.
     try {
       await this.host.lock.acquire(this, 0);
     } catch {

@@ -1,4 +1,4 @@
-import type { BatchItem, Engine, EngineSession, SqlError, SqlValue } from '../engine';
+import type { BatchItem, Engine, EngineConnection, SqlError, SqlValue } from '../engine';
 
 /** The result sets of a batch's items, in order. */
 export function resultSets(items: BatchItem[]): { columns: string[]; rows: SqlValue[][] }[] {
@@ -12,8 +12,8 @@ export function errors(items: BatchItem[]): SqlError[] {
 }
 
 /** Runs a batch that must not fail and gives the rows of its last result set. */
-export async function rows(session: EngineSession, sql: string): Promise<SqlValue[][]> {
-  const items = await session.runBatch(sql);
+export async function rows(connection: EngineConnection, sql: string): Promise<SqlValue[][]> {
+  const items = await connection.runBatch(sql);
   const failed = errors(items);
   if (failed.length > 0) throw new Error(`${failed[0].number}: ${failed[0].message}`);
   const sets = resultSets(items);
@@ -21,16 +21,16 @@ export async function rows(session: EngineSession, sql: string): Promise<SqlValu
 }
 
 /** The single value of a batch's last result set. */
-export async function scalar(session: EngineSession, sql: string): Promise<SqlValue> {
-  return (await rows(session, sql))[0]?.[0];
+export async function scalar(connection: EngineConnection, sql: string): Promise<SqlValue> {
+  return (await rows(connection, sql))[0]?.[0];
 }
 
-/** Runs `fn` with a session of `engine` and closes it afterwards. */
-export async function withSession<T>(engine: Engine, fn: (s: EngineSession) => Promise<T>): Promise<T> {
-  const session = engine.openSession();
+/** Runs `fn` with a connection of `engine` and closes it afterwards. */
+export async function withConnection<T>(engine: Engine, fn: (s: EngineConnection) => Promise<T>): Promise<T> {
+  const connection = engine.openConnection();
   try {
-    return await fn(session);
+    return await fn(connection);
   } finally {
-    await session.close();
+    await connection.close();
   }
 }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchItem, Engine, EngineSession } from '../engine';
+import type { BatchItem, Engine, EngineConnection } from '../engine';
 import { createPgEngine } from './pg_engine';
 import { errors, resultSets, rows, scalar } from './test_support';
 
 let engine: Engine;
-let session: EngineSession;
+let connection: EngineConnection;
 
 beforeAll(async () => {
   engine = await createPgEngine({ empty: true });
@@ -15,12 +15,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  session = engine.openSession({ database: 'Tessaro' });
-  await rows(session, 'DELETE FROM TBORDERNO; DELETE FROM TBSALEHEADER');
+  connection = engine.openConnection({ database: 'Tessaro' });
+  await rows(connection, 'DELETE FROM TBORDERNO; DELETE FROM TBSALEHEADER');
 });
 
 afterEach(async () => {
-  await session.close();
+  await connection.close();
 });
 
 /** The batch the database service wraps a list of statements in. */
@@ -46,21 +46,21 @@ function envelope(statements: string[]): string {
 }
 
 const insertNo = (n: string) => `INSERT INTO TBORDERNO (ORDER_NO) VALUES ('${n}')`;
-const stored = () => rows(session, 'SELECT ORDER_NO FROM TBORDERNO ORDER BY ORDER_NO');
+const stored = () => rows(connection, 'SELECT ORDER_NO FROM TBORDERNO ORDER BY ORDER_NO');
 const outcome = (items: BatchItem[]) => resultSets(items).map((r) => r.rows);
 
 describe('the transaction envelope', () => {
   it('commits all statements and reports success', async () => {
-    const items = await session.runBatch(envelope([insertNo('1'), insertNo('2')]));
+    const items = await connection.runBatch(envelope([insertNo('1'), insertNo('2')]));
     expect(outcome(items)).toEqual([[[1, null]]]);
     expect(errors(items)).toEqual([]);
     expect(await stored()).toEqual([['1'], ['2']]);
-    expect(session.inTransaction).toBe(false);
+    expect(connection.inTransaction).toBe(false);
   });
 
   it('rolls back everything on a duplicate key and returns SQL Server’s message', async () => {
-    await rows(session, insertNo('7'));
-    const items = await session.runBatch(envelope([insertNo('1'), insertNo('7'), insertNo('2')]));
+    await rows(connection, insertNo('7'));
+    const items = await connection.runBatch(envelope([insertNo('1'), insertNo('7'), insertNo('2')]));
     expect(outcome(items)).toEqual([
       [
         [
@@ -71,18 +71,18 @@ describe('the transaction envelope', () => {
     ]);
     expect(errors(items)).toEqual([]);
     expect(await stored()).toEqual([['7']]);
-    expect(await scalar(session, 'SELECT @@TRANCOUNT')).toBe(0);
+    expect(await scalar(connection, 'SELECT @@TRANCOUNT')).toBe(0);
   });
 
   it('treats keys as the collation does: case and trailing spaces do not make them differ', async () => {
-    await rows(session, insertNo('ab'));
-    const items = await session.runBatch(envelope([insertNo('AB ')]));
+    await rows(connection, insertNo('ab'));
+    const items = await connection.runBatch(envelope([insertNo('AB ')]));
     expect(outcome(items)[0][0][0]).toBe(0);
     expect(outcome(items)[0][0][1]).toMatch(/^Violation of PRIMARY KEY constraint 'PK_TBORDERNO'/);
   });
 
   it('rolls back on a conversion error', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       envelope([insertNo('1'), "INSERT INTO TBSALEHEADER (ORDER_NO, PSN_NO) VALUES ('1', 'x')"]),
     );
     expect(outcome(items)).toEqual([
@@ -92,13 +92,13 @@ describe('the transaction envelope', () => {
   });
 
   it('rolls back on a NULL in a NOT NULL column and on a value too long', async () => {
-    const nulled = await session.runBatch(
+    const nulled = await connection.runBatch(
       envelope([insertNo('1'), 'INSERT INTO TBORDERNO (ORDER_NO) VALUES (NULL)']),
     );
     expect(outcome(nulled)[0][0][1]).toBe(
       "Cannot insert the value NULL into column 'ORDER_NO', table 'Tessaro.dbo.TBORDERNO'; column does not allow nulls. INSERT fails.",
     );
-    const long = await session.runBatch(
+    const long = await connection.runBatch(
       envelope([insertNo('1'), "INSERT INTO TBSALEHEADER (ORDER_NO, TK_NO) VALUES ('1', 'abcdefghijk')"]),
     );
     expect(outcome(long)[0][0][1]).toBe(
@@ -108,15 +108,15 @@ describe('the transaction envelope', () => {
   });
 
   it('lets a missing table reach the client, uncaught, and rolls the transaction back', async () => {
-    const items = await session.runBatch(envelope([insertNo('1'), 'INSERT INTO TBNOPE (X) VALUES (1)']));
+    const items = await connection.runBatch(envelope([insertNo('1'), 'INSERT INTO TBNOPE (X) VALUES (1)']));
     expect(errors(items).map((e) => [e.number, e.message])).toEqual([[208, "Invalid object name 'TBNOPE'."]]);
     expect(resultSets(items)).toEqual([]);
-    expect(session.inTransaction).toBe(false);
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([]);
   });
 
   it('runs nothing of a batch with a syntax error', async () => {
-    const items = await session.runBatch(`${insertNo('1')}; SELECT FROM;`);
+    const items = await connection.runBatch(`${insertNo('1')}; SELECT FROM;`);
     expect(errors(items).map((e) => e.number)).toEqual([102]);
     expect(await stored()).toEqual([]);
   });
@@ -124,13 +124,13 @@ describe('the transaction envelope', () => {
 
 describe('without XACT_ABORT', () => {
   it('commits each statement of a plain batch on its own', async () => {
-    const items = await session.runBatch(`${insertNo('1')}; ${insertNo('1')}; ${insertNo('2')}`);
+    const items = await connection.runBatch(`${insertNo('1')}; ${insertNo('1')}; ${insertNo('2')}`);
     expect(items.map((i) => i.kind)).toEqual(['done', 'error', 'done']);
     expect(await stored()).toEqual([['1'], ['2']]);
   });
 
   it('rolls back only the failing statement inside a transaction and goes on', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       `BEGIN TRAN; ${insertNo('1')}; ${insertNo('1')}; ${insertNo('2')}; COMMIT`,
     );
     expect(errors(items).map((e) => e.number)).toEqual([2627]);
@@ -138,16 +138,16 @@ describe('without XACT_ABORT', () => {
   });
 
   it('ends the batch and rolls back the transaction on a conversion error', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       `BEGIN TRAN; ${insertNo('1')}; INSERT INTO TBSALEHEADER (ORDER_NO, PSN_NO) VALUES ('1', 'x'); ${insertNo('2')}; COMMIT`,
     );
     expect(errors(items).map((e) => e.number)).toEqual([245]);
-    expect(session.inTransaction).toBe(false);
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([]);
   });
 
   it('catches an error in TRY, keeps the transaction committable and reports the error in CATCH', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       `BEGIN TRAN; BEGIN TRY ${insertNo('1')}; ${insertNo('1')}; END TRY BEGIN CATCH SELECT ERROR_NUMBER(), XACT_STATE() END CATCH; COMMIT`,
     );
     expect(outcome(items)).toEqual([[[2627, 1]]]);
@@ -157,7 +157,7 @@ describe('without XACT_ABORT', () => {
 
 describe('transaction control', () => {
   it('counts nested BEGIN TRANSACTION, commits at the outermost COMMIT and rolls back entirely', async () => {
-    const counts = await session.runBatch(
+    const counts = await connection.runBatch(
       `BEGIN TRAN; BEGIN TRAN; ${insertNo('1')}; SELECT @@TRANCOUNT; COMMIT; SELECT @@TRANCOUNT; ROLLBACK; SELECT @@TRANCOUNT`,
     );
     expect(outcome(counts)).toEqual([[[2]], [[1]], [[0]]]);
@@ -165,25 +165,25 @@ describe('transaction control', () => {
   });
 
   it('keeps a transaction open across batches until COMMIT', async () => {
-    await rows(session, `BEGIN TRANSACTION; ${insertNo('1')}`);
-    expect(session.inTransaction).toBe(true);
-    await rows(session, 'COMMIT');
-    expect(session.inTransaction).toBe(false);
+    await rows(connection, `BEGIN TRANSACTION; ${insertNo('1')}`);
+    expect(connection.inTransaction).toBe(true);
+    await rows(connection, 'COMMIT');
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([['1']]);
   });
 
   it('answers the client’s transaction requests', async () => {
-    await session.begin();
-    await rows(session, insertNo('1'));
-    await session.rollback();
-    await session.begin();
-    await rows(session, insertNo('2'));
-    await session.commit();
+    await connection.begin();
+    await rows(connection, insertNo('1'));
+    await connection.rollback();
+    await connection.begin();
+    await rows(connection, insertNo('2'));
+    await connection.commit();
     expect(await stored()).toEqual([['2']]);
   });
 
   it('refuses COMMIT and ROLLBACK without a transaction', async () => {
-    const items = await session.runBatch('COMMIT; ROLLBACK');
+    const items = await connection.runBatch('COMMIT; ROLLBACK');
     expect(errors(items).map((e) => [e.number, e.message])).toEqual([
       [3902, 'The COMMIT TRANSACTION request has no corresponding BEGIN TRANSACTION.'],
       [3903, 'The ROLLBACK TRANSACTION request has no corresponding BEGIN TRANSACTION.'],
@@ -191,58 +191,58 @@ describe('transaction control', () => {
   });
 
   it('rolls back a transaction left uncommittable at the end of the batch', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       `SET XACT_ABORT ON; BEGIN TRAN; BEGIN TRY ${insertNo('1')}; ${insertNo('1')}; END TRY BEGIN CATCH SELECT XACT_STATE() END CATCH`,
     );
     expect(outcome(items)).toEqual([[[-1]]]);
     expect(errors(items).map((e) => e.number)).toEqual([3998]);
-    expect(session.inTransaction).toBe(false);
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([]);
   });
 });
 
 describe('IMPLICIT_TRANSACTIONS ON', () => {
   it('opens a transaction with the first statement on a table, which lasts until COMMIT or ROLLBACK', async () => {
-    const opened = await session.runBatch(
+    const opened = await connection.runBatch(
       `SET IMPLICIT_TRANSACTIONS ON; SELECT @@TRANCOUNT, @@OPTIONS & 2; ${insertNo('1')}; SELECT @@TRANCOUNT`,
     );
     // A SELECT without a table opens none.
     expect(outcome(opened)).toEqual([[[0, 2]], [[1]]]);
-    expect(session.inTransaction).toBe(true);
-    await rows(session, `${insertNo('2')}; ROLLBACK`);
-    expect(await scalar(session, 'SELECT @@TRANCOUNT')).toBe(0);
+    expect(connection.inTransaction).toBe(true);
+    await rows(connection, `${insertNo('2')}; ROLLBACK`);
+    expect(await scalar(connection, 'SELECT @@TRANCOUNT')).toBe(0);
     // The read opens the next transaction, which COMMIT ends with what it wrote.
     expect(
-      await rows(session, `SELECT COUNT(*) FROM TBORDERNO; ${insertNo('3')}; SELECT @@TRANCOUNT`),
+      await rows(connection, `SELECT COUNT(*) FROM TBORDERNO; ${insertNo('3')}; SELECT @@TRANCOUNT`),
     ).toEqual([[1]]);
-    await rows(session, 'IF @@TRANCOUNT > 0 COMMIT TRAN');
-    expect(session.inTransaction).toBe(false);
+    await rows(connection, 'IF @@TRANCOUNT > 0 COMMIT TRAN');
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([['3']]);
     // The next statement on a table opens a new one; OFF leaves it open until it is ended.
-    await rows(session, `${insertNo('4')}; SET IMPLICIT_TRANSACTIONS OFF`);
-    expect(session.inTransaction).toBe(true);
-    await rows(session, `ROLLBACK; ${insertNo('5')}`);
-    expect(session.inTransaction).toBe(false);
+    await rows(connection, `${insertNo('4')}; SET IMPLICIT_TRANSACTIONS OFF`);
+    expect(connection.inTransaction).toBe(true);
+    await rows(connection, `ROLLBACK; ${insertNo('5')}`);
+    expect(connection.inTransaction).toBe(false);
     expect(await stored()).toEqual([['3'], ['5']]);
   });
 
   it('counts BEGIN TRANSACTION outside a transaction twice, as SQL Server does', async () => {
-    const counts = await session.runBatch(
+    const counts = await connection.runBatch(
       `SET IMPLICIT_TRANSACTIONS ON; BEGIN TRAN; SELECT @@TRANCOUNT; ${insertNo('1')}; COMMIT; SELECT @@TRANCOUNT; COMMIT; SELECT @@TRANCOUNT`,
     );
     expect(outcome(counts)).toEqual([[[2]], [[1]], [[0]]]);
     expect(await stored()).toEqual([['1']]);
   });
 
-  it('belongs to its session, and a session closed inside one rolls it back', async () => {
-    const other = engine.openSession();
-    await rows(session, 'SET IMPLICIT_TRANSACTIONS ON');
+  it('belongs to its connection, and a connection closed inside one rolls it back', async () => {
+    const other = engine.openConnection();
+    await rows(connection, 'SET IMPLICIT_TRANSACTIONS ON');
     await rows(other, insertNo('other'));
     expect(other.inTransaction).toBe(false);
     await other.close();
-    await rows(session, insertNo('1'));
-    await session.close();
-    session = engine.openSession();
+    await rows(connection, insertNo('1'));
+    await connection.close();
+    connection = engine.openConnection();
     expect(await stored()).toEqual([['other']]);
   });
 });
@@ -259,8 +259,8 @@ describe('safe numbering', () => {
         SELECT @n AS X;
       END TRY
       BEGIN CATCH IF @@TRANCOUNT > 0 ROLLBACK; SELECT ERROR_MESSAGE() AS Err; END CATCH`;
-    expect(await rows(session, next)).toEqual([[1]]);
-    expect(await rows(session, next)).toEqual([[2]]);
+    expect(await rows(connection, next)).toEqual([[1]]);
+    expect(await rows(connection, next)).toEqual([[2]]);
     expect(await stored()).toEqual([['0000000001'], ['0000000002']]);
   });
 
@@ -270,15 +270,15 @@ describe('safe numbering', () => {
         INSERT INTO TBSALEHEADER (ORDER_NO) VALUES ('A1');
       END
       SELECT @@ROWCOUNT AS N`;
-    expect(await rows(session, once)).toEqual([[1]]);
-    expect(await rows(session, once)).toEqual([[0]]);
+    expect(await rows(connection, once)).toEqual([[1]]);
+    expect(await rows(connection, once)).toEqual([[0]]);
     expect(
-      await rows(session, "IF EXISTS (SELECT 1 FROM TBSALEHEADER) SELECT 'yes' ELSE SELECT 'no'"),
+      await rows(connection, "IF EXISTS (SELECT 1 FROM TBSALEHEADER) SELECT 'yes' ELSE SELECT 'no'"),
     ).toEqual([['yes']]);
   });
 
   it('keeps SET @v across statements and binds sp_executesql parameters', async () => {
-    const items = await session.runBatch(
+    const items = await connection.runBatch(
       'DECLARE @x varchar(3); SET @x = @p + 1; SELECT @x, @p * 2 AS twice',
       [{ name: '@p', type: { type: 'int' }, value: 41 }],
     );

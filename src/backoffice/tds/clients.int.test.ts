@@ -174,11 +174,11 @@ result = {"rows": rows, "error": error}
 `;
 
 /**
- * What clients ask of a session besides the application's own statements: the SET options drivers
+ * What clients ask of a connection besides the application's own statements: the SET options drivers
  * send at connect, and the globals and functions tools and drivers read. The real engine answers,
  * as SQL Server does.
  */
-describe('session queries of every client, on the real engine', () => {
+describe('connection queries of every client, on the real engine', () => {
   let backOffice: BackOffice;
 
   beforeAll(async () => {
@@ -347,7 +347,7 @@ describe.skipIf(!hasJdbc())('jTDS (JDBC) on the demo data', () => {
       { count: 1 },
       n('0'),
     ]);
-    // Seen from another session: what was committed, and nothing of what was rolled back.
+    // Seen from another connection: what was committed, and nothing of what was rolled back.
     const [stored] = await backOffice.query(
       "SELECT ORDER_NO FROM TBORDERNO WHERE ORDER_NO LIKE 'JDBC-%' ORDER BY ORDER_NO",
     );

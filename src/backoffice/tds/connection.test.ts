@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isSessionSetup } from './connection';
+import { isConnectionSetup } from './connection';
 
-describe('isSessionSetup', () => {
+describe('isConnectionSetup', () => {
   it.each([
     ['set ansi_nulls on\nset textsize 2147483647\nset transaction isolation level read committed', true],
     ['SET XACT_ABORT ON;', true],
@@ -11,6 +11,6 @@ describe('isSessionSetup', () => {
     ['SELECT 1', false],
     ['', false],
   ])('%j → %s', (text, expected) => {
-    expect(isSessionSetup(text)).toBe(expected);
+    expect(isConnectionSetup(text)).toBe(expected);
   });
 });

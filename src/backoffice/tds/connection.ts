@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { BatchItem, Engine, EngineSession, SqlError } from '../engine';
+import type { BatchItem, Engine, EngineConnection, SqlError } from '../engine';
 import { BufferWriter } from './buffer_writer';
 import {
   CurCmd,
@@ -69,7 +69,7 @@ type State = 'prelogin' | 'login' | 'loggedIn' | 'closed';
 
 /**
  * One client connection: PRELOGIN, LOGIN7, then requests served one at a time on one engine
- * session. ATTENTION is answered as soon as the request it cancels has finished (the engine
+ * connection. ATTENTION is answered as soon as the request it cancels has finished (the engine
  * cannot stop a statement half-way, so a cancelled batch has still run).
  */
 export class TdsConnection {
@@ -77,7 +77,7 @@ export class TdsConnection {
   private readonly reader = new MessageReader();
   private version: number = TdsVersion.V7_4;
   private packetSize = INITIAL_PACKET_SIZE;
-  private session: EngineSession | null = null;
+  private engineConnection: EngineConnection | null = null;
   /** Requests run strictly in order; this is the end of the chain. */
   private tail: Promise<void> = Promise.resolve();
   private pending = 0;
@@ -88,7 +88,7 @@ export class TdsConnection {
   private transactionCounter = 0n;
   private readonly loginTimer: NodeJS.Timeout;
   private stallTimer: NodeJS.Timeout | null = null;
-  /** Resolves once the socket is gone and the session is closed. */
+  /** Resolves once the socket is gone and the connection is closed. */
   readonly finished: Promise<void>;
 
   constructor(
@@ -111,8 +111,8 @@ export class TdsConnection {
         clearTimeout(this.loginTimer);
         this.clearStallTimer();
         this.wakeDelay?.();
-        this.session?.cancel();
-        this.tail = this.tail.then(() => this.closeSession()).then(resolve, resolve);
+        this.engineConnection?.cancel();
+        this.tail = this.tail.then(() => this.closeConnection()).then(resolve, resolve);
       });
     });
   }
@@ -170,10 +170,10 @@ export class TdsConnection {
     this.socket.destroy();
   }
 
-  private async closeSession(): Promise<void> {
-    const session = this.session;
-    this.session = null;
-    if (session) await session.close();
+  private async closeConnection(): Promise<void> {
+    const engineConnection = this.engineConnection;
+    this.engineConnection = null;
+    if (engineConnection) await engineConnection.close();
     this.host.log(`spid ${this.spid}: closed`);
   }
 
@@ -189,7 +189,7 @@ export class TdsConnection {
       return;
     }
     this.attention = true;
-    this.session?.cancel();
+    this.engineConnection?.cancel();
     this.wakeDelay?.();
   }
 
@@ -274,7 +274,7 @@ export class TdsConnection {
     writeEnvChangeText(out, EnvChange.PACKET_SIZE, String(packetSize), String(INITIAL_PACKET_SIZE));
     writeDone(out, Token.DONE, DoneStatus.FINAL, CurCmd.NONE, 0, this.version);
 
-    this.session = this.host.engine.openSession({
+    this.engineConnection = this.host.engine.openConnection({
       spid: this.spid,
       login: login.userName,
       database,
@@ -292,12 +292,12 @@ export class TdsConnection {
   }
 
   private async request(message: Message): Promise<void> {
-    const session = this.session!;
+    const engineConnection = this.engineConnection!;
     const out = new BufferWriter();
     const first = this.requestsServed++ === 0;
     if (message.status & (PacketStatus.RESET_CONNECTION | PacketStatus.RESET_CONNECTION_SKIP_TRAN)) {
-      if (!(message.status & PacketStatus.RESET_CONNECTION_SKIP_TRAN) && session.inTransaction) {
-        await session.rollback();
+      if (!(message.status & PacketStatus.RESET_CONNECTION_SKIP_TRAN) && engineConnection.inTransaction) {
+        await engineConnection.rollback();
         this.writeTransactionEnd(out, true);
       }
       writeEnvChangeBytes(out, EnvChange.RESET_CONNECTION_ACK, Buffer.alloc(0), Buffer.alloc(0));
@@ -306,9 +306,9 @@ export class TdsConnection {
     switch (message.type) {
       case PacketType.SQL_BATCH: {
         const text = parseSqlBatch(message.payload, this.version);
-        const setup = first && isSessionSetup(text);
+        const setup = first && isConnectionSetup(text);
         this.host.log(`spid ${this.spid}: batch: ${text}`);
-        await this.runWithFaults(session, out, !setup, false, () => session.runBatch(text));
+        await this.runWithFaults(engineConnection, out, !setup, false, () => engineConnection.runBatch(text));
         return;
       }
       case PacketType.RPC: {
@@ -317,7 +317,7 @@ export class TdsConnection {
           calls = parseRpc(message.payload, this.version);
         } catch (failure) {
           if (failure instanceof ProtocolError) throw failure;
-          await this.runWithFaults(session, out, true, true, async () => [
+          await this.runWithFaults(engineConnection, out, true, true, async () => [
             { kind: 'error', error: toSqlError(failure) },
           ]);
           return;
@@ -326,9 +326,9 @@ export class TdsConnection {
           const names = call.params.map((param) => `${param.name} ${param.type.type}`).join(', ');
           this.host.log(`spid ${this.spid}: sp_executesql: ${call.statement}${names ? ` [${names}]` : ''}`);
         }
-        await this.runWithFaults(session, out, true, true, async () => {
+        await this.runWithFaults(engineConnection, out, true, true, async () => {
           const items: BatchItem[][] = [];
-          for (const call of calls) items.push(await session.runBatch(call.statement, call.params));
+          for (const call of calls) items.push(await engineConnection.runBatch(call.statement, call.params));
           return items.length === 1 ? items[0] : items.flat();
         });
         return;
@@ -336,7 +336,7 @@ export class TdsConnection {
       case PacketType.TRANSACTION_MANAGER: {
         const tm = parseTransactionRequest(message.payload, this.version);
         this.host.log(`spid ${this.spid}: transaction manager: ${tm.kind}`);
-        await this.transactionRequest(session, out, tm);
+        await this.transactionRequest(engineConnection, out, tm);
         return;
       }
       default:
@@ -346,7 +346,7 @@ export class TdsConnection {
 
   /** Runs a batch with the test controls in force: drop before or after it, delay its reply. */
   private async runWithFaults(
-    session: EngineSession,
+    engineConnection: EngineConnection,
     out: BufferWriter,
     controlled: boolean,
     rpc: boolean,
@@ -358,7 +358,7 @@ export class TdsConnection {
       this.socket.destroy();
       return;
     }
-    const wasInTransaction = session.inTransaction;
+    const wasInTransaction = engineConnection.inTransaction;
     let items: BatchItem[];
     try {
       items = await run();
@@ -375,7 +375,7 @@ export class TdsConnection {
       version: this.version,
       rpc,
       beforeFinal: (stream) =>
-        this.writeTransactionChange(stream, wasInTransaction, session.inTransaction, failed),
+        this.writeTransactionChange(stream, wasInTransaction, engineConnection.inTransaction, failed),
     });
     await this.deliver(out.toBuffer(), controlled);
   }
@@ -401,17 +401,17 @@ export class TdsConnection {
   }
 
   private async transactionRequest(
-    session: EngineSession,
+    engineConnection: EngineConnection,
     out: BufferWriter,
     tm: TransactionRequest,
   ): Promise<void> {
-    const wasInTransaction = session.inTransaction;
+    const wasInTransaction = engineConnection.inTransaction;
     const items: BatchItem[] = [];
     try {
       if (tm.kind === 'begin') {
-        await session.begin();
+        await engineConnection.begin();
       } else {
-        if (!session.inTransaction) {
+        if (!engineConnection.inTransaction) {
           const verb = tm.kind === 'commit' ? 'COMMIT' : 'ROLLBACK';
           throw sqlError(
             tm.kind === 'commit' ? 3902 : 3903,
@@ -419,8 +419,8 @@ export class TdsConnection {
             `The ${verb} TRANSACTION request has no corresponding BEGIN TRANSACTION.`,
           );
         }
-        await (tm.kind === 'commit' ? session.commit() : session.rollback());
-        if (tm.beginNew) await session.begin();
+        await (tm.kind === 'commit' ? engineConnection.commit() : engineConnection.rollback());
+        if (tm.beginNew) await engineConnection.begin();
       }
       items.push({ kind: 'done' });
     } catch (failure) {
@@ -433,7 +433,8 @@ export class TdsConnection {
         const ended = tm.kind !== 'begin' && wasInTransaction;
         if (ended) this.writeTransactionEnd(stream, tm.kind === 'rollback');
         // A commit or rollback "and begin" opens a new one; a nested begin opens none.
-        if (session.inTransaction && (ended || !wasInTransaction)) this.writeTransactionBegin(stream);
+        if (engineConnection.inTransaction && (ended || !wasInTransaction))
+          this.writeTransactionBegin(stream);
       },
     });
     await this.deliver(out.toBuffer(), true);
@@ -466,7 +467,7 @@ export class TdsConnection {
  * ansi_nulls on", …): made only of SET options, no variable assignments. Test delays and drops
  * leave it alone so that a reconnect completes while a delay is in force.
  */
-export function isSessionSetup(text: string): boolean {
+export function isConnectionSetup(text: string): boolean {
   const statements = text
     .split(/[;\r\n]+/)
     .map((statement) => statement.trim())

@@ -1,13 +1,13 @@
-import type { BatchItem, Engine, EngineSession, Param, SessionOptions } from '../engine';
+import type { BatchItem, Engine, EngineConnection, Param, ConnectionOptions } from '../engine';
 
 /**
  * A scripted engine for the protocol's tests: each batch goes to `answer`, which says what the
- * batch produced. Sessions keep a transaction flag that begin/commit/rollback and the answer
+ * batch produced. Connections keep a transaction flag that begin/commit/rollback and the answer
  * can move, and everything that happened is recorded for the tests to inspect.
  */
-export interface FakeSession extends EngineSession {
+export interface FakeConnection extends EngineConnection {
   readonly id: number;
-  readonly options: SessionOptions;
+  readonly options: ConnectionOptions;
   inTransaction: boolean;
   closed: boolean;
   /** ATTENTIONs received. */
@@ -17,12 +17,12 @@ export interface FakeSession extends EngineSession {
 export type Answer = (
   sql: string,
   params: Param[],
-  session: FakeSession,
+  connection: FakeConnection,
 ) => BatchItem[] | Promise<BatchItem[]>;
 
 export interface FakeEngine extends Engine {
-  readonly sessions: FakeSession[];
-  readonly batches: { sessionId: number; sql: string; params: Param[] }[];
+  readonly connections: FakeConnection[];
+  readonly batches: { connectionId: number; sql: string; params: Param[] }[];
   readonly transactionCalls: string[];
   clock: Date | null;
   answer: Answer;
@@ -30,45 +30,45 @@ export interface FakeEngine extends Engine {
 
 export function createFakeEngine(answer: Answer = () => [{ kind: 'done' }]): FakeEngine {
   const engine: FakeEngine = {
-    sessions: [],
+    connections: [],
     batches: [],
     transactionCalls: [],
     clock: null,
     answer,
-    openSession(options = {}) {
-      const session: FakeSession = {
-        id: engine.sessions.length + 1,
+    openConnection(options = {}) {
+      const connection: FakeConnection = {
+        id: engine.connections.length + 1,
         options,
         inTransaction: false,
         closed: false,
         cancels: 0,
         cancel() {
-          session.cancels++;
+          connection.cancels++;
         },
         async runBatch(sql, params = []) {
-          engine.batches.push({ sessionId: session.id, sql, params });
+          engine.batches.push({ connectionId: connection.id, sql, params });
           if (/^\s*set\s/i.test(sql)) return [];
-          return engine.answer(sql, params, session);
+          return engine.answer(sql, params, connection);
         },
         async begin() {
-          engine.transactionCalls.push(`${session.id}:begin`);
-          session.inTransaction = true;
+          engine.transactionCalls.push(`${connection.id}:begin`);
+          connection.inTransaction = true;
         },
         async commit() {
-          engine.transactionCalls.push(`${session.id}:commit`);
-          session.inTransaction = false;
+          engine.transactionCalls.push(`${connection.id}:commit`);
+          connection.inTransaction = false;
         },
         async rollback() {
-          engine.transactionCalls.push(`${session.id}:rollback`);
-          session.inTransaction = false;
+          engine.transactionCalls.push(`${connection.id}:rollback`);
+          connection.inTransaction = false;
         },
         async close() {
-          if (session.inTransaction) await session.rollback();
-          session.closed = true;
+          if (connection.inTransaction) await connection.rollback();
+          connection.closed = true;
         },
       };
-      engine.sessions.push(session);
-      return session;
+      engine.connections.push(connection);
+      return connection;
     },
     now: () => engine.clock ?? new Date(),
     setClock(at) {

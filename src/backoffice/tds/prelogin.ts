@@ -50,7 +50,7 @@ export function parsePrelogin(payload: Buffer): Prelogin {
   return { options };
 }
 
-/** The reply: this server has no TLS, so the whole session (login included) runs unencrypted. */
+/** The reply: this server has no TLS, so the whole connection (login included) runs unencrypted. */
 export function buildPreloginReply(request: Prelogin): Buffer {
   const entries: [number, Buffer][] = [
     [Option.VERSION, SERVER_VERSION],

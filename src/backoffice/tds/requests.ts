@@ -5,7 +5,7 @@ import { ProtocolError, RequestRefused, sqlError } from './errors';
 /**
  * SQL_BATCH and transaction-manager requests. From TDS 7.2 on, every request starts with
  * ALL_HEADERS (the client's transaction descriptor and request count), which this server skips:
- * one connection is one engine session, whose transaction state the server already knows.
+ * one connection is one engine connection, whose transaction state the server already knows.
  */
 export function skipAllHeaders(reader: BufferReader, version: number): void {
   if (version < TdsVersion.V7_2) return;
@@ -34,7 +34,7 @@ export function parseTransactionRequest(payload: Buffer, version: number): Trans
   const type = reader.u16le();
   switch (type) {
     case TM_BEGIN_XACT:
-      reader.u8(); // isolation level: the session keeps READ COMMITTED
+      reader.u8(); // isolation level: the connection keeps READ COMMITTED
       reader.bVarchar();
       return { kind: 'begin' };
     case TM_COMMIT_XACT:

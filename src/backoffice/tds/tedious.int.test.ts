@@ -47,11 +47,11 @@ const rows = (columns: Column[], values: SqlValue[][]): BatchItem => ({
 const column = (name: string, type: SqlType): Column => ({ name, type, nullable: true });
 
 describe('login', () => {
-  it('accepts the configured login and opens one session for it', async () => {
+  it('accepts the configured login and opens one engine connection for it', async () => {
     const { client, engine } = await start();
     const connection = await client({ database: 'BAKERY' });
     await run(connection, 'select 1');
-    expect(engine.sessions).toHaveLength(1);
+    expect(engine.connections).toHaveLength(1);
     expect(engine.batches.map((batch) => batch.sql)).toEqual([expect.stringMatching(/^set /), 'select 1']);
   });
 
@@ -65,7 +65,7 @@ describe('login', () => {
       code: 'ELOGIN',
       message: `Login failed for user '${user}'.`,
     });
-    expect(engine.sessions).toHaveLength(0);
+    expect(engine.connections).toHaveLength(0);
   });
 });
 
@@ -318,8 +318,8 @@ describe('transactions', () => {
   });
 
   it('tell the client when a batch opens or ends a transaction', async () => {
-    const { client } = await start((sql, _params, session) => {
-      session.inTransaction = sql === 'BEGIN TRANSACTION';
+    const { client } = await start((sql, _params, engineConnection) => {
+      engineConnection.inTransaction = sql === 'BEGIN TRANSACTION';
       return [{ kind: 'done' }];
     });
     const connection = await client();
@@ -350,15 +350,15 @@ describe('transactions', () => {
       connection.beginTransaction((error) => (error ? reject(error) : resolve())),
     );
     await close(connection);
-    await expect.poll(() => engine.sessions[0].closed).toBe(true);
+    await expect.poll(() => engine.connections[0].closed).toBe(true);
     expect(engine.transactionCalls).toEqual(['1:begin', '1:rollback']);
   });
 });
 
 describe('many connections', () => {
-  it('each get their own session and their own answers', async () => {
-    const { client, engine } = await start((_sql, _params, session) => [
-      rows([column('session', { type: 'int' })], [[session.id]]),
+  it('each get their own engine connection and their own answers', async () => {
+    const { client, engine } = await start((_sql, _params, engineConnection) => [
+      rows([column('connection', { type: 'int' })], [[engineConnection.id]]),
     ]);
     const clients = await Promise.all(Array.from({ length: 20 }, () => client()));
     const seen = await Promise.all(
@@ -369,11 +369,13 @@ describe('many connections', () => {
         return answers;
       }),
     );
-    expect(engine.sessions).toHaveLength(20);
+    expect(engine.connections).toHaveLength(20);
     for (const answers of seen) expect(new Set(answers).size).toBe(1);
     expect(new Set(seen.map((answers) => answers[0])).size).toBe(20);
 
     await Promise.all(connections.splice(0).map(close));
-    await expect.poll(() => engine.sessions.every((session) => session.closed)).toBe(true);
+    await expect
+      .poll(() => engine.connections.every((engineConnection) => engineConnection.closed))
+      .toBe(true);
   });
 });

@@ -42,7 +42,7 @@ async function start(answer: Answer) {
   };
   const client = new TediousClient();
   clients.push(client);
-  /** The batches the engine ran, without tedious's own session options. */
+  /** The batches the engine ran, without tedious's own connection options. */
   const batches = () => engine.batches.map((b) => b.sql).filter((sql) => !/^set /i.test(sql));
   return { engine, server, client, login, batches };
 }
@@ -118,10 +118,10 @@ describe('TediousClient', () => {
     expect(batches()).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3']);
   });
 
-  it('joins a login under way instead of opening a second session', async () => {
+  it('joins a login under way instead of opening a second connection', async () => {
     const { client, login, engine } = await start(() => rows('n', [1]));
     expect(await Promise.all([client.connect(login), client.connect(login)])).toEqual([true, true]);
-    expect(engine.sessions).toHaveLength(1);
+    expect(engine.connections).toHaveLength(1);
   });
 
   it('cancels an aborted request on the server and drops an aborted one from the queue', async () => {
@@ -165,7 +165,7 @@ describe('TediousClient', () => {
     if (nextDone.status === 'rejected') expect(nextDone.reason).toBeInstanceOf(NotSentError);
   }, 15_000);
 
-  it('sends the cleanup on the same session before the next request when a batch fails', async () => {
+  it('sends the cleanup on the same connection before the next request when a batch fails', async () => {
     const { client, login, engine } = await start((sql) =>
       sql === 'bad'
         ? [
@@ -184,7 +184,7 @@ describe('TediousClient', () => {
     expect(bad).toMatchObject({ status: 'rejected', reason: { code: 'EREQUEST', number: 208 } });
     const sent = engine.batches.filter((b) => !/^set /i.test(b.sql));
     expect(sent.map((b) => b.sql)).toEqual(['bad', 'IF @@TRANCOUNT > 0 ROLLBACK', 'next']);
-    expect(new Set(sent.map((b) => b.sessionId)).size).toBe(1);
+    expect(new Set(sent.map((b) => b.connectionId)).size).toBe(1);
   });
 
   it('after a drop, fails the next request as not sent until it connects again', async () => {
@@ -197,7 +197,7 @@ describe('TediousClient', () => {
     await expect(client.getData('SELECT 1')).rejects.toBeInstanceOf(NotSentError);
     expect(await client.connect(login)).toBe(true);
     expect(JSON.parse(await client.getData('SELECT 1'))).toEqual([{ n: 1 }]);
-    expect(engine.sessions).toHaveLength(2);
+    expect(engine.connections).toHaveLength(2);
   });
 
   it('reports the row count of a write, and a failed login without the password', async () => {

@@ -409,7 +409,7 @@ describe('sale confirm, its order number drawn when the sale began', () => {
       },
       { time: 3000 },
     );
-    const session = at.engine.openSession();
+    const connection = at.engine.openConnection();
     const { statements, params } = saleBatch(header('D0'), runs[0].details, {
       ...options,
       posPart: '02',
@@ -418,7 +418,7 @@ describe('sale confirm, its order number drawn when the sale began', () => {
     timed(`floor: the sale's statements on the engine, 3 lines, ${past} past sales`, async () => {
       // The same batch under a new order number.
       const numbered = params.map((p) => (p.value === 'D0' ? { ...p, value: `D${++n}` } : p));
-      const items = await session.runBatch(sql, numbered as SqlParam[] as Param[]);
+      const items = await connection.runBatch(sql, numbered as SqlParam[] as Param[]);
       if (items.some((item) => item.kind === 'error')) throw new Error('sale not stored');
     });
   }

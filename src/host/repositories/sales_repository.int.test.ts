@@ -634,10 +634,10 @@ describe('the receipt queue', () => {
 
   it('queues a sale once when two terminals ask for its receipt at the same moment', async () => {
     await storedSales(['0000000001', '2503050200001', 'POS02']);
-    // Both calls wait behind a transaction of another session, and go on together when it ends.
+    // Both calls wait behind a transaction of another connection, and go on together when it ends.
     const connections = [connect(), connect()];
     await Promise.all(connections.map((c) => c.query('SELECT 1')));
-    const holder = engine.openSession();
+    const holder = engine.openConnection();
     await holder.runBatch('BEGIN TRANSACTION; UPDATE TBDVC SET USE_YN = USE_YN WHERE DVC_ID IS NULL');
     const calls = connections.map((c) =>
       terminal('POS02', c).insertReceiptPrintQueue('2503050200001', cashier, '0000000001'),

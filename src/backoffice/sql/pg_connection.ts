@@ -1,36 +1,36 @@
 import type { PGlite } from '@electric-sql/pglite';
-import type { BatchItem, EngineSession, Param, SqlValue } from '../engine';
+import type { BatchItem, EngineConnection, Param, SqlValue } from '../engine';
 import type { Catalog } from './catalog';
 import type { Condition, PgStatement, PlanNode } from './compile';
-import type { ParamRef, SessionField, Variable } from './context';
+import type { ParamRef, ConnectionField, Variable } from './context';
 import { TsqlError } from './errors';
-import { LockWaitCancelled, type Mutex, type SessionLock } from './lock';
+import { LockWaitCancelled, type Mutex, type EngineLock } from './lock';
 import { fromPgError } from './pg_errors';
 import type { PreparedStatements } from './prepared';
 import type { PlannerStatistics } from './statistics';
 import { formatTimestamp, reader, roundToDatetime, toPgText, toStoredText } from './values';
 
-/** Who a session is: its SPID, the login it was opened for and the database the client asked for. */
-export interface SessionInfo {
+/** Who a connection is: its SPID, the login it was opened for and the database the client asked for. */
+export interface ConnectionInfo {
   spid: number;
   login: string;
   database: string;
 }
 
-/** What every session of one engine shares. */
+/** What every connection of one engine shares. */
 export interface EngineCore {
   pg: PGlite;
   /** The compiled statements, prepared once on PostgreSQL. */
   statements: PreparedStatements;
   catalog: Catalog;
-  lock: SessionLock;
+  lock: EngineLock;
   /** Sequences of calls on PostgreSQL, one at a time. */
   pgAccess: Mutex;
-  /** PostgreSQL is inside some session's transaction. */
+  /** PostgreSQL is inside some connection's transaction. */
   pgInTransaction: boolean;
   /** Counts the rows written per table and keeps the planner's statistics current. */
   statistics: PlannerStatistics;
-  /** LOCK_TIMEOUT a session starts with: -1 waits for ever. */
+  /** LOCK_TIMEOUT a connection starts with: -1 waits for ever. */
   lockTimeoutMs: number;
   /** GETDATE(): the wall-clock time in a Date's UTC fields. */
   now(): Date;
@@ -101,16 +101,16 @@ const DEFAULT_TEXTSIZE = 4096;
  * One client connection: runs T-SQL batches as SQL Server would, with XACT_ABORT, TRY/CATCH,
  * nested BEGIN TRANSACTION counts and statement-level rollback, on the shared PGlite.
  *
- * A statement that reads or writes a table takes the cross-session lock; outside a transaction it
+ * A statement that reads or writes a table takes the cross-connection lock; outside a transaction it
  * gives it back after the statement, inside one it keeps it until COMMIT or ROLLBACK (the
  * PostgreSQL transaction itself begins with the first such statement). A statement without tables
  * (SET @v = …, SELECT ERROR_MESSAGE(), IF @@TRANCOUNT > 0) needs no lock: it runs at once, inside
- * a savepoint of its own when another session's transaction is open, so that it can neither see
+ * a savepoint of its own when another connection's transaction is open, so that it can neither see
  * nor spoil that transaction.
  */
-export class PgSession implements EngineSession {
+export class PgConnection implements EngineConnection {
   private tranCount = 0;
-  /** This session's PostgreSQL transaction is open (it then holds the lock). */
+  /** This connection's PostgreSQL transaction is open (it then holds the lock). */
   private pgTransaction = false;
   /** The transaction failed inside TRY: PostgreSQL has rolled it back, SQL Server would keep it open until ROLLBACK. */
   private doomed = false;
@@ -127,7 +127,7 @@ export class PgSession implements EngineSession {
   constructor(
     private readonly core: EngineCore,
     readonly id: number,
-    readonly info: SessionInfo,
+    readonly info: ConnectionInfo,
   ) {
     this.lockTimeoutMs = core.lockTimeoutMs;
   }
@@ -189,12 +189,12 @@ export class PgSession implements EngineSession {
     });
   }
 
-  /** Calls of one session run one at a time, in order. */
+  /** Calls of one connection run one at a time, in order. */
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     this.running++;
     const run = this.queue
       .then(() => {
-        if (this.closed) throw new Error('The session is closed.');
+        if (this.closed) throw new Error('The connection is closed.');
         return fn();
       })
       .finally(() => {
@@ -236,7 +236,7 @@ export class PgSession implements EngineSession {
       if (e instanceof BatchAbort) st.items.push({ kind: 'error', error: e.error.toSqlError() });
       else if (e instanceof Cancelled) {
         // As on SQL Server: a cancelled batch keeps its transaction, unless XACT_ABORT is on.
-        this.core.log?.(`session ${this.id}: cancelled`);
+        this.core.log?.(`connection ${this.id}: cancelled`);
         if (this.options.has('xact_abort')) await this.rollbackAll();
       } else throw e;
     } finally {
@@ -354,16 +354,16 @@ export class PgSession implements EngineSession {
         st.lastError = 0;
         return;
       }
-      this.core.log?.(`session ${this.id}: error ${error.number}: ${error.message}`);
+      this.core.log?.(`connection ${this.id}: error ${error.number}: ${error.message}`);
       await this.failed(error, st);
     } finally {
-      // Outside a transaction other sessions may run between this session's statements.
+      // Outside a transaction other connections may run between this connection's statements.
       this.releaseIfIdle();
     }
   }
 
   /**
-   * The cross-session lock for a statement on tables, and this session's PostgreSQL transaction
+   * The cross-connection lock for a statement on tables, and this connection's PostgreSQL transaction
    * when it has one open. A lock wait that times out is the statement's error 1222.
    */
   private async takeLock(node: PlanNode): Promise<TsqlError | undefined> {
@@ -445,7 +445,7 @@ export class PgSession implements EngineSession {
     this.doomed = false;
   }
 
-  /** Ends this session's PostgreSQL transaction; the caller holds pgAccess. */
+  /** Ends this connection's PostgreSQL transaction; the caller holds pgAccess. */
   private async endPgTransaction(how: 'COMMIT' | 'ROLLBACK'): Promise<void> {
     try {
       await this.core.pg.exec(how);
@@ -538,7 +538,7 @@ export class PgSession implements EngineSession {
     }
   }
 
-  /** @@OPTIONS of the session. */
+  /** @@OPTIONS of the connection. */
   private optionBits(): number {
     let bits = 0;
     for (const name of this.options) bits |= OPTION_BITS[name] ?? 0;
@@ -566,7 +566,7 @@ export class PgSession implements EngineSession {
   }
 
   private logText(node: PlanNode): void {
-    this.core.log?.(`session ${this.id}: ${node.text.replace(/\s+/g, ' ').slice(0, 300)}`);
+    this.core.log?.(`connection ${this.id}: ${node.text.replace(/\s+/g, ' ').slice(0, 300)}`);
   }
 
   private async query(stmt: PgStatement, st: BatchState, node: PlanNode) {
@@ -602,12 +602,12 @@ export class PgSession implements EngineSession {
         };
         return String(info[ref.field]);
       }
-      case 'session':
-        return this.sessionValue(ref.field);
+      case 'connection':
+        return this.connectionValue(ref.field);
     }
   }
 
-  private sessionValue(field: SessionField): string {
+  private connectionValue(field: ConnectionField): string {
     switch (field) {
       case 'spid':
         return String(this.info.spid);

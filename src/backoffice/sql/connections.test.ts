@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from '../engine';
 import { createPgEngine } from './pg_engine';
-import { errors, rows, withSession } from './test_support';
+import { errors, rows, withConnection } from './test_support';
 
 let engine: Engine;
 
@@ -14,15 +14,16 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await withSession(engine, (s) => rows(s, 'DELETE FROM TBORDERNO'));
+  await withConnection(engine, (s) => rows(s, 'DELETE FROM TBORDERNO'));
 });
 
-const stored = () => withSession(engine, (s) => rows(s, 'SELECT ORDER_NO FROM TBORDERNO ORDER BY ORDER_NO'));
+const stored = () =>
+  withConnection(engine, (s) => rows(s, 'SELECT ORDER_NO FROM TBORDERNO ORDER BY ORDER_NO'));
 
-describe('sessions on one database', () => {
-  it('keep an autocommit statement out of another session’s transaction', async () => {
-    const a = engine.openSession();
-    const b = engine.openSession();
+describe('connections on one database', () => {
+  it('keep an autocommit statement out of another connection’s transaction', async () => {
+    const a = engine.openConnection();
+    const b = engine.openConnection();
     await rows(a, "BEGIN TRAN; INSERT INTO TBORDERNO (ORDER_NO) VALUES ('a')");
     const waiting = b.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')");
     // b waits for a's transaction; a's rollback must not take b's row with it.
@@ -35,8 +36,8 @@ describe('sessions on one database', () => {
 
   it('give up waiting with error 1222 and run nothing', async () => {
     const fast = await createPgEngine({ empty: true, lockTimeoutMs: 100 });
-    const a = fast.openSession();
-    const b = fast.openSession();
+    const a = fast.openConnection();
+    const b = fast.openConnection();
     await a.begin();
     await rows(a, 'SELECT COUNT(*) FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK)');
     const items = await b.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')");
@@ -48,10 +49,10 @@ describe('sessions on one database', () => {
     await fast.close();
   }, 30_000);
 
-  it('roll back an open transaction when a session closes', async () => {
-    const a = engine.openSession();
+  it('roll back an open transaction when a connection closes', async () => {
+    const a = engine.openConnection();
     await rows(a, "BEGIN TRAN; INSERT INTO TBORDERNO (ORDER_NO) VALUES ('a')");
-    const b = engine.openSession();
+    const b = engine.openConnection();
     const waiting = b.runBatch("INSERT INTO TBORDERNO (ORDER_NO) VALUES ('b')");
     await a.close();
     expect(errors(await waiting)).toEqual([]);
@@ -59,7 +60,7 @@ describe('sessions on one database', () => {
     await b.close();
   });
 
-  it('draw distinct numbers when many sessions allocate at once', async () => {
+  it('draw distinct numbers when many connections allocate at once', async () => {
     const allocate = `SET XACT_ABORT ON;
       BEGIN TRY
         BEGIN TRANSACTION;
@@ -72,7 +73,7 @@ describe('sessions on one database', () => {
       BEGIN CATCH IF @@TRANCOUNT > 0 ROLLBACK; SELECT -1; END CATCH`;
     const drawn = await Promise.all(
       Array.from({ length: 5 }, () =>
-        withSession(engine, async (s) => {
+        withConnection(engine, async (s) => {
           const mine: number[] = [];
           for (let i = 0; i < 10; i++) mine.push((await rows(s, allocate))[0][0] as number);
           return mine;

@@ -3,6 +3,7 @@
  * credential store, the company name from TBCOMPINFO and the two shop options from TBOPTION (read
  * by `repositories/shop_repository.ts`, or from the till's copy).
  */
+import { DEFAULT_POS_ID, DEFAULT_SCANNER_GAP_MS, DEFAULT_SERVER_PORT } from '../model/device_settings';
 import { PrinterMode, printerModeOf } from '../model/printer_mode';
 import { textOf, type Row } from '../model/row';
 import { SCANNER_GAP_LIMITS, type CASH_ROUNDING_STEPS } from '../rpc/contract';
@@ -36,14 +37,14 @@ export const PrefKeys = {
 
 export const PrefDefaults = {
   serverIp: '',
-  serverPort: '1434',
-  posId: 'POS02',
+  serverPort: DEFAULT_SERVER_PORT,
+  posId: DEFAULT_POS_ID,
   printerIp: '',
   printerBtTimeoutMs: 10_000,
   dbName: 'Tessaro',
   dbUser: 'sa',
   dbPassword: '',
-  scannerGapMs: 100,
+  scannerGapMs: DEFAULT_SCANNER_GAP_MS,
   cashRounding: '0',
 } as const;
 

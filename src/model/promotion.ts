@@ -1,11 +1,20 @@
 import { numberOf, textOf, type Row } from './row';
 
+/** PRMTN_TYPE: "1" gives a discount (its line's price is negative); any other type adds its amount. */
+export const PROMOTION_TYPE = { discount: '1' } as const;
+
+/**
+ * PRMTN_METHOD: "1" takes an amount (EACH_APPL_AMT) or a rate (EACH_APPL_RATE) per application;
+ * "2" sells the qualifying units at a set price (SALE_PRICE) per application; any other: nothing.
+ */
+export const PROMOTION_METHOD = { amountOrRate: '1', setPrice: '2' } as const;
+
 export interface Promotion {
   readonly prmtnId: string;
   readonly prmtnNm: string;
-  /** "1" gives a discount; any other type adds its amount. */
+  /** `PROMOTION_TYPE`: "1" gives a discount; any other type adds its amount. */
   readonly prmtnType: string;
-  /** "1" amount or rate per application, "2" set price, other: amount 0. */
+  /** `PROMOTION_METHOD`: "1" amount or rate per application, "2" set price, other: amount 0. */
   readonly prmtnMethod: string;
   /** Units (or lines) per application when there is no class requirement. */
   readonly reqQty: number;
@@ -22,8 +31,8 @@ export function promotionFromMap(row: Row): Promotion {
   return {
     prmtnId: textOf(row.PRMTN_ID),
     prmtnNm: textOf(row.PRMTN_NM),
-    prmtnType: textOf(row.PRMTN_TYPE, '1'),
-    prmtnMethod: textOf(row.PRMTN_METHOD, '1'),
+    prmtnType: textOf(row.PRMTN_TYPE, PROMOTION_TYPE.discount),
+    prmtnMethod: textOf(row.PRMTN_METHOD, PROMOTION_METHOD.amountOrRate),
     reqQty: Math.trunc(numberOf(row.REQ_QTY)),
     eachApplAmt: numberOf(row.EACH_APPL_AMT),
     eachApplRate: numberOf(row.EACH_APPL_RATE),

@@ -12,3 +12,6 @@ export interface SalesDetail {
   DIS_PCT: number;
   SCG_AMT: number;
 }
+
+/** ITM_STATUS of a line as the till sells it (and as an item read for the register carries it). */
+export const ITM_STATUS_SOLD = '1';

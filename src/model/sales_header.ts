@@ -40,6 +40,15 @@ export interface SalesHeader {
   USE_POINT: number;
 }
 
+/** ORDER_STATUS of a sale paid when it was ordered: every sale this till stores. */
+export const ORDER_STATUS_PAID = '2';
+
+/** SALE_TYPE of a sale at the counter (no table, no delivery). */
+export const SALE_TYPE_COUNTER = '2';
+
+/** PSN_NO, the number of persons the sale served: one at the counter. */
+export const ONE_PERSON = 1;
+
 /** A header as the payment screen creates it: every text "", every amount 0, one person. */
 export function newSalesHeader(fields: Partial<SalesHeader> = {}): SalesHeader {
   return {
@@ -53,7 +62,7 @@ export function newSalesHeader(fields: Partial<SalesHeader> = {}): SalesHeader {
     ORDER_DATE: '',
     ORDER_TIME: '',
     TBL_ID: '',
-    PSN_NO: 1,
+    PSN_NO: ONE_PERSON,
     ORDER_TAG: '',
     PAY_EMP_ID: '',
     PAY_DATE: '',

@@ -8,7 +8,7 @@
  * unit, counted in lines.
  */
 import { isPromotionLine, PROMOTION_ITEM_ID, type Item } from '../../model/item';
-import type { Promotion } from '../../model/promotion';
+import { PROMOTION_METHOD, PROMOTION_TYPE, type Promotion } from '../../model/promotion';
 
 export type PromotionVariant = 'summary' | 'noSummary';
 
@@ -116,6 +116,12 @@ interface Allocation {
 
 const NO_ALLOCATION: Allocation = { applications: 0, entries: [] };
 
+/**
+ * Where a class promotion's count of applications starts before its requirements lower it: a
+ * class count without a pair leaves it there, and allocates nothing.
+ */
+const UNLIMITED_APPLICATIONS = 999999;
+
 function applyPromotionsToLines(
   lines: WorkingLine[],
   promotions: readonly Promotion[],
@@ -216,7 +222,7 @@ function allocateByClass(
   }
 
   // Every requirement is checked, so a zero count fails the pass wherever it is written.
-  let applications = 999999;
+  let applications = UNLIMITED_APPLICATIONS;
   for (const [clssId, need] of required) {
     if (need === 0) throw new PromotionRuleError(`Class "${clssId}" requires a count of 0`);
     const have = counted.get(clssId) ?? 0;
@@ -258,7 +264,7 @@ function promotionLine(
     itmNm: promotion.prmtnNm,
     itmDesc: 'Promotion Applied',
     // 0 - x rather than -x: a discount of nothing is 0, not -0.
-    salePrice: promotion.prmtnType === '1' ? 0 - price : price,
+    salePrice: promotion.prmtnType === PROMOTION_TYPE.discount ? 0 - price : price,
     saleTaxRate: 0,
     taxAmt: 0,
     clssId: undefined,
@@ -278,11 +284,11 @@ function summaryAmount(
   let regular = 0;
   for (const { idx, qty } of entries) regular += lines[idx].salePrice * qty;
   switch (promotion.prmtnMethod) {
-    case '1':
+    case PROMOTION_METHOD.amountOrRate:
       if (promotion.eachApplAmt > 0) return applications * promotion.eachApplAmt;
       if (promotion.eachApplRate > 0) return regular * (promotion.eachApplRate / 100);
       return 0;
-    case '2':
+    case PROMOTION_METHOD.setPrice:
       return regular - promotion.salePrice * applications;
     default:
       return 0;
@@ -311,13 +317,13 @@ function noSummaryAmount(
   };
   let amount = 0;
   switch (promotion.prmtnMethod) {
-    case '1':
+    case PROMOTION_METHOD.amountOrRate:
       if (promotion.eachApplAmt > 0) return applications * promotion.eachApplAmt;
       if (promotion.eachApplRate > 0) {
         for (let g = 0; g < applications; g++) amount += (groupSum(g) * promotion.eachApplRate) / 100;
       }
       return amount;
-    case '2':
+    case PROMOTION_METHOD.setPrice:
       for (let g = 0; g < applications; g++) amount += groupSum(g) - promotion.salePrice;
       return amount;
     default:

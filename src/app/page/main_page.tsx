@@ -1,6 +1,6 @@
 import { SettingsCubitToken } from '../data/providers';
 import { LockIcon, LockOpenIcon, PointOfSaleIcon, PrintIcon, SettingsIcon, SwapIcon } from '../toolkit/icons';
-import { LayoutBuilder } from '../toolkit/layout';
+import { LayoutBuilder, PHONE_BELOW } from '../toolkit/layout';
 import { useProvided } from '../toolkit/provider';
 import { useCubitState } from '../toolkit/use_cubit';
 import { MainButton } from './component/main_button';
@@ -14,8 +14,6 @@ import './pages.css';
 
 /** The screen's margin on every side. */
 const HOME_MARGIN = 16;
-/** Below this width inside the margin (a screen narrower than 632) the phone layout is shown. */
-export const HOME_PHONE_BELOW = 600;
 
 /** The home screen: the tablet layout, or the phone layout on narrow screens. */
 export function MainPage() {
@@ -25,7 +23,7 @@ export function MainPage() {
       <LayoutBuilder className="page">
         {(width) => (
           <div className="home" style={{ padding: HOME_MARGIN }}>
-            {width - 2 * HOME_MARGIN < HOME_PHONE_BELOW ? (
+            {width - 2 * HOME_MARGIN < PHONE_BELOW /* inside the margin: a screen narrower than 632 */ ? (
               <MobileMainPage posID={posID} />
             ) : (
               <TabletHome posID={posID} />

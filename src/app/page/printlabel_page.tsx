@@ -17,7 +17,7 @@ import { showDialog } from '../toolkit/dialogs';
 import { addPostFrameCallback } from '../toolkit/first_frame';
 import { HomeIcon } from '../toolkit/icons';
 import { LabelOfflineNote } from './till_status_view';
-import { LayoutBuilder } from '../toolkit/layout';
+import { LayoutBuilder, PHONE_BELOW } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
 import { useProvided } from '../toolkit/provider';
@@ -33,8 +33,6 @@ import { ClassButtons, NO_ITEMS, type LabelActions } from './label_actions';
 import { MobilePrintLabelLayout } from './mobile/mobile_printlabel_page';
 import './printlabel.css';
 
-/** Below this width the phone layout is shown. */
-export const LABEL_PHONE_BELOW = 600;
 /** The embedded keypad takes no more copies than one label job prints. */
 const COPIES_KEYPAD_MAX = MAX_LABEL_COPIES;
 
@@ -182,7 +180,7 @@ export function PrintLabelPage({ loginUser }: { loginUser: LoginResult }) {
   return (
     <LayoutBuilder className="page label-page">
       {(width) => {
-        const phone = width < LABEL_PHONE_BELOW;
+        const phone = width < PHONE_BELOW;
         return (
           <>
             <TopBar phone={phone} actions={actions} onHome={() => route.close(undefined)} />

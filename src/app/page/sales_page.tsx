@@ -9,7 +9,7 @@ import { money } from '../../util/utils';
 import { SalesCubitToken } from '../data/providers';
 import { showModalBottomSheet } from '../toolkit/dialogs';
 import { ChevronLeftIcon, DeleteIcon, GiftIcon, HomeIcon, SearchIcon, SwapIcon } from '../toolkit/icons';
-import { LayoutBuilder } from '../toolkit/layout';
+import { LayoutBuilder, PHONE_BELOW } from '../toolkit/layout';
 import { useIsTopRoute, useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
 import { ProvideValue, useProvided } from '../toolkit/provider';
@@ -26,8 +26,6 @@ import { OfflineSign } from './till_status_view';
 import { useKeptBasket } from './use_kept_basket';
 import './sales_page.css';
 
-/** Below this width the basket stands alone and PAY opens the payment screen; from it, side by side. */
-export const SALES_NARROW_BELOW = 600;
 /** The keypad of "QTY": whole numbers up to this. */
 export const QUANTITY_MAX = 99;
 export const QUANTITY_TITLE = 'Quantity';
@@ -267,7 +265,7 @@ export function SalesPage({ mode, stockType, loginUser, replaceWith }: SalesPage
         <textarea ref={scanner.fieldRef} {...scannerFieldProps} />
         <LayoutBuilder>
           {(width) =>
-            width < SALES_NARROW_BELOW ? (
+            width < PHONE_BELOW ? (
               <div className="sales-narrow" data-sales-layout="narrow">
                 {column(true)}
                 {mode === PageMode.sales && <ResumePendingSale cubit={cubit} resume={goToPayment} />}

@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { DEFAULT_POS_ID, DEFAULT_SERVER_PORT } from '../../model/device_settings';
 import { StoredPendingSales } from '../bloc/pending_sale';
 import { plainMessage } from '../bloc/plain_messages';
 import { AuthClient } from '../data/auth_client';
 import { CallToken, StaffSessionToken } from '../data/providers';
 import { AppBar } from '../toolkit/app_bar';
 import { ChevronRightIcon, PrintIcon, ServerIcon } from '../toolkit/icons';
-import { LayoutBuilder } from '../toolkit/layout';
+import { LayoutBuilder, PHONE_BELOW } from '../toolkit/layout';
 import { useNavigator, useRoute } from '../toolkit/navigator';
 import { useOverlay } from '../toolkit/overlay';
 import { useProvided } from '../toolkit/provider';
@@ -28,11 +29,7 @@ function pendingSaleOf(posId: string): boolean {
 }
 
 /** The terminal identifiers offered, in this order. */
-export const POS_IDS = ['POS02', 'POS03', 'POS04', 'POS05', 'POS06', 'POS07', 'POS08', 'POS09'];
-/** The port tried when the field is empty. */
-const DEFAULT_PORT = '1434';
-/** From this width the cards stand side by side. */
-const WIDE_FROM = 600;
+export const POS_IDS = [DEFAULT_POS_ID, 'POS03', 'POS04', 'POS05', 'POS06', 'POS07', 'POS08', 'POS09'];
 /** Said when a sign-in for another server address or POS ID is not a back-office one. */
 export const BACK_OFFICE_NEEDED = 'A back-office sign-in is needed to change the server';
 
@@ -119,7 +116,7 @@ export function SettingsPage({ startupFailure }: { startupFailure?: string } = {
   const testConnection = async () => {
     const address = ip.trim();
     if (!address) return banner('IP is empty');
-    const portText = port.trim() || DEFAULT_PORT;
+    const portText = port.trim() || DEFAULT_SERVER_PORT;
     if (!(await mayUse(address, portText))) return;
     try {
       const { rowCount } = await call('settings', 'testConnection', address, portText);
@@ -192,7 +189,7 @@ export function SettingsPage({ startupFailure }: { startupFailure?: string } = {
       )}
       <LayoutBuilder className="settings-body">
         {(width) =>
-          width >= WIDE_FROM ? (
+          width >= PHONE_BELOW ? (
             <div className="settings-wide">
               {serverCard}
               <div className="settings-side">

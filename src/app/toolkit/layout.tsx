@@ -1,6 +1,13 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 /**
+ * The one width breakpoint of the screens: a box (or, for the keypads, a display's shorter side)
+ * below 600 px is laid out as a phone's (the narrow register, the phone home, the compact login,
+ * the label screen's phone layout, one-column settings, the small keypads).
+ */
+export const PHONE_BELOW = 600;
+
+/**
  * Draws `children(width)` with the width this box actually has, so that a page shown beside
  * another gets its own width rather than the window's. Nothing is drawn until the first
  * measurement, which happens before the first paint.

@@ -1,5 +1,10 @@
 import type { SqlError } from '../engine';
 
+/** A duplicate key in a unique index (CREATE UNIQUE INDEX): what a CATCH may retry. */
+export const DUPLICATE_KEY_ROW = 2601;
+/** A duplicate key of a PRIMARY KEY or UNIQUE constraint. */
+export const DUPLICATE_KEY = 2627;
+
 /** Severity of the errors this engine raises; anything not listed is 16. */
 const SEVERITY: Record<number, number> = {
   102: 15,
@@ -7,8 +12,8 @@ const SEVERITY: Record<number, number> = {
   113: 15,
   137: 15,
   195: 15,
-  2601: 14,
-  2627: 14,
+  [DUPLICATE_KEY_ROW]: 14,
+  [DUPLICATE_KEY]: 14,
 };
 
 /**

@@ -1,6 +1,6 @@
 import type { Catalog } from './catalog';
 import type { PgStatement } from './compile';
-import { TsqlError } from './errors';
+import { DUPLICATE_KEY, DUPLICATE_KEY_ROW, TsqlError } from './errors';
 import { fromStoredText } from './values';
 
 interface PgError {
@@ -38,18 +38,18 @@ export function fromPgError(
       const values = /\)=\((.*)\) already exists/.exec(e.detail ?? '')?.[1] ?? '';
       if (found?.index) {
         return err(
-          2601,
+          DUPLICATE_KEY_ROW,
           `Cannot insert duplicate key row in object 'dbo.${found.table.name}' with unique index '${found.index.name}'. The duplicate key value is (${values}).`,
         );
       }
       if (!found)
         return err(
-          2627,
+          DUPLICATE_KEY,
           `Violation of UNIQUE KEY constraint '${e.constraint}'. Cannot insert duplicate key. The duplicate key value is (${values}).`,
         );
       const kind = found.key.kind === 'PRIMARY KEY' ? 'PRIMARY KEY' : 'UNIQUE KEY';
       return err(
-        2627,
+        DUPLICATE_KEY,
         `Violation of ${kind} constraint '${found.key.name}'. Cannot insert duplicate key in object 'dbo.${found.table.name}'. The duplicate key value is (${values}).`,
       );
     }

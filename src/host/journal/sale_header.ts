@@ -5,7 +5,13 @@
  * staff member of the session, the moment the sale was journaled (opened and paid), and the fixed
  * values of a counter sale.
  */
-import { ticketNo, type SalesHeader } from '../../model/sales_header';
+import {
+  ONE_PERSON,
+  ORDER_STATUS_PAID,
+  SALE_TYPE_COUNTER,
+  ticketNo,
+  type SalesHeader,
+} from '../../model/sales_header';
 import { formatDate, formatTime } from '../../util/utils';
 
 /** The columns the page's figures fill; the sale checks hold them to the lines and tenders. */
@@ -26,9 +32,8 @@ export const PAGE_COLUMNS = [
   'RUD_AMT',
 ] as const satisfies readonly (keyof SalesHeader)[];
 
-/** An order that is sold on a counter and paid at once. */
-export const ORDER_STATUS_PAID = '2';
-export const SALE_TYPE_COUNTER = '2';
+/** An order that is sold on a counter and paid at once (named in the model). */
+export { ORDER_STATUS_PAID, SALE_TYPE_COUNTER };
 
 export interface HostFacts {
   readonly orderNo: string;
@@ -53,7 +58,7 @@ export function completeHeader(page: SalesHeader, host: HostFacts): SalesHeader 
     ORDER_DATE: date,
     ORDER_TIME: time,
     TBL_ID: '',
-    PSN_NO: 1,
+    PSN_NO: ONE_PERSON,
     ORDER_TAG: '',
     PAY_EMP_ID: host.staff,
     PAY_DATE: date,

@@ -12,6 +12,7 @@ import { textOf } from '../../model/row';
 import { AppException } from '../../util/errors';
 import { WriteQueue, writeFileAtomic } from '../platform/atomic_file';
 import { Refused } from '../refused';
+import { KEPT_ORDER_NUMBERS } from '../repositories/sales_repository';
 import { int, Params, type SqlService } from '../repositories/statement';
 import type { BackOfficeReach } from './reach';
 
@@ -44,7 +45,7 @@ DECLARE @FIRST FLOAT, @LAST VARCHAR(10);
 SELECT @FIRST = ISNULL(MAX(${number}), 0) + 1 FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK);
 SET @LAST = REPLACE(STR(@FIRST + ${size} - 1, 10), ' ', '0');
 DELETE FROM TBORDERNO WHERE ORDER_NO NOT IN (
- SELECT TOP 20 REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO ORDER BY ${number} DESC);
+ SELECT TOP ${KEPT_ORDER_NUMBERS} REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO ORDER BY ${number} DESC);
 INSERT INTO TBORDERNO (ORDER_NO) SELECT @LAST;
 COMMIT;
 SELECT REPLACE(STR(@FIRST, 10), ' ', '0') AS FirstOrderNo, @LAST AS LastOrderNo, NULL AS error_message;

@@ -31,14 +31,13 @@ describe('scanned barcode', () => {
   it.each([
     ['z019300000000017', '9300000000017'],
     ['X129300000000017', '9300000000017'],
-    ['x01', ''],
     ['9300000000017', '9300000000017'],
     ['a019300000000017', 'a019300000000017'],
   ])('%s is looked up as %s', (code, barcode) => {
     expect(scannedBarcode(code)).toBe(barcode);
   });
 
-  it.each(['', 'z', 'X1'])('%j fails before any statement', async (code) => {
+  it.each(['', 'z', 'X1', 'x01'])('%j fails before any statement', async (code) => {
     const { service, sent } = recorder();
     await expect(new ItemRepository(service).fetchItemByBarcode(code)).rejects.toBeInstanceOf(AppException);
     expect(sent).toEqual([]);

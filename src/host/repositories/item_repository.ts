@@ -8,8 +8,9 @@ import { itemFromMap, stockItemFromMap, type Item, type ScanLookup, type StockIt
 import { StockInOutType, stockTypeCode, type StockTempItem } from '../../model/production';
 import { promotionFromMap, type Promotion } from '../../model/promotion';
 import { numberOf, textOf, type Row } from '../../model/row';
+import { ITM_STATUS_SOLD } from '../../model/sales_detail';
 import { AppException, displayText } from '../../util/errors';
-import { COLUMN_SIZES } from '../../rpc/columns';
+import { COLUMN_SIZES, SCANNER_PREFIX_LENGTH } from '../../rpc/columns';
 import { Refused } from '../refused';
 import { TBITEM, TBTABLETSTOCKHISTORY } from './columns';
 import { OutcomeUnknownError, TransactionFailedError } from '../mssql_service';
@@ -25,17 +26,22 @@ const ITEM_SELECT = `A.ITM_ID, 0 AS SEQ_NO, A.ITM_BARCODE, A.ITM_NM, A.ITM_NM AS
  ISNULL(C.TAX_RATE, 0.00) AS SALE_TAX_RATE, A.TA_SALE_PRICE, A.TA_SALE_TAX_INCL_YN, A.TA_LST_SALE_PRICE,
  A.TA_SALE_TAX_CD, A.MIN_QTY, A.MAX_QTY, A.ON_HAND_QTY, A.SET_ITM_YN, A.SCALE_USE_YN, A.TARE_YN, A.TARE_ID,
  B.TARE_WEIGHT, B.TARE_NM, A.HAS_SERIAL, A.IVT_YN, A.MENU_YN, A.MOD_USE_YN, 1 AS QTY,
- ISNULL(A.SALE_PRICE, 0) AS SUM_PRICE, '1' AS ITM_STATUS, 0.00 AS TAX_AMT, A.EXP_PRINT_YN, A.EXP_TYPE, A.EXP_DATE
+ ISNULL(A.SALE_PRICE, 0) AS SUM_PRICE, '${ITM_STATUS_SOLD}' AS ITM_STATUS, 0.00 AS TAX_AMT, A.EXP_PRINT_YN, A.EXP_TYPE, A.EXP_DATE
 FROM TBITEM A
 LEFT OUTER JOIN TBTARE B ON A.TARE_ID = B.TARE_ID
 LEFT OUTER JOIN TBTAXCD C ON A.SALE_TAX_CD = C.TAX_CD
 WHERE ${SALEABLE}`;
 
-/** The code a scanner sends, without its three-character prefix when it starts with z or x. */
+/**
+ * The code a scanner sends, without its prefix (`SCANNER_PREFIX_LENGTH` characters) when it
+ * starts with z or x. An empty code, and a prefixed one with nothing after the prefix, name no
+ * barcode and are refused.
+ */
 export function scannedBarcode(code: string): string {
   const prefixed = /^[zx]/i.test(code);
-  if (code === '' || (prefixed && code.length < 3)) throw new AppException(`Invalid barcode: "${code}"`);
-  return prefixed ? code.slice(3) : code;
+  if (code === '' || (prefixed && code.length <= SCANNER_PREFIX_LENGTH))
+    throw new AppException(`Invalid barcode: "${code}"`);
+  return prefixed ? code.slice(SCANNER_PREFIX_LENGTH) : code;
 }
 
 /** Tax in, or on top of, one unit's price, rounded to the cent as two-decimal formatting does. */

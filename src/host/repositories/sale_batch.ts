@@ -12,7 +12,7 @@
  *    ORDER_NO, this sale's or another's.
  */
 import { PROMOTION_ITEM_ID } from '../../model/item';
-import type { SalesDetail } from '../../model/sales_detail';
+import { ITM_STATUS_SOLD, type SalesDetail } from '../../model/sales_detail';
 import { NO_INVOICE, type SalesHeader } from '../../model/sales_header';
 import { UserRole, UserRoleMapper } from '../../model/user_role';
 import type { SqlParam } from '../platform/sql_client';
@@ -245,7 +245,7 @@ function lineInsert(orderNo: string, staff: string, lines: string, payDate: stri
  DIS_AMT, DIS_PCT, SCG_AMT, ITM_STATUS, REG_DATE, REG_TIME, REG_ID, SALE_TYPE, SEAT_NO, ORDER_SEQ_NO,
  DETAIL_DESC, SERV_YN, UNIT_COST, PRMTN_ID, ACM_RATE, ACM_AMT, ACC_POINT)
 SELECT ${orderNo}, @IVCE_NO, M.SEQ_NO + L.N, L.ITM_ID, L.SALE_QTY, L.SALE_PRICE, L.UNT_PRICE, L.TAX_AMT,
- L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '1', ${payDate}, ${payTime}, ${staff}, '', 0, M.ORDER_SEQ_NO,
+ L.DIS_AMT, L.DIS_PCT, L.SCG_AMT, '${ITM_STATUS_SOLD}', ${payDate}, ${payTime}, ${staff}, '', 0, M.ORDER_SEQ_NO,
  L.DETAIL_DESC, '', '0.0', '', 0, 0.00, 0.00
 FROM ${linesTable(lines)} L
 CROSS JOIN (

@@ -116,7 +116,7 @@ export class SalesRepository {
   }
 
   /**
-   * Draws the next order number in its own transaction, keeping the newest 20 in TBORDERNO. The
+   * Draws the next order number in its own transaction, keeping the newest ones in TBORDERNO. The
    * maximum is read under an update range lock so that two terminals never draw the same number.
    */
   async generateOrderNo(): Promise<string> {
@@ -131,7 +131,7 @@ DECLARE @ORDER_NO VARCHAR(10);
 SELECT @ORDER_NO = REPLACE(STR(ISNULL(MAX(${number}), 0) + 1, 10), ' ', '0')
  FROM TBORDERNO WITH (UPDLOCK, HOLDLOCK);
 DELETE FROM TBORDERNO WHERE ORDER_NO NOT IN (
- SELECT TOP 20 REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO ORDER BY ${number} DESC);
+ SELECT TOP ${KEPT_ORDER_NUMBERS} REPLACE(STR(${number}, 10), ' ', '0') FROM TBORDERNO ORDER BY ${number} DESC);
 INSERT INTO TBORDERNO (ORDER_NO) SELECT @ORDER_NO;
 COMMIT;
 SELECT @ORDER_NO AS NewOrderNo, NULL AS error_message;
@@ -217,10 +217,16 @@ SELECT @STORED AS stored;`),
   }
 }
 
-/** The POS part of invoice numbers: the POS id without its first three characters, unless shorter. */
+/** What the POS part of invoice numbers leaves out of the POS id: its first characters ("POS"). */
+export const POS_ID_PREFIX_LENGTH = 3;
+
+/** The POS part of invoice numbers: the POS id without its prefix ("POS02" gives "02"), unless shorter. */
 export function posPart(posId: string): string {
-  return posId.length < 3 ? posId : posId.substring(3);
+  return posId.length < POS_ID_PREFIX_LENGTH ? posId : posId.substring(POS_ID_PREFIX_LENGTH);
 }
+
+/** How many of the newest order numbers TBORDERNO keeps; every draw prunes the rest. */
+export const KEPT_ORDER_NUMBERS = 20;
 
 function refusalOf(
   refused: string,

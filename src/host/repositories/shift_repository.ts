@@ -12,6 +12,7 @@
 import type { LoginResult } from '../../model/employee';
 import { paymentMethods, TENDER_COLUMNS } from '../../model/payment';
 import { numberOf, textOf, type Row } from '../../model/row';
+import { ORDER_STATUS_PAID } from '../../model/sales_header';
 import type { ShiftTakings, Tenders } from '../../model/shift';
 import { TBPRINTQUEUE, TBSALEHEADER } from './columns';
 import { containsPattern, Params, SERVER_DATE, SERVER_TIME, type SqlService } from './statement';
@@ -150,7 +151,7 @@ function inShift(p: Params, posId: string, from: Stamp, to: Stamp): string {
   const moment = { type: 'varchar', length: 19 } as const;
   return [
     `POS_ID = ${p.add(TBSALEHEADER.POS_ID, posId)}`,
-    "ORDER_STATUS = '2'",
+    `ORDER_STATUS = '${ORDER_STATUS_PAID}'`,
     `PAY_DATE >= ${p.add(TBSALEHEADER.PAY_DATE, from.slice(0, 10))}`,
     `PAY_DATE <= ${p.add(TBSALEHEADER.PAY_DATE, to.slice(0, 10))}`,
     `${paidAt} >= ${p.add(moment, from)}`,

@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { addPostFrameCallback } from '../../toolkit/first_frame';
 import { hapticFeedback } from '../../toolkit/haptics';
 import { BackspaceIcon } from '../../toolkit/icons';
-import { useDisplayShortestSide } from '../../toolkit/layout';
+import { useDisplayShortestSide, PHONE_BELOW } from '../../toolkit/layout';
 import type { TextController } from '../../toolkit/text_controller';
 import { keypadKeys, normaliseEntry, pressKey } from './keypad_entry';
 import './number_keypad.css';
@@ -55,7 +55,9 @@ export function NumberKeypad({
     if (outcome.message !== undefined) onMessage?.(outcome.message);
   };
 
-  const style = { '--key-aspect': side >= 600 ? KEY_ASPECT_LARGE : KEY_ASPECT_SMALL } as CSSProperties;
+  const style = {
+    '--key-aspect': side >= PHONE_BELOW ? KEY_ASPECT_LARGE : KEY_ASPECT_SMALL,
+  } as CSSProperties;
   return (
     <div className="number-keypad" style={style} role="group" aria-label="Keypad">
       {keypadKeys(allowDecimal).map((key) => (

@@ -7,7 +7,7 @@ import { useState, type CSSProperties } from 'react';
 import { countTotal, DENOMINATIONS, type DenominationCount } from '../../../model/shift';
 import { doubleText, eq, money } from '../../../util/utils';
 import { showDialog } from '../../toolkit/dialogs';
-import { useDisplayShortestSide } from '../../toolkit/layout';
+import { useDisplayShortestSide, PHONE_BELOW } from '../../toolkit/layout';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../toolkit/navigator';
 import { TextField } from '../../toolkit/text_field';
 import { useControllerText, useTextController } from '../../toolkit/text_controller';
@@ -50,7 +50,7 @@ function DrawerAmountDialog({ title }: { title: string }) {
   const [count, setCount] = useState<readonly DenominationCount[] | null>(null);
   // The keypad is made again after a count, so that its next digit replaces the total.
   const [keypadKey, setKeypadKey] = useState(0);
-  const large = useDisplayShortestSide() >= 600;
+  const large = useDisplayShortestSide() >= PHONE_BELOW;
 
   const openCount = async () => {
     const counted = await showDenominationCount(navigator, count ?? []);

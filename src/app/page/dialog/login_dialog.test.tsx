@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { PHONE_BELOW } from '../../toolkit/layout';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoginResult } from '../../../model/employee';
@@ -173,7 +174,7 @@ describe('LoginDialog, wide face', () => {
       await flush();
       expect(screen.queryByRole('alert')).toBeNull();
       expect(screen.getByRole('button', { name: '1002' })).toBeTruthy();
-      tap(width < 600 ? 'CANCEL' : 'CLOSE');
+      tap(width < PHONE_BELOW ? 'CANCEL' : 'CLOSE');
       await flush();
       expect(results).toEqual([undefined]);
     },

@@ -4,14 +4,12 @@ import type { AuthClient } from '../../data/auth_client';
 import { AuthClientToken } from '../../data/providers';
 import { hapticFeedback } from '../../toolkit/haptics';
 import { BackspaceIcon, CloseIcon } from '../../toolkit/icons';
-import { useDisplayWidth } from '../../toolkit/layout';
+import { useDisplayWidth, PHONE_BELOW } from '../../toolkit/layout';
 import { useRoute } from '../../toolkit/navigator';
 import { useProvided } from '../../toolkit/provider';
 import { plainMessage } from '../../bloc/plain_messages';
 import './login_dialog.css';
 
-/** Below this display width the dialog shows its compact face. */
-export const LOGIN_COMPACT_BELOW = 600;
 /** How long a refused sign-in shows "LOGIN FAILED". */
 export const LOGIN_FAILED_MS = 1000;
 
@@ -30,7 +28,7 @@ export function LoginDialog() {
   const route = useRoute();
   const state = useLoginState(auth, (result) => route.close(result));
   const cancel = () => route.close(undefined);
-  return useDisplayWidth() < LOGIN_COMPACT_BELOW ? (
+  return useDisplayWidth() < PHONE_BELOW ? (
     <CompactFace state={state} cancel={cancel} />
   ) : (
     <WideFace state={state} cancel={cancel} />

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { doubleText } from '../../../util/utils';
 import { showDialog } from '../../toolkit/dialogs';
-import { useDisplayShortestSide } from '../../toolkit/layout';
+import { useDisplayShortestSide, PHONE_BELOW } from '../../toolkit/layout';
 import { useRoute, type NavigatorHandle } from '../../toolkit/navigator';
 import { useControllerText, useTextController } from '../../toolkit/text_controller';
 import { checkEntry } from '../component/keypad_entry';
@@ -48,7 +48,7 @@ function NumberKeyPadDialog({
   const controller = useTextController(doubleText(initialValue));
   const text = useControllerText(controller);
   const [message, setMessage] = useState('');
-  const large = useDisplayShortestSide() >= 600;
+  const large = useDisplayShortestSide() >= PHONE_BELOW;
   const heading = isAmount ? 'Enter Amount' : title || 'Enter Quantity';
 
   const confirm = () => {

@@ -4,9 +4,6 @@
  * handed on one at a time in the order they were completed.
  */
 
-/** The pause between two keys, in milliseconds, above which a new code starts. */
-export const DEFAULT_SCANNER_GAP_MS = 100;
-
 /** Ends a code: Enter as a browser names it, or a carriage return or line feed sent as a character. */
 const END_OF_CODE = new Set(['\n', '\r']);
 

@@ -1,215 +1,38 @@
 /**
- * The payment holder: tenders per method, one discount and one surcharge, the figures derived
- * from them, keypad entry, confirmation that saves the sale exactly once, and the receipt job.
- * A sale whose save has gone out is kept as the till's pending sale (`pending_sale.ts`) until it
- * is settled or voided: a holder made later (after a reload, or on the next payment screen)
- * takes it up again and asks the host what became of it.
+ * The payment holder: tenders per method, one discount and one surcharge, keypad entry, and
+ * confirmation that saves the sale exactly once. Its rooms: the state and its figures
+ * (`payment_state.ts`), the keypad's rules (`../page/component/tender_entry.ts`), the order number
+ * drawn ahead (`order_number_draw.ts`), the till's pending sale as this holder writes it
+ * (`pending_sale_keeper.ts`: kept until settled or voided, so that a holder made later, after a
+ * reload or on the next payment screen, takes it up again and asks the host what became of it),
+ * and the receipt (`receipt.ts`).
  */
 import type { LoginResult } from '../../model/employee';
 import type { Item } from '../../model/item';
 import { PaymentMethod, tenderColumns } from '../../model/payment';
 import type { SalesDetail } from '../../model/sales_detail';
-import { ticketNo, type SaleStatus, type SalesHeader } from '../../model/sales_header';
-import { amountText, eq, gt } from '../../util/utils';
+import type { SaleStatus, SalesHeader } from '../../model/sales_header';
+import { amountText } from '../../util/utils';
 import type { SalesClient } from '../data/sales_client';
-import { Cubit } from '../toolkit/cubit';
+import { pressTenderKey } from '../page/component/tender_entry';
 import { StartupConfig } from '../startup_config';
-import { roundToStep } from './cash_rounding';
+import { Cubit } from '../toolkit/cubit';
+import { OrderNumberDraw } from './order_number_draw';
+import { owedBy, PaymentState } from './payment_state';
+import { memoryPendingSales, sameLines, type PendingSaleStore } from './pending_sale';
+import { PendingSaleKeeper, stateOfPendingSale } from './pending_sale_keeper';
+import { queueReceipt } from './receipt';
 import {
-  locksTheSale,
-  memoryPendingSales,
-  sameLines,
-  type PendingPhase,
-  type PendingSale,
-  type PendingSaleStore,
-} from './pending_sale';
-import {
-  statusFailure,
   NOT_VOIDED,
   notStoredMessage,
   plainReason,
   saveFailure,
+  statusFailure,
   type PageOutcome,
   type PageSaveResult,
 } from './sale_outcome';
 
-interface PaymentFields {
-  readonly total: number;
-  readonly discount: number;
-  readonly surcharge: number;
-  /** The cash rounding step of the sale (0, 0.05 or 0.10): cash due is rounded to it. */
-  readonly roundingStep: number;
-  /** Amount tendered per method, in the order the methods were first given one. */
-  readonly payments: ReadonlyMap<PaymentMethod, number>;
-  readonly selectedMethod: PaymentMethod;
-  /** The keypad text being typed for `selectedMethod`. */
-  readonly input: string;
-  readonly isLoading: boolean;
-  readonly isSuccess: boolean;
-  /**
-   * The sale's save went out and its outcome is not known: its tenders stay as sent, and PAY sends
-   * it again, which stores it at most once.
-   */
-  readonly isUnconfirmed: boolean;
-  /** The till's journal holds the sale, on its way to the back office (a success without an invoice number yet). */
-  readonly isJournaled: boolean;
-  /** A save of this sale has gone out and the sale is not settled: it can be voided once checked. */
-  readonly isPendingSale: boolean;
-  /** One-shot: a copy that does not name it has none. */
-  readonly errorMessage: string | undefined;
-  readonly salesClient: SalesClient | undefined;
-  /** Mutable: confirmation writes the money figures into it and saving completes it in place. */
-  readonly header: SalesHeader | undefined;
-  readonly details: readonly SalesDetail[] | undefined;
-}
-
-const initialFields: PaymentFields = {
-  total: 0,
-  discount: 0,
-  surcharge: 0,
-  roundingStep: 0,
-  payments: new Map(),
-  selectedMethod: PaymentMethod.cash,
-  input: '',
-  isLoading: false,
-  isSuccess: false,
-  isUnconfirmed: false,
-  isJournaled: false,
-  isPendingSale: false,
-  errorMessage: undefined,
-  salesClient: undefined,
-  header: undefined,
-  details: undefined,
-};
-
-export class PaymentState implements PaymentFields {
-  readonly total: number;
-  readonly discount: number;
-  readonly surcharge: number;
-  readonly roundingStep: number;
-  readonly payments: ReadonlyMap<PaymentMethod, number>;
-  readonly selectedMethod: PaymentMethod;
-  readonly input: string;
-  readonly isLoading: boolean;
-  readonly isSuccess: boolean;
-  readonly isUnconfirmed: boolean;
-  readonly isJournaled: boolean;
-  readonly isPendingSale: boolean;
-  readonly errorMessage: string | undefined;
-  readonly salesClient: SalesClient | undefined;
-  readonly header: SalesHeader | undefined;
-  readonly details: readonly SalesDetail[] | undefined;
-
-  constructor(
-    readonly loginUser: LoginResult,
-    fields: Partial<PaymentFields> = {},
-  ) {
-    const f = { ...initialFields, ...fields };
-    this.total = f.total;
-    this.discount = f.discount;
-    this.surcharge = f.surcharge;
-    this.roundingStep = f.roundingStep;
-    this.payments = f.payments;
-    this.selectedMethod = f.selectedMethod;
-    this.input = f.input;
-    this.isLoading = f.isLoading;
-    this.isSuccess = f.isSuccess;
-    this.isUnconfirmed = f.isUnconfirmed;
-    this.isJournaled = f.isJournaled;
-    this.isPendingSale = f.isPendingSale;
-    this.errorMessage = f.errorMessage;
-    this.salesClient = f.salesClient;
-    this.header = f.header;
-    this.details = f.details;
-  }
-
-  /** Replaces the given fields; `errorMessage` is dropped unless given, `loginUser` never changes. */
-  copyWith(fields: Partial<PaymentFields> = {}): PaymentState {
-    // Own fields only (the figures are getters); the message never outlives one emission.
-    return new PaymentState(this.loginUser, { ...this, errorMessage: undefined, ...fields });
-  }
-
-  /** Total less discount plus surcharge, never below 0. */
-  get netAmount(): number {
-    const net = this.total - this.discount + this.surcharge;
-    return net > 0 ? net : 0;
-  }
-
-  get paidAmount(): number {
-    let paid = 0.0;
-    for (const amount of this.payments.values()) paid += amount;
-    return paid;
-  }
-
-  get cashAmount(): number {
-    return this.payments.get(PaymentMethod.cash) ?? 0;
-  }
-
-  /** What the net amount leaves to be paid in cash once every other tender is taken. */
-  private get _cashDue(): number {
-    let other = 0.0;
-    for (const [method, amount] of this.payments) if (method !== PaymentMethod.cash) other += amount;
-    const due = this.netAmount - other;
-    return due > 0 ? due : 0;
-  }
-
-  /**
-   * The cash due rounded to the step: what a cash payment settles the sale with, and what
-   * "EXACT" tenders. Without a step, the cash due as it is.
-   */
-  get cashToPay(): number {
-    return roundToStep(this._cashDue, this.roundingStep);
-  }
-
-  /**
-   * The cash due after rounding less the cash due before it, signed (`RUD_AMT`). Only a sale with
-   * cash tendered is rounded; card and other tenders are taken to the cent.
-   */
-  get rounding(): number {
-    if (!(this.roundingStep > 0) || !(this.cashAmount > 0)) return 0;
-    return this.cashToPay - this._cashDue;
-  }
-
-  /** The net amount with its rounding: what the tenders must reach. */
-  get dueAmount(): number {
-    return this.netAmount + this.rounding;
-  }
-
-  /** What is still owed, rounding included; never negative. */
-  get balance(): number {
-    const owed = this.dueAmount - this.paidAmount;
-    return owed > 0 ? owed : 0;
-  }
-
-  /**
-   * What is still owed before rounding: the most a tender other than cash may take, so that a
-   * card is never charged the cents a rounding of the cash would add.
-   */
-  get unroundedBalance(): number {
-    const owed = this.netAmount - this.paidAmount;
-    return owed > 0 ? owed : 0;
-  }
-
-  /** Change is given out of cash only, up to the cash tendered, from the rounded due. */
-  get cashChange(): number {
-    const over = this.paidAmount - this.dueAmount;
-    if (!(over > 0) || !(this.cashAmount > 0)) return 0;
-    return Math.min(this.cashAmount, over);
-  }
-
-  /** Paid to the cent: what remains is floating-point noise at most. */
-  get isFullyPaid(): boolean {
-    return eq(this.balance, 0);
-  }
-}
-
-const KEYPAD_KEYS = new Set(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '.', 'C', '⌫']);
-
-/** "12." reads as 12, "0." as 0; a text that is not a number counts as 0. */
-function parseAmount(text: string): number {
-  const value = Number(text);
-  return Number.isFinite(value) ? value : 0;
-}
+export { owedBy, PaymentState, type PaymentFields } from './payment_state';
 
 export interface PaymentCubitOptions {
   /** The till's pending sale: taken up at construction, written before every save. */
@@ -223,34 +46,29 @@ export type VoidOutcome = 'voided' | 'stored' | 'unknown' | 'none';
 
 export class PaymentCubit extends Cubit<PaymentState> {
   private _confirming = false;
-  /** The order number drawn for the sale in progress and not yet given to a header. */
-  private _orderNo: Promise<string> | undefined;
+  private readonly _orderNumber = new OrderNumberDraw();
   /** The basket lines the sale was made of, kept with the pending sale for the register. */
   private _items: readonly Item[] = [];
-  /** The till's pending sale as this holder last wrote or found it. */
-  private _pending: PendingSale | undefined;
-
-  private readonly _store: PendingSaleStore;
+  private readonly _pending: PendingSaleKeeper;
   private readonly _cashRounding: () => number;
 
   constructor(loginUser: LoginResult, options: PaymentCubitOptions = {}) {
-    const store = options.pendingSales ?? memoryPendingSales();
-    const pending = store.load();
+    const keeper = new PendingSaleKeeper(options.pendingSales ?? memoryPendingSales());
+    const pending = keeper.sale;
     const cashRounding = options.cashRounding ?? (() => StartupConfig.cashRounding);
     super(
       pending
-        ? adopted(loginUser, pending, cashRounding())
+        ? stateOfPendingSale(loginUser, pending, cashRounding())
         : new PaymentState(loginUser, { roundingStep: cashRounding() }),
     );
     this._cashRounding = cashRounding;
-    this._store = store;
-    this._pending = pending;
+    this._pending = keeper;
     this._items = pending?.items ?? [];
   }
 
   /** A sale that may be stored, or is: its tenders and lines stay as they were sent. */
   private get _isLocked(): boolean {
-    return this._pending !== undefined && locksTheSale(this._pending.phase);
+    return this._pending.isLocked;
   }
 
   /**
@@ -267,18 +85,19 @@ export class PaymentCubit extends Cubit<PaymentState> {
     total: number,
     items: readonly Item[] = [],
   ): void {
-    const pending = this._pending;
+    const pending = this._pending.sale;
     if (pending && (this._isLocked || sameLines(details, pending.details))) {
       this.emit(this.state.copyWith({ salesClient }));
       return;
     }
-    if (pending) this._forgetPending();
+    if (pending) this._pending.forget();
     this._items = items;
     const roundingStep = this._cashRounding();
     this.emit(
       this.state.copyWith({ details, header, salesClient, total, roundingStep, isPendingSale: false }),
     );
-    if (details.length > 0 && header.ORDER_NO === '') this._drawOrderNo(salesClient).catch(() => undefined);
+    if (details.length > 0 && header.ORDER_NO === '')
+      this._orderNumber.draw(salesClient).catch(() => undefined);
   }
 
   selectMethod(method: PaymentMethod): void {
@@ -290,31 +109,17 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /** Keypad entry for `selectedMethod`: digits, ".", "C" (clear) and "⌫" (backspace). */
   onKeyTap(key: string): void {
-    if (!KEYPAD_KEYS.has(key) || this._isLocked) return;
-    const { input, selectedMethod: method } = this.state;
-    if (key === 'C') {
-      this.emit(this.state.copyWith({ payments: this._without(method), input: '' }));
-      return;
-    }
-    if (key === '⌫') {
-      const rest = input.slice(0, -1);
-      const payments = rest === '' ? this._without(method) : this._with(method, parseAmount(rest));
-      this.emit(this.state.copyWith({ payments, input: rest }));
-      return;
-    }
-    if (key === '.') {
-      if (input.includes('.')) return;
-      if (input === '') {
-        this.emit(this.state.copyWith({ input: '0.' }));
-        return;
-      }
-    }
-    const candidate = input + key;
-    const amount = parseAmount(candidate);
-    // Only cash may exceed what is owed; compared to the cent, so the exact balance is always accepted.
-    const limit = this.state.unroundedBalance + (this.state.payments.get(method) ?? 0);
-    if (method !== PaymentMethod.cash && gt(amount, limit)) return;
-    this.emit(this.state.copyWith({ payments: this._with(method, amount), input: candidate }));
+    if (this._isLocked) return;
+    const { input, selectedMethod: method, payments } = this.state;
+    // Only cash may exceed what is owed.
+    const most =
+      method === PaymentMethod.cash ? undefined : this.state.unroundedBalance + (payments.get(method) ?? 0);
+    const typed = pressTenderKey(input, key, most);
+    if (!typed) return;
+    const tender = typed.tender;
+    const next =
+      tender === 'kept' ? payments : tender === null ? this._without(method) : this._with(method, tender);
+    this.emit(this.state.copyWith({ payments: next, input: typed.input }));
   }
 
   addPayment(amount: number): void {
@@ -371,12 +176,12 @@ export class PaymentCubit extends Cubit<PaymentState> {
         Object.assign(header, tenderColumns(s.payments));
       }
       try {
-        await this._identifySale(header, salesClient);
+        await this._orderNumber.identify(header, salesClient);
       } catch (error) {
         return this._notSent(`no order number could be drawn (${plainReason(error)})`);
       }
       try {
-        this._keep('sent');
+        this._pending.keep('sent', this.state, this._items);
       } catch (error) {
         return this._notSent(`this browser could not keep the sale while saving it (${String(error)})`);
       }
@@ -401,7 +206,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
    * asked), PAY finishes it.
    */
   async resume(): Promise<void> {
-    const pending = this._pending;
+    const pending = this._pending.sale;
     if (!pending || this._confirming || this.state.isSuccess) return;
     this._confirming = true;
     this.emit(this.state.copyWith({ isLoading: true }));
@@ -424,9 +229,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
    * only make a certain answer uncertain.
    */
   async voidSale(): Promise<VoidOutcome> {
-    if (!this._pending || this._confirming) return 'none';
+    const pending = this._pending.sale;
+    if (!pending || this._confirming) return 'none';
     const { header, salesClient } = this.state;
-    if (this._pending.phase === 'notStored') {
+    if (pending.phase === 'notStored') {
       // Told to the host as well where it can be, so that no stale page can store it later.
       if (header && header.ORDER_NO !== '')
         void salesClient?.voidSale(header.ORDER_NO).catch(() => undefined);
@@ -451,7 +257,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
         return 'stored';
       }
       if (status.outcome === 'unknown') {
-        this._keepIfPossible('unknown');
+        this._pending.keepIfPossible('unknown', this.state, this._items);
         this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: true, errorMessage: NOT_VOIDED }));
         return 'unknown';
       }
@@ -463,44 +269,15 @@ export class PaymentCubit extends Cubit<PaymentState> {
   }
 
   private _dropVoided(): void {
-    this._forgetPending();
+    this._pending.forget();
     this.emit(this.state.copyWith({ isLoading: false, isUnconfirmed: false, isPendingSale: false }));
   }
 
   /** The sale has had its end (the receipt question): the till may start the next one. */
   settle(): void {
-    if (this._pending && (this._pending.phase === 'stored' || this._pending.phase === 'journaled'))
-      this._forgetPending();
+    const phase = this._pending.sale?.phase;
+    if (phase === 'stored' || phase === 'journaled') this._pending.forget();
     this.emit(this.state.copyWith({ isPendingSale: false }));
-  }
-
-  /**
-   * Gives a new sale its order number and opening time before its first save, so that every retry,
-   * also one after a reply that never came back, names the same sale and cannot store it twice.
-   */
-  private async _identifySale(header: SalesHeader, salesClient: SalesClient): Promise<void> {
-    if (header.ORDER_NO === '') {
-      let orderNo: string;
-      try {
-        orderNo = await this._drawOrderNo(salesClient);
-      } catch {
-        // A draw made ahead that failed is made again now.
-        orderNo = await this._drawOrderNo(salesClient);
-      }
-      // A number belongs to one sale: the next header draws its own.
-      this._orderNo = undefined;
-      header.ORDER_NO = orderNo;
-      header.TK_NO = ticketNo(orderNo);
-    }
-  }
-
-  /** The number drawn ahead for the sale in progress, or a new draw; a failed draw is not kept. */
-  private _drawOrderNo(salesClient: SalesClient): Promise<string> {
-    const draw = (this._orderNo ??= salesClient.generateOrderNo());
-    draw.catch(() => {
-      if (this._orderNo === draw) this._orderNo = undefined;
-    });
-    return draw;
   }
 
   /** What the host says of the pending sale; a sale without an order number never went out. */
@@ -525,7 +302,7 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /** Records the outcome with the pending sale and tells the screen. */
   private _settleOutcome(outcome: PageOutcome, reason: string): void {
-    this._keepIfPossible(outcome);
+    this._pending.keepIfPossible(outcome, this.state, this._items);
     const ended = { isLoading: false, isPendingSale: true };
     if (outcome === 'stored' || outcome === 'journaled')
       this.emit(
@@ -546,43 +323,6 @@ export class PaymentCubit extends Cubit<PaymentState> {
   /** Nothing went out: the sale stays as it was for another try. */
   private _notSent(reason: string): void {
     this.emit(this.state.copyWith({ isLoading: false, errorMessage: notStoredMessage(reason) }));
-  }
-
-  /** Writes the sale as the till's pending sale in this phase; fails when the storage refuses it. */
-  private _keep(phase: PendingPhase): void {
-    const s = this.state;
-    const sale: PendingSale = {
-      phase,
-      items: this._items,
-      total: s.total,
-      header: { ...s.header! },
-      details: s.details ?? [],
-      discount: s.discount,
-      surcharge: s.surcharge,
-      payments: [...s.payments],
-    };
-    this._store.save(sale);
-    this._pending = sale;
-  }
-
-  /** After the save: the record follows the outcome; in memory it does anyway, should the storage fail. */
-  private _keepIfPossible(phase: PendingPhase): void {
-    try {
-      this._keep(phase);
-    } catch (error) {
-      console.error(`pending sale: not kept: ${String(error)}`);
-      if (this._pending) this._pending = { ...this._pending, phase };
-    }
-  }
-
-  private _forgetPending(): void {
-    const orderNo = this._pending?.header.ORDER_NO;
-    this._pending = undefined;
-    try {
-      if (orderNo !== undefined) this._store.clear(orderNo);
-    } catch (error) {
-      console.error(`pending sale: not cleared: ${String(error)}`);
-    }
   }
 
   /**
@@ -606,17 +346,10 @@ export class PaymentCubit extends Cubit<PaymentState> {
 
   /**
    * Queues a receipt of the sale taken: nothing when it is queued (now, or by the till's journal
-   * once the sale reaches the back office), else why not (also on the developer console).
+   * once the sale reaches the back office), else why not.
    */
-  async printReceipt(): Promise<string | undefined> {
-    try {
-      const { header, salesClient } = this.state;
-      if (!header || !salesClient || header.ORDER_NO === '') return notQueued('the sale has no order number');
-      await salesClient.insertReceiptPrintQueue(header.ORDER_NO);
-      return undefined;
-    } catch (error) {
-      return notQueued(plainReason(error));
-    }
+  printReceipt(): Promise<string | undefined> {
+    return queueReceipt(this.state.header, this.state.salesClient);
   }
 
   private _with(method: PaymentMethod, amount: number): Map<PaymentMethod, number> {
@@ -628,29 +361,4 @@ export class PaymentCubit extends Cubit<PaymentState> {
     payments.delete(method);
     return payments;
   }
-}
-
-function notQueued(reason: string): string {
-  console.error(`printReceipt error: ${reason}`);
-  return reason;
-}
-
-/** What a method without a tender would settle: the rounded cash due in cash, else the balance. */
-export function owedBy(state: PaymentState, method: PaymentMethod): number {
-  return method === PaymentMethod.cash ? state.cashToPay : state.unroundedBalance;
-}
-
-/** The state of a pending sale taken up: its figures as sent, not known until the host is asked. */
-function adopted(loginUser: LoginResult, pending: PendingSale, roundingStep: number): PaymentState {
-  return new PaymentState(loginUser, {
-    total: pending.total,
-    roundingStep,
-    discount: pending.discount,
-    surcharge: pending.surcharge,
-    payments: new Map(pending.payments),
-    header: { ...pending.header },
-    details: pending.details,
-    isPendingSale: true,
-    isUnconfirmed: locksTheSale(pending.phase),
-  });
 }

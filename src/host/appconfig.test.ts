@@ -30,7 +30,7 @@ const setCompanyInfo = async () => AppConfig.applyCompanyInfo(await shop().fetch
 function databaseWith(rows: Record<string, unknown>[]): ScriptedSqlClient {
   const client = new ScriptedSqlClient(undefined, async (_sql, options) => {
     options.onSent?.();
-    return JSON.stringify(rows);
+    return rows;
   });
   ServiceLocator.settings = { createClient: () => client };
   ServiceLocator.init('10.0.0.5', '1434');
@@ -163,7 +163,7 @@ describe('shop options', () => {
     const { ServiceLocator: locator } = await import('./service_locator');
     const client = new ScriptedSqlClient(undefined, async (_sql, options) => {
       options.onSent?.();
-      return JSON.stringify([option('30001', true)]);
+      return [option('30001', true)];
     });
     locator.settings = { createClient: () => client };
     locator.init('10.0.0.5', '1434');

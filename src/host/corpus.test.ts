@@ -33,23 +33,22 @@ class RecordingClient implements SqlClient {
     return true;
   }
 
-  async getData(sql: string, options: RequestOptions = {}): Promise<string> {
+  async getData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    if (sql.includes('AS NewOrderNo')) return JSON.stringify([{ NewOrderNo: ORDER_NO }]);
-    if (sql.includes('AS FirstOrderNo'))
-      return JSON.stringify([{ FirstOrderNo: '0000000201', LastOrderNo: '0000000400' }]);
-    return '[]';
+    if (sql.includes('AS NewOrderNo')) return [{ NewOrderNo: ORDER_NO }];
+    if (sql.includes('AS FirstOrderNo')) return [{ FirstOrderNo: '0000000201', LastOrderNo: '0000000400' }];
+    return [];
   }
 
-  async getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
+  async getResultSets(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    if (sql.includes('AS success')) return JSON.stringify([[STORED], [{ success: 1, error_message: null }]]);
-    return '[]';
+    if (sql.includes('AS success')) return [[STORED], [{ success: 1, error_message: null }]];
+    return [];
   }
 
-  async writeData(sql: string, options: RequestOptions = {}): Promise<string> {
+  async writeData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    return '';
+    return 0;
   }
 
   async close(): Promise<void> {}

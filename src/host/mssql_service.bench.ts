@@ -70,7 +70,7 @@ describe('SELECT 1 round trip', () => {
       raw.execSqlBatch(request);
     });
   });
-  bench('TediousClient.getData (queue, JSON rows)', async () => {
+  bench('TediousClient.getData (queue, rows as values)', async () => {
     await client.getData('SELECT 1');
   });
   bench('MssqlService.query (limits, decoding)', async () => {

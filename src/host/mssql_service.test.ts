@@ -100,20 +100,20 @@ describe('connect', () => {
 
 describe('query and execute', () => {
   it.each([
-    ['the empty reply', '', []],
-    ['an array of rows', '[{"a":1},{"a":"x"}]', [{ a: 1 }, { a: 'x' }]],
-    ['an object whose "data" holds the rows', '{"data":[{"a":1},{"a":2}]}', [{ a: 1 }, { a: 2 }]],
-  ])('decodes %s', (_name, text, rows) => {
-    expect(decodeRows(text)).toEqual(rows);
+    ['no reply', undefined, []],
+    ['an array of rows', [{ a: 1 }, { a: 'x' }], [{ a: 1 }, { a: 'x' }]],
+    ['an object whose "data" holds the rows', { data: [{ a: 1 }, { a: 2 }] }, [{ a: 1 }, { a: 2 }]],
+  ])('decodes %s', (_name, reply, rows) => {
+    expect(decodeRows(reply)).toEqual(rows);
   });
 
   it.each([
-    ['an object without "data"', '{"rows":[]}'],
-    ['"data" that is no list', '{"data":{"a":1}}'],
-    ['a row that is no object', '[{"a":1},3]'],
-    ['text that is no JSON', 'oops'],
-  ])('counts %s as a failed attempt', async (_name, text) => {
-    const client = new ScriptedSqlClient().onRequest(replies.text(text), replies.rows([{ a: 1 }]));
+    ['an object without "data"', { rows: [] }],
+    ['"data" that is no list', { data: { a: 1 } }],
+    ['a row that is no object', [{ a: 1 }, 3]],
+    ['a text instead of rows', 'oops'],
+  ])('counts %s as a failed attempt', async (_name, reply) => {
+    const client = new ScriptedSqlClient().onRequest(replies.value(reply), replies.rows([{ a: 1 }]));
     const result = watch(serviceWith(client).query('SELECT a FROM T'));
     await vi.advanceTimersByTimeAsync(300);
     expect(result.value).toEqual([{ a: 1 }]);
@@ -121,21 +121,21 @@ describe('query and execute', () => {
   });
 
   it.each([
-    ['the empty reply', '', []],
+    ['no reply', undefined, []],
     [
       'sets of rows, an empty one among them',
-      '[[{"a":1}],[],[{"b":2},{"b":3}]]',
+      [[{ a: 1 }], [], [{ b: 2 }, { b: 3 }]],
       [[{ a: 1 }], [], [{ b: 2 }, { b: 3 }]],
     ],
-  ])('decodes result sets: %s', (_name, text, sets) => {
-    expect(decodeResultSets(text)).toEqual(sets);
+  ])('decodes result sets: %s', (_name, reply, sets) => {
+    expect(decodeResultSets(reply)).toEqual(sets);
   });
 
   it.each([
-    ['a flat list of rows', '[{"a":1}]'],
-    ['a set that is no list', '[[{"a":1}],{"b":2}]'],
-  ])('counts result sets of %s as a failed attempt', async (_name, text) => {
-    const client = new ScriptedSqlClient().onRequest(replies.text(text), replies.sets([{ a: 1 }], []));
+    ['a flat list of rows', [{ a: 1 }]],
+    ['a set that is no list', [[{ a: 1 }], { b: 2 }]],
+  ])('counts result sets of %s as a failed attempt', async (_name, reply) => {
+    const client = new ScriptedSqlClient().onRequest(replies.value(reply), replies.sets([{ a: 1 }], []));
     const param = { name: '@p1', type: { type: 'varchar', length: 30 }, value: '930' } as const;
     const result = watch(
       serviceWith(client).queryResultSets({ sql: 'SELECT a FROM T WHERE b = @p1', params: [param] }),
@@ -145,8 +145,8 @@ describe('query and execute', () => {
     expect(client.requests.map((r) => r.options.params)).toEqual([[param], [param]]);
   });
 
-  it('returns the empty reply without a retry', async () => {
-    const client = new ScriptedSqlClient().onRequest(replies.text(''));
+  it('returns no reply as no rows, without a retry', async () => {
+    const client = new ScriptedSqlClient().onRequest(replies.value(undefined));
     expect(await serviceWith(client).query('SELECT a FROM T')).toEqual([]);
     expect(client.requests).toHaveLength(1);
   });
@@ -177,7 +177,7 @@ describe('query and execute', () => {
   });
 
   it('limits each reply to 5 s, cancels the late request and fails after about 16 s', async () => {
-    const client = new ScriptedSqlClient(connects.ok(), replies.text('[]', 6000));
+    const client = new ScriptedSqlClient(connects.ok(), replies.rows([], 6000));
     const result = watch(serviceWith(client).query('SELECT 1'));
     await vi.advanceTimersByTimeAsync(15_599);
     expect(result.done).toBe(false);
@@ -193,7 +193,7 @@ describe('query and execute', () => {
       await new Promise((resolve) => setTimeout(resolve, 8000));
       options.onSent?.();
       await new Promise((resolve) => setTimeout(resolve, 4000));
-      return '[{"a":1}]';
+      return [{ a: 1 }];
     };
     const client = new ScriptedSqlClient().onRequest(queuedThenAnswered);
     const result = watch(serviceWith(client).query('SELECT a FROM T'));

@@ -1,6 +1,6 @@
 /**
  * The one road to the back-office database: connects on demand, limits every connect and every
- * reply, retries with a reconnect, decodes rows and wraps statement lists in a server-side
+ * reply, retries with a reconnect, checks the rows it is given and wraps statement lists in a server-side
  * transaction.
  */
 import type { Row } from '../model/row';
@@ -99,15 +99,7 @@ export function transactionBatch(statements: readonly string[]): string {
   ].join('\n');
 }
 
-function parseReply(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new AppException('Reply is not JSON');
-  }
-}
-
-/** A parsed reply as rows: an array of objects, or an object whose "data" is one. */
+/** A reply as rows: an array of objects, or an object whose "data" is one. */
 function rowsOf(value: unknown): Row[] {
   if (value !== null && typeof value === 'object' && !Array.isArray(value) && 'data' in value)
     value = (value as { data: unknown }).data;
@@ -119,20 +111,19 @@ function rowsOf(value: unknown): Row[] {
   return [...(value as Row[])];
 }
 
-/** A reply text as rows: "" is none; else an array of objects, or an object whose "data" is one. */
-export function decodeRows(text: string): Row[] {
-  return text === '' ? [] : rowsOf(parseReply(text));
+/** A client's reply as rows: none is none; else an array of objects, or an object whose "data" is one. */
+export function decodeRows(reply: unknown): Row[] {
+  return reply === undefined || reply === null ? [] : rowsOf(reply);
 }
 
-/** A reply of several result sets: a JSON array of what decodeRows accepts for each. */
-export function decodeResultSets(text: string): Row[][] {
-  if (text === '') return [];
-  const value = parseReply(text);
-  if (!Array.isArray(value)) throw new AppException('Reply is not a list of result sets');
-  return value.map(rowsOf);
+/** A reply of several result sets: an array of what decodeRows accepts for each. */
+export function decodeResultSets(reply: unknown): Row[][] {
+  if (reply === undefined || reply === null) return [];
+  if (!Array.isArray(reply)) throw new AppException('Reply is not a list of result sets');
+  return reply.map(rowsOf);
 }
 
-type Send = (sql: string, options: RequestOptions) => Promise<string>;
+type Send = (sql: string, options: RequestOptions) => Promise<unknown>;
 
 export class MssqlService {
   private _isConnected = false;
@@ -278,10 +269,10 @@ export class MssqlService {
   }
 
   /** One request with the reply limit, which runs from the moment the request goes out. */
-  private send(request: Send, statement: Statement, cleanup?: string): Promise<string> {
+  private send(request: Send, statement: Statement, cleanup?: string): Promise<unknown> {
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const onSent = () => {
         timer = setTimeout(() => {
           this.options.onReach?.(false, { kind: 'reply', why: 'Reply timeout' });
@@ -314,18 +305,20 @@ export class MssqlService {
     for (;;) {
       let sent = false;
       let error: unknown;
-      let text: string | undefined;
+      let reply: unknown;
+      let answered = false;
       try {
         await this.connect();
         sent = true;
-        text = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
+        reply = await this.send((s, o) => this.client.getResultSets(s, o), batch, ROLLBACK_OPEN);
+        answered = true;
       } catch (caught) {
         error = caught;
       }
       // A reply that cannot be read may hide the commit it reports.
-      if (text !== undefined) {
+      if (answered) {
         try {
-          return decodeResultSets(text);
+          return decodeResultSets(reply);
         } catch (unreadable) {
           throw new OutcomeUnknownError(unreadable);
         }

@@ -15,17 +15,17 @@ class RecordingClient implements SqlClient {
   async connect(): Promise<boolean> {
     return true;
   }
-  async getData(sql: string, options: RequestOptions = {}): Promise<string> {
+  async getData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    return '[]';
+    return [];
   }
-  async getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
+  async getResultSets(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    return '[]';
+    return [];
   }
-  async writeData(sql: string, options: RequestOptions = {}): Promise<string> {
+  async writeData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     this.record(sql, options.params);
-    return '';
+    return 0;
   }
   async close(): Promise<void> {}
 

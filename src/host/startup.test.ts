@@ -30,12 +30,12 @@ function backOffice(answer: RequestStep = answerAll) {
 
 const answerAll: RequestStep = async (sql, options) => {
   options.onSent?.();
-  if (sql.includes('TBCOMPINFO')) return JSON.stringify([{ COMP_NM: 'Crumb & Co' }]);
+  if (sql.includes('TBCOMPINFO')) return [{ COMP_NM: 'Crumb & Co' }];
   if (sql.includes('TBOPTION'))
-    return JSON.stringify([
+    return [
       { OPT_ID: '30009', USE_YN: true },
       { OPT_ID: '30063', USE_YN: true },
-    ]);
+    ];
   return '[]';
 };
 
@@ -125,7 +125,7 @@ describe('the connection opened at host start', () => {
     let company = 'Before';
     backOffice(async (sql, options) => {
       options.onSent?.();
-      if (sql.includes('TBCOMPINFO')) return JSON.stringify([{ COMP_NM: company }]);
+      if (sql.includes('TBCOMPINFO')) return [{ COMP_NM: company }];
       return answerAll(sql, options);
     });
     await (await Preferences.open(dir)).setString('server_ip', '10.0.0.5');

@@ -68,7 +68,7 @@ describe('TediousClient', () => {
       ...rows('n', [7]),
     ]);
     expect(await client.connect(login)).toBe(true);
-    expect(JSON.parse(await client.getData('SELECT …'))).toEqual([
+    expect(await client.getData('SELECT …')).toEqual([
       { ID: '12', ON: true, AT: '2025-01-02T03:04:05.000Z', NM: 'ab' },
       { ID: '13', ON: null, AT: null, NM: null },
       { n: 7 },
@@ -90,7 +90,7 @@ describe('TediousClient', () => {
       { name: '@p4', type: { type: 'int' }, value: null },
     ] as const;
     const sets = await client.getResultSets('SELECT @p1; SELECT @p2', { params });
-    expect(JSON.parse(sets)).toEqual([[{ a: 1 }], [], [{ c: 2 }, { c: 3 }]]);
+    expect(sets).toEqual([[{ a: 1 }], [], [{ c: 2 }, { c: 3 }]]);
     expect(engine.batches.at(-1)).toMatchObject({
       sql: 'SELECT @p1; SELECT @p2',
       params: [
@@ -114,7 +114,7 @@ describe('TediousClient', () => {
     });
     await client.connect(login);
     const replies = await Promise.all([1, 2, 3].map((n) => client.getData(`SELECT ${n}`)));
-    expect(replies.map((r) => JSON.parse(r)[0].q)).toEqual([1, 2, 3]);
+    expect(replies.map((r) => r[0].q)).toEqual([1, 2, 3]);
     expect(batches()).toEqual(['SELECT 1', 'SELECT 2', 'SELECT 3']);
   });
 
@@ -144,7 +144,7 @@ describe('TediousClient', () => {
     const [slowDone, queuedDone, nextDone] = await outcomes;
     expect(slowDone).toMatchObject({ status: 'rejected', reason: { code: 'ECANCEL' } });
     expect(queuedDone).toMatchObject({ status: 'rejected', reason: expect.any(NotSentError) });
-    expect(nextDone).toEqual({ status: 'fulfilled', value: '[{"n":1}]' });
+    expect(nextDone).toEqual({ status: 'fulfilled', value: [{ n: 1 }] });
     expect(batches()).toEqual(['slow', 'next']);
   });
 
@@ -196,14 +196,14 @@ describe('TediousClient', () => {
     await sleep(20);
     await expect(client.getData('SELECT 1')).rejects.toBeInstanceOf(NotSentError);
     expect(await client.connect(login)).toBe(true);
-    expect(JSON.parse(await client.getData('SELECT 1'))).toEqual([{ n: 1 }]);
+    expect(await client.getData('SELECT 1')).toEqual([{ n: 1 }]);
     expect(engine.connections).toHaveLength(2);
   });
 
   it('reports the row count of a write, and a failed login without the password', async () => {
     const { client, login } = await start(() => [{ kind: 'done', rowCount: 3 }]);
     await client.connect(login);
-    expect(await client.writeData('UPDATE T SET A = 1')).toBe('3');
+    expect(await client.writeData('UPDATE T SET A = 1')).toBe(3);
     const other = new TediousClient();
     clients.push(other);
     const error = (await other

@@ -1,6 +1,6 @@
 /**
- * The SQL Server client the database service drives: connect, get data (rows as JSON text),
- * write data. Built on tedious, which runs one request at a time per connection, so requests
+ * The SQL Server client the database service drives: connect, get data (rows as plain values,
+ * as JSON would carry them), write data. Built on tedious, which runs one request at a time per connection, so requests
  * wait in a queue here and go out one after the other. A statement with parameters goes out as
  * `sp_executesql` with each value typed; one without as a plain batch. tedious is loaded with the
  * first connection, so that a host that never reaches a database does not pay for it.
@@ -59,13 +59,28 @@ export interface SqlClient {
   prepare?(): Promise<void>;
   /** true when logged in. A live connection is kept; a login under way is joined. */
   connect(options: ConnectOptions): Promise<boolean>;
-  /** The rows of every result set of the batch, as a JSON array of row objects. */
-  getData(sql: string, options?: RequestOptions): Promise<string>;
-  /** The rows of each result set apart, as a JSON array of arrays of row objects. */
-  getResultSets(sql: string, options?: RequestOptions): Promise<string>;
-  /** Runs the batch; the reply text (the row count) is of no use to the caller. */
-  writeData(sql: string, options?: RequestOptions): Promise<string>;
+  /** The rows of every result set of the batch, one list of row objects (`PlainRow`). */
+  getData(sql: string, options?: RequestOptions): Promise<unknown>;
+  /** The rows of each result set apart, a list of lists of row objects. */
+  getResultSets(sql: string, options?: RequestOptions): Promise<unknown>;
+  /** Runs the batch; the reply (the row count) is of no use to the caller. */
+  writeData(sql: string, options?: RequestOptions): Promise<unknown>;
   close(): Promise<void>;
+}
+
+/**
+ * A row as the client hands it over: column name to a value as JSON carries it (a datetime as
+ * its ISO text, a number that is not finite as null), so that what the service decodes is the
+ * same whichever client gave it.
+ */
+export type PlainRow = Record<string, unknown>;
+
+/** A column's value as JSON would carry it. */
+function plainValue(value: unknown): unknown {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  if (typeof value === 'number') return Number.isFinite(value) ? value + 0 : null;
+  if (Buffer.isBuffer(value)) return { type: 'Buffer', data: [...value] };
+  return value;
 }
 
 /** The request certainly never reached the server: sending it again cannot repeat its effect. */
@@ -85,7 +100,7 @@ interface Job {
   sql: string;
   reply: Reply;
   options: RequestOptions;
-  resolve: (text: string) => void;
+  resolve: (reply: unknown) => void;
   reject: (error: unknown) => void;
   sent: boolean;
   request?: Request;
@@ -114,16 +129,16 @@ export class TediousClient implements SqlClient {
     return this.connecting;
   }
 
-  getData(sql: string, options: RequestOptions = {}): Promise<string> {
-    return this.enqueue(sql, 'rows', options);
+  getData(sql: string, options: RequestOptions = {}): Promise<PlainRow[]> {
+    return this.enqueue(sql, 'rows', options) as Promise<PlainRow[]>;
   }
 
-  getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
-    return this.enqueue(sql, 'sets', options);
+  getResultSets(sql: string, options: RequestOptions = {}): Promise<PlainRow[][]> {
+    return this.enqueue(sql, 'sets', options) as Promise<PlainRow[][]>;
   }
 
-  writeData(sql: string, options: RequestOptions = {}): Promise<string> {
-    return this.enqueue(sql, 'count', options);
+  writeData(sql: string, options: RequestOptions = {}): Promise<number> {
+    return this.enqueue(sql, 'count', options) as Promise<number>;
   }
 
   async close(): Promise<void> {
@@ -204,8 +219,8 @@ export class TediousClient implements SqlClient {
     });
   }
 
-  private enqueue(sql: string, reply: Reply, options: RequestOptions): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  private enqueue(sql: string, reply: Reply, options: RequestOptions): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       const job: Job = { sql, reply, options, resolve, reject, sent: false };
       const { signal } = options;
       if (signal?.aborted) {
@@ -252,7 +267,7 @@ export class TediousClient implements SqlClient {
       job.reject(new NotSentError('Not connected: the request was not sent'));
       return;
     }
-    const sets: Record<string, unknown>[][] = [];
+    const sets: PlainRow[][] = [];
     let rowCount = 0;
     const error = await new Promise<unknown>((settle) => {
       let finished = false;
@@ -264,8 +279,8 @@ export class TediousClient implements SqlClient {
       if (job.reply !== 'count') {
         request.on('columnMetadata', () => sets.push([]));
         request.on('row', (columns: { value: unknown; metadata: { colName: string } }[]) => {
-          const row: Record<string, unknown> = {};
-          for (const column of columns) row[column.metadata.colName] = column.value;
+          const row: PlainRow = {};
+          for (const column of columns) row[column.metadata.colName] = plainValue(column.value);
           sets[sets.length - 1].push(row);
         });
       }
@@ -284,8 +299,8 @@ export class TediousClient implements SqlClient {
       }
     });
     if (!error) {
-      if (job.reply === 'count') job.resolve(String(rowCount));
-      else job.resolve(JSON.stringify(job.reply === 'sets' ? sets : sets.flat()));
+      if (job.reply === 'count') job.resolve(rowCount);
+      else job.resolve(job.reply === 'sets' ? sets : sets.flat());
       return;
     }
     const failure = requestFailure(error, job.sent);

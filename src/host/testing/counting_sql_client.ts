@@ -11,17 +11,17 @@ export class CountingSqlClient implements SqlClient {
     return this.inner.connect(options);
   }
 
-  getData(sql: string, options?: RequestOptions): Promise<string> {
+  getData(sql: string, options?: RequestOptions): Promise<unknown> {
     this.requests.push(sql);
     return this.inner.getData(sql, options);
   }
 
-  getResultSets(sql: string, options?: RequestOptions): Promise<string> {
+  getResultSets(sql: string, options?: RequestOptions): Promise<unknown> {
     this.requests.push(sql);
     return this.inner.getResultSets(sql, options);
   }
 
-  writeData(sql: string, options?: RequestOptions): Promise<string> {
+  writeData(sql: string, options?: RequestOptions): Promise<unknown> {
     this.requests.push(sql);
     return this.inner.writeData(sql, options);
   }

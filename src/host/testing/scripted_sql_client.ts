@@ -10,7 +10,8 @@ import {
 } from '../platform/sql_client';
 
 export type ConnectStep = () => Promise<boolean>;
-export type RequestStep = (sql: string, options: RequestOptions) => Promise<string>;
+/** A request's step: the reply the client hands over (rows as values), or a failure. */
+export type RequestStep = (sql: string, options: RequestOptions) => Promise<unknown>;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -36,16 +37,17 @@ function untilAborted(options: RequestOptions): Promise<never> {
 }
 
 export const replies = {
-  text:
-    (text: string, afterMs = 0): RequestStep =>
+  /** Any reply, rows or not. */
+  value:
+    (value: unknown, afterMs = 0): RequestStep =>
     async (_sql, options) => {
       options.onSent?.();
       if (afterMs > 0) await Promise.race([wait(afterMs), untilAborted(options)]);
-      return text;
+      return value;
     },
-  rows: (rows: unknown[], afterMs = 0): RequestStep => replies.text(JSON.stringify(rows), afterMs),
+  rows: (rows: unknown[], afterMs = 0): RequestStep => replies.value(rows, afterMs),
   /** Result sets apart, as getResultSets gives them. */
-  sets: (...sets: unknown[][]): RequestStep => replies.text(JSON.stringify(sets)),
+  sets: (...sets: unknown[][]): RequestStep => replies.value(sets),
   /** Goes out, then fails (a server error, a dropped connection). */
   fails:
     (error: Error): RequestStep =>
@@ -97,15 +99,15 @@ export class ScriptedSqlClient implements SqlClient {
     return (this.connectSteps.shift() ?? this.fallbackConnect)();
   }
 
-  getData(sql: string, options: RequestOptions = {}): Promise<string> {
+  getData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     return this.request(sql, options);
   }
 
-  getResultSets(sql: string, options: RequestOptions = {}): Promise<string> {
+  getResultSets(sql: string, options: RequestOptions = {}): Promise<unknown> {
     return this.request(sql, options);
   }
 
-  writeData(sql: string, options: RequestOptions = {}): Promise<string> {
+  writeData(sql: string, options: RequestOptions = {}): Promise<unknown> {
     return this.request(sql, options);
   }
 
@@ -113,7 +115,7 @@ export class ScriptedSqlClient implements SqlClient {
     this.calls.push('close');
   }
 
-  private request(sql: string, options: RequestOptions): Promise<string> {
+  private request(sql: string, options: RequestOptions): Promise<unknown> {
     this.calls.push(sql);
     this.requests.push({ sql, options });
     return (this.requestSteps.shift() ?? this.fallbackRequest)(sql, options);

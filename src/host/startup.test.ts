@@ -36,7 +36,7 @@ const answerAll: RequestStep = async (sql, options) => {
       { OPT_ID: '30009', USE_YN: true },
       { OPT_ID: '30063', USE_YN: true },
     ];
-  return '[]';
+  return [];
 };
 
 beforeEach(async () => {

@@ -6,11 +6,13 @@
 import type { Page } from '@playwright/test';
 import {
   banner,
+  confirmSale,
   expect,
   figure,
   ITEM,
   keypad,
   lines,
+  payButton,
   PHONE,
   scan,
   TABLET,
@@ -19,7 +21,6 @@ import {
   type Till,
 } from './register_fixtures';
 
-const payButton = (page: Page) => page.getByRole('button', { name: 'PAY', exact: true });
 const quick = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 
 /** A discount of `amount` in money. */
@@ -27,13 +28,6 @@ async function discount(page: Page, amount: string) {
   await page.getByRole('button', { name: /^DISCOUNT/ }).click();
   await page.getByRole('button', { name: '$', exact: true }).click();
   await keypad(page, amount);
-}
-
-/** Pays the sale on the screen and answers the receipt question with "No Print". */
-async function confirm(page: Page) {
-  await payButton(page).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'No Print' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 const headers = (till: Till) =>
@@ -72,7 +66,7 @@ test.describe('cash rounding', () => {
     await discount(page, '0.02');
     await tender(page, 'CARD');
     await expect(figure(page, 'ROUNDING')).toHaveText('$0.00');
-    await confirm(page);
+    await confirmSale(page);
 
     expect(await headers(till)).toEqual([
       { TOT_AMT: 11.35, DIS_AMT: 0.02, RUD_AMT: 0.02, PAY_AMT: 20, CASH_AMT: 20, CHNG_AMT: 8.65 },
@@ -98,7 +92,7 @@ test.describe('cash rounding', () => {
     await expect(figure(page, 'ROUNDING')).toHaveText('-$0.02');
     await expect(figure(page, 'BALANCE')).toHaveText('$0.00');
     await expect(figure(page, 'CASH CHANGE')).toHaveText('$0.00');
-    await confirm(page);
+    await confirmSale(page);
     expect(await headers(till)).toEqual([
       { TOT_AMT: 2.2, DIS_AMT: 0.08, RUD_AMT: -0.02, PAY_AMT: 2.1, CASH_AMT: 1.1, CHNG_AMT: 0 },
     ]);
@@ -148,7 +142,7 @@ test.describe('the payment screen', () => {
       await expect(page.getByRole('button', { name: /^CASH/ })).toHaveText(`CASH${cash}`);
     }
     await expect(figure(page, 'BALANCE')).toHaveText('$0.00');
-    await confirm(page);
+    await confirmSale(page);
     expect(await headers(till)).toMatchObject([{ TOT_AMT: 7.5, PAY_AMT: 7.5, CASH_AMT: 7.5 }]);
   });
 
@@ -169,7 +163,7 @@ test.describe('the payment screen', () => {
     expect(await lines(page)).toEqual(['1 White Sandwich Loaf $4.50']);
     await expect(page.getByRole('button', { name: 'Stock Mode' })).toBeVisible();
     await quick(page, '$5').click();
-    await confirm(page);
+    await confirmSale(page);
     expect(await headers(till)).toMatchObject([{ TOT_AMT: 4.5, DIS_AMT: 0, PAY_AMT: 5, CHNG_AMT: 0.5 }]);
   });
 

@@ -6,6 +6,7 @@ import {
   ITEM,
   keypad,
   lines,
+  payButton,
   PHONE,
   scan,
   TABLET,
@@ -15,7 +16,6 @@ import {
 } from './register_fixtures';
 
 const scannerField = (page: Page) => page.getByLabel('Scanner input');
-const payButton = (page: Page) => page.getByRole('button', { name: 'PAY', exact: true });
 
 /** The one stored sale: its header, its lines and the receipt jobs queued for it. */
 async function storedSale(till: Till) {

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { openDatabase, setSameItemSummary, type Database } from './database';
-import { signIn, test as base } from './fixtures';
+import { expect, signIn, test as base } from './fixtures';
 import { startBackOffice, type BackOffice, type Host } from './harness';
 
 export { banner, expect, signIn } from './fixtures';
@@ -109,4 +109,38 @@ export async function keypad(page: Page, amount?: string) {
   }
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** The payment screen's PAY (the narrow register's "PAY(n)" that opens it is another button). */
+export const payButton = (page: Page) => page.getByRole('button', { name: 'PAY', exact: true });
+
+/** Pays the sale on the payment screen and answers the receipt question with "No Print". */
+export async function confirmSale(page: Page) {
+  await payButton(page).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'No Print' }).click({ timeout: 30_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
+/** A tender as the cashier enters it: the method's button, and the amount typed (none: its initial value). */
+export type Tender = readonly [method: string, amount?: string];
+
+/**
+ * Rings a sale up as a cashier does: scans `items` (and waits for the basket's `total` when it is
+ * given), opens the payment screen where it is pushed (below 600 wide), enters the tenders in
+ * order, pays and answers the receipt question with "No Print"; resolves once the register is
+ * empty again.
+ */
+export async function ringUp(
+  page: Page,
+  items: readonly string[],
+  tenders: readonly Tender[],
+  { total }: { total?: string } = {},
+) {
+  await scan(page, ...items);
+  if (total !== undefined) await expect(page.getByLabel('Total')).toHaveText(total);
+  if ((page.viewportSize()?.width ?? TABLET.width) < 600)
+    await page.getByRole('button', { name: /^PAY/ }).click();
+  for (const [method, amount] of tenders) await tender(page, method, amount);
+  await confirmSale(page);
+  await expect(page.getByLabel('Total')).toHaveText('$0.00');
 }

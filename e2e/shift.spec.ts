@@ -7,7 +7,19 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { DEMO } from './demo_data';
-import { banner, expect, ITEM, PHONE, scan, signIn, TABLET, tender, test } from './register_fixtures';
+import {
+  banner,
+  expect,
+  ITEM,
+  payButton,
+  PHONE,
+  ringUp,
+  scan,
+  signIn,
+  TABLET,
+  tender,
+  test,
+} from './register_fixtures';
 
 const MANAGER = { empId: 'E005', pin: '5555' };
 const HISTORY_ONLY = DEMO.withoutSales;
@@ -15,7 +27,6 @@ const NOT_CONFIRMED =
   'Not confirmed yet: the sale may have been stored. Tap PAY again — it will not be stored twice.';
 
 const till = (page: Page) => page.getByLabel('Till', { exact: true });
-const payButton = (page: Page) => page.getByRole('button', { name: 'PAY', exact: true });
 
 /** The open dialog headed `title`. */
 const dialogOf = (page: Page, title: string) =>
@@ -53,15 +64,6 @@ const figure = (report: Locator, label: string) =>
     .getByRole('row')
     .filter({ has: report.page().getByRole('rowheader', { name: label, exact: true }) })
     .getByRole('cell');
-
-async function sell(page: Page, codes: string[], tenders: [string, string | undefined][], total: string) {
-  await scan(page, ...codes);
-  await expect(page.getByLabel('Total')).toHaveText(total);
-  for (const [method, amount] of tenders) await tender(page, method, amount);
-  await payButton(page).click();
-  await page.getByRole('button', { name: 'No Print' }).click({ timeout: 30_000 });
-  await expect(page.getByLabel('Total')).toHaveText('$0.00');
-}
 
 test.describe('a whole shift on a tablet', () => {
   test.use({ viewport: TABLET });
@@ -106,17 +108,9 @@ test.describe('a whole shift on a tablet', () => {
     await page.getByRole('button', { name: 'START SALES' }).click();
     await signIn(page);
     await page.getByRole('button', { name: 'Stock Mode' }).waitFor();
-    await sell(page, [ITEM.loaf], [['CASH', '10']], '$4.50');
-    await sell(page, [ITEM.sourdough], [['CARD', undefined]], '$7.50');
-    await sell(
-      page,
-      [ITEM.sourdough, ITEM.roll],
-      [
-        ['EFTPOS', '5'],
-        ['GIFT CARD', undefined],
-      ],
-      '$8.50',
-    );
+    await ringUp(page, [ITEM.loaf], [['CASH', '10']], { total: '$4.50' });
+    await ringUp(page, [ITEM.sourdough], [['CARD']], { total: '$7.50' });
+    await ringUp(page, [ITEM.sourdough, ITEM.roll], [['EFTPOS', '5'], ['GIFT CARD']], { total: '$8.50' });
     // The host goes down under a sale: it is stored once the host is back.
     await scan(page, ITEM.loaf);
     await tender(page, 'CASH', '5');

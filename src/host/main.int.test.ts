@@ -1,8 +1,7 @@
 // The host as the shop starts it: its own process, its command line, its signals.
 import { execFile, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
@@ -15,34 +14,19 @@ import { startBackOffice } from '../backoffice/testing';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { loopbackFetch } from './testing/loopback_fetch';
+import { HostFixtures } from './testing/host_fixtures';
 import { startHostProcess, type HostProcess } from './testing/host_process';
 import { openTill } from './testing/till_browser';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
-const hosts: HostProcess[] = [];
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-});
+const fixtures = new HostFixtures();
+afterEach(() => fixtures.cleanUp());
 
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'host-main-'));
-  dirs.push(dir);
-  return dir;
-}
+const dataDir = () => fixtures.dataDir('host-main-');
 
 async function host(dir?: string, port = '0'): Promise<HostProcess> {
-  const started = await startHostProcess([
-    '--data-dir',
-    dir ?? (await dataDir()),
-    '--port',
-    port,
-    '--no-open',
-  ]);
-  hosts.push(started);
-  return started;
+  return fixtures.start(dir ?? (await dataDir()), { port });
 }
 
 function collect() {

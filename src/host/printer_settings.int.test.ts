@@ -1,16 +1,12 @@
 // The printer and the till's settings as an attacker meets them: a real host process over HTTP, a
 // demo back office over TDS, a printer's TCP listener on loopback, and what each attempt leaves
 // behind: bytes at the listener, stored settings, rows in the database.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { newSalesHeader } from '../model/sales_header';
-import { runDbLogin } from './db_login_command';
-import { startHostProcess, type HostProcess } from './testing/host_process';
+import { HostFixtures, selectRows } from './testing/host_fixtures';
+import type { HostProcess } from './testing/host_process';
 import { openTill, type TillBrowser } from './testing/till_browser';
 
 /** A port 9100 printer on loopback: each connection's bytes. */
@@ -39,7 +35,7 @@ async function printerListener() {
 }
 
 let backOffice: BackOffice;
-let dir: string;
+const fixtures = new HostFixtures(() => backOffice);
 let till: HostProcess;
 let printer: Awaited<ReturnType<typeof printerListener>>;
 /** Browsers of the till: nobody signed in, E001 (sells), E005 (back office and sales). */
@@ -50,31 +46,9 @@ const savedPosId = 'POS02';
 
 beforeAll(async () => {
   [backOffice, printer] = await Promise.all([startBackOffice(), printerListener()]);
-  dir = await mkdtemp(join(tmpdir(), 'printer-settings-'));
-  const input = new PassThrough();
-  input.end(`${backOffice.password}\n`);
-  const args = [
-    '--data-dir',
-    dir,
-    '--name',
-    'Tessaro',
-    '--user',
-    backOffice.user,
-    '--password-stdin',
-    '--server-ip',
-    '127.0.0.1',
-    '--server-port',
-    String(backOffice.port),
-  ];
-  const quiet = new PassThrough().resume();
-  expect(
-    await runDbLogin([...args, '--store', 'file', '--encrypt', 'false'], {
-      input,
-      output: quiet,
-      errors: quiet,
-    }),
-  ).toBe(0);
-  till = await startHostProcess(['--data-dir', dir, '--port', '0', '--no-open']);
+  const dir = await fixtures.dataDir('printer-settings-');
+  await fixtures.dbLogin(dir);
+  till = await fixtures.start(dir);
   await till.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), savedPosId);
   expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
   [nobody, cashier, admin] = await Promise.all([
@@ -88,15 +62,11 @@ beforeAll(async () => {
   expect(saved.status).toBe(200);
 }, 60_000);
 afterAll(async () => {
-  await till?.stop();
+  await fixtures.cleanUp();
   await Promise.all([printer?.close(), backOffice?.stop()]);
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function select(sql: string): Promise<Record<string, unknown>[]> {
-  const [set] = await backOffice.query(sql);
-  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
-}
+const select = (sql: string) => selectRows(backOffice, sql);
 
 /** The stored POS ID and printer address (the listener's, or another). */
 const settings = async () => {

@@ -1,85 +1,40 @@
 // The host as an attacker and a careless user meet it: real host processes over HTTP, a demo back
 // office over TDS, and what each attempt leaves in the database. Also the database password,
 // followed through a host process: set up, used, refused, tested.
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { PROMOTION_ITEM_ID } from '../model/item';
 import { newSalesHeader, type SalesHeader } from '../model/sales_header';
-import { runDbLogin } from './db_login_command';
 import { FileCredentialStore } from './platform/credentials';
 import { Preferences } from './platform/preferences';
 import { loopbackFetch } from './testing/loopback_fetch';
-import { startHostProcess, type HostProcess } from './testing/host_process';
+import { HostFixtures, LOAF_AND_DONUTS, selectRows } from './testing/host_fixtures';
+import type { HostProcess } from './testing/host_process';
 import { ENCRYPTION, PACKET, preloginReply, startRogueTds, type RogueTds } from './testing/rogue_tds';
 import { openTill, type TillBrowser } from './testing/till_browser';
 
 const WRONG = 'wr0ng-Passw0rd-kept-secret';
 let backOffice: BackOffice;
-const dirs: string[] = [];
-const hosts: HostProcess[] = [];
+const fixtures = new HostFixtures(() => backOffice);
 
 beforeAll(async () => {
   backOffice = await startBackOffice();
 });
 afterAll(async () => {
-  await Promise.all(hosts.map((h) => h.stop()));
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  await fixtures.cleanUp();
   await backOffice.stop();
 });
 
-async function dataDir(prefix: string): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
+const dataDir = (prefix: string) => fixtures.dataDir(prefix);
 /** Stores the back office's login (and the server, when given) as `npm run db-login` does; what it printed. */
-async function dbLogin(dir: string, encrypt: 'true' | 'false', serverPort?: number): Promise<string> {
-  const printed = new PassThrough();
-  let output = '';
-  printed.on('data', (c: Buffer) => (output += c.toString()));
-  const input = new PassThrough();
-  input.end(`${backOffice.password}\n`);
-  const args = ['--data-dir', dir, '--name', 'Tessaro', '--user', backOffice.user, '--password-stdin'];
-  const server =
-    serverPort === undefined ? [] : ['--server-ip', '127.0.0.1', '--server-port', String(serverPort)];
-  const code = await runDbLogin([...args, ...server, '--store', 'file', '--encrypt', encrypt], {
-    input,
-    output: printed,
-    errors: printed,
-  });
-  expect(code).toBe(0);
-  return output;
-}
+const dbLogin = (dir: string, encrypt: 'true' | 'false', serverPort?: number) =>
+  fixtures.dbLogin(dir, { encrypt, serverPort: serverPort ?? null });
+const startHost = (dir: string, port = '0') => fixtures.start(dir, { port });
+const select = (sql: string) => selectRows(backOffice, sql);
+const details = LOAF_AND_DONUTS;
 
-async function startHost(dir: string, port = '0'): Promise<HostProcess> {
-  const host = await startHostProcess(['--data-dir', dir, '--port', port, '--no-open']);
-  hosts.push(host);
-  return host;
-}
-
-async function select(sql: string): Promise<Record<string, unknown>[]> {
-  const [set] = await backOffice.query(sql);
-  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
-}
-
-const details = [
-  {
-    lineNo: 1,
-    ITM_ID: '1001',
-    DETAIL_DESC: 'White Sandwich Loaf',
-    SALE_QTY: 1,
-    SALE_PRICE: 4.5,
-    UNT_PRICE: 4.5,
-  },
-  { lineNo: 2, ITM_ID: '2006', DETAIL_DESC: 'Glazed Donut', SALE_QTY: 2, SALE_PRICE: 4.4, UNT_PRICE: 2.2 },
-].map((d) => ({ ...d, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }));
-
-/** A sale of the two lines above under its own order number, changed by `change`. */
 function sale(orderNo: string, change: (lines: typeof details, header: SalesHeader) => void = () => {}) {
   const lines = details.map((d) => ({ ...d }));
   const header = newSalesHeader({

@@ -1,15 +1,11 @@
 // Stock movements and receipt jobs as a hostile signed-in page sends them: a real host process
 // over HTTP, the demo back office over TDS, and what each call leaves in the database.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { newSalesHeader } from '../model/sales_header';
 import { formatDate, formatTime } from '../util/utils';
-import { runDbLogin } from './db_login_command';
-import { startHostProcess, type HostProcess } from './testing/host_process';
+import { HostFixtures, selectRows } from './testing/host_fixtures';
+import type { HostProcess } from './testing/host_process';
 
 /** The back office's clock: its GETDATE() reads this wall-clock time, not the host's. */
 const SERVER_NOW = new Date(Date.UTC(2025, 2, 5, 10, 0, 0));
@@ -17,7 +13,7 @@ const MANY = Array.from({ length: 1000 }, (_, i) => `M${String(i).padStart(4, '0
 
 let backOffice: BackOffice;
 let till: HostProcess;
-let dir: string;
+const fixtures = new HostFixtures(() => backOffice);
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ clock: SERVER_NOW });
@@ -25,31 +21,9 @@ beforeAll(async () => {
 INSERT INTO TBITEM (ITM_ID, ITM_BARCODE, ITM_NM, USE_YN) VALUES ${MANY.map((id) => `('${id}', '${id}', 'Many', 1)`).join(', ')};
 INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
  ('0000000500', '2503050200001', 'POS02'), ('0000000501', '2503050300002', 'POS03');`);
-  dir = await mkdtemp(join(tmpdir(), 'stock-writes-'));
-  const printed = new PassThrough().resume();
-  const input = new PassThrough();
-  input.end(`${backOffice.password}\n`);
-  const login = [
-    '--data-dir',
-    dir,
-    '--name',
-    'Tessaro',
-    '--user',
-    backOffice.user,
-    '--password-stdin',
-    '--server-ip',
-    '127.0.0.1',
-    '--server-port',
-    String(backOffice.port),
-  ];
-  expect(
-    await runDbLogin([...login, '--store', 'file', '--encrypt', 'false'], {
-      input,
-      output: printed,
-      errors: printed,
-    }),
-  ).toBe(0);
-  till = await startHostProcess(['--data-dir', dir, '--port', '0', '--no-open']);
+  const dir = await fixtures.dataDir('stock-writes-');
+  await fixtures.dbLogin(dir);
+  till = await fixtures.start(dir);
   await till.rpc('settings', 'saveServer', '127.0.0.1', String(backOffice.port), 'POS02');
   expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
   expect(await till.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
@@ -74,15 +48,11 @@ INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
 }, 60_000);
 
 afterAll(async () => {
-  await till?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await fixtures.cleanUp();
   await backOffice?.stop();
 });
 
-async function select(sql: string): Promise<Record<string, unknown>[]> {
-  const [set] = await backOffice.query(sql);
-  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
-}
+const select = (sql: string) => selectRows(backOffice, sql);
 
 const line = (itmId: string, qty: number, itmNm = 'Baguette', itmBarcode = '9300000100504') => ({
   itmId,

@@ -1,60 +1,26 @@
 // The repositories behind real terminal hosts, each its own process with its own connection,
 // called through their RPC. Tills saving sales and queuing receipts at the same moment may share
 // no number and store no sale twice, whatever their clocks and the server's say.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { newSalesHeader, type SalesHeader } from '../../model/sales_header';
 import { formatDate, formatTime } from '../../util/utils';
 import { Preferences } from '../platform/preferences';
-import { startHostProcess, type HostProcess } from '../testing/host_process';
+import { HostFixtures, LOAF_AND_DONUTS, selectRows } from '../testing/host_fixtures';
+import type { HostProcess } from '../testing/host_process';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const SALES_PER_HOST = 50;
 
 let backOffice: BackOffice;
 let tills: HostProcess[];
-const hosts: HostProcess[] = [];
-const dataDirs: string[] = [];
-
-/** Stores the back office's login for a host's data directory, as a shop admin does. */
-async function dbLogin(dataDir: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/host/db_login.ts', '--data-dir', dataDir, '--name', 'Tessaro'].concat([
-      '--user',
-      backOffice.user,
-      '--password-stdin',
-      '--store',
-      'file',
-      '--encrypt',
-      'false',
-      '--server-ip',
-      '127.0.0.1',
-      '--server-port',
-      String(backOffice.port),
-    ]),
-    { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'] },
-  );
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  child.stdin.end(`${backOffice.password}\n`);
-  const code = await new Promise((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`db-login ended with ${String(code)}: ${errors}`);
-}
+const fixtures = new HostFixtures(() => backOffice);
 
 async function startTill(posId: string, env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'till-sales-'));
-  dataDirs.push(dataDir);
-  await dbLogin(dataDir);
+  const dataDir = await fixtures.dataDir('till-sales-');
+  await fixtures.dbLogin(dataDir);
   // The till's POS ID as the shop sets it up (another than the saved one needs a back-office sign-in).
   await (await Preferences.open(dataDir)).setString('pos_id', posId);
-  const host = await startHostProcess(['--data-dir', dataDir, '--port', '0', '--no-open'], env);
-  hosts.push(host);
+  const host = await fixtures.start(dataDir, { env });
   expect((await host.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true, posId } });
   expect(await host.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
   return host;
@@ -69,17 +35,7 @@ async function call(host: HostProcess, service: string, method: string, ...args:
 
 /** One sale of two lines, saved through the host as the payment screen saves it. */
 async function saveSale(host: HostProcess): Promise<SalesHeader> {
-  const details = [
-    {
-      lineNo: 1,
-      ITM_ID: '1001',
-      DETAIL_DESC: 'White Sandwich Loaf',
-      SALE_QTY: 1,
-      SALE_PRICE: 4.5,
-      UNT_PRICE: 4.5,
-    },
-    { lineNo: 2, ITM_ID: '2006', DETAIL_DESC: 'Glazed Donut', SALE_QTY: 2, SALE_PRICE: 4.4, UNT_PRICE: 2.2 },
-  ].map((d) => ({ ...d, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }));
+  const details = LOAF_AND_DONUTS;
   const header = newSalesHeader({
     ORDER_EMP_ID: 'E001',
     TOT_AMT: 8.9,
@@ -95,10 +51,7 @@ async function saveSale(host: HostProcess): Promise<SalesHeader> {
   return saved.header;
 }
 
-async function select(sql: string): Promise<Record<string, unknown>[]> {
-  const [set] = await backOffice.query(sql);
-  return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
-}
+const select = (sql: string) => selectRows(backOffice, sql);
 
 beforeAll(async () => {
   backOffice = await startBackOffice();
@@ -106,8 +59,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(hosts.map((h) => h.stop()));
-  await Promise.all(dataDirs.map((d) => rm(d, { recursive: true, force: true })));
+  await fixtures.cleanUp();
   await backOffice?.stop();
 });
 

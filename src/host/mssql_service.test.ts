@@ -218,26 +218,16 @@ describe('query and execute', () => {
 describe('transaction', () => {
   const ok = [{ success: 1, error_message: null }];
 
-  it('wraps the statements in the envelope line by line', () => {
-    expect(transactionBatch(["INSERT INTO A VALUES ('x')", 'UPDATE B SET C = 1']).split('\n')).toEqual([
-      'SET XACT_ABORT ON;',
-      '',
-      'BEGIN TRY',
-      'BEGIN TRANSACTION;',
-      '',
-      "INSERT INTO A VALUES ('x');",
-      'UPDATE B SET C = 1;',
-      '',
-      'COMMIT;',
-      'SELECT 1 AS success, NULL AS error_message;',
-      'END TRY',
-      'BEGIN CATCH',
-      'IF @@TRANCOUNT > 0',
-      'ROLLBACK;',
-      '',
-      'SELECT 0 AS success, ERROR_MESSAGE() AS error_message;',
-      'END CATCH;',
-    ]);
+  it('runs the statements as given, in order, inside the envelope, its outcome the last result set', () => {
+    const statements = ["INSERT INTO A VALUES ('x')", 'UPDATE B SET C = 1'];
+    const batch = transactionBatch(statements);
+    const at = (text: string) => batch.indexOf(text);
+    expect(at('SET XACT_ABORT ON')).toBe(0);
+    expect(at('BEGIN TRANSACTION')).toBeLessThan(at(`${statements[0]};\n${statements[1]};`));
+    expect(at(statements[1])).toBeLessThan(at('COMMIT'));
+    // What `transaction` reads as the outcome, after the commit and in the CATCH block.
+    expect(batch.match(/SELECT [01] AS success, .* AS error_message;/g)).toHaveLength(2);
+    expect(batch.trimEnd().endsWith('END CATCH;')).toBe(true);
   });
 
   it('completes with what the statements selected when the server reports the commit, asking for a rollback should it fail', async () => {

@@ -31,7 +31,8 @@ export enum UserRole {
   redeemVoucher = 'redeemVoucher',
 }
 
-const byCode: ReadonlyMap<string, UserRole> = new Map([
+/** The back office's code of each role (TBEMPLOYEEROLE.EMP_ROLE_ID). */
+export const ROLE_CODES: ReadonlyMap<string, UserRole> = new Map([
   ['01', UserRole.enterBackOffice],
   ['02', UserRole.menuSetup],
   ['03', UserRole.tableSetup],
@@ -66,11 +67,11 @@ const byCode: ReadonlyMap<string, UserRole> = new Map([
 export const UserRoleMapper = {
   /** Exact match of the whole code; anything else (" 51", "1" for "01") has no member. */
   fromCode(code: string): UserRole | undefined {
-    return byCode.get(code);
+    return ROLE_CODES.get(code);
   },
   /** The back office's code of the role. */
   codeOf(role: UserRole): string {
-    for (const [code, member] of byCode) if (member === role) return code;
+    for (const [code, member] of ROLE_CODES) if (member === role) return code;
     throw new Error(`no code for ${role}`);
   },
 };

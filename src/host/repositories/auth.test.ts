@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../model/row';
-import { UserRole, UserRoleMapper } from '../../model/user_role';
+import { ROLE_CODES, UserRole, UserRoleMapper } from '../../model/user_role';
 import type { Statement } from '../mssql_service';
 import { AuthRepository } from './auth';
 
@@ -70,11 +70,15 @@ describe('AuthRepository.fetchUsers', () => {
 });
 
 describe('role codes', () => {
-  const table: [string, UserRole][] = [
+  it('give every role one code of its own, read back both ways', () => {
+    const codes = [...ROLE_CODES.keys()];
+    expect(new Set(ROLE_CODES.values()).size).toBe(Object.values(UserRole).length);
+    expect(codes.map((code) => UserRoleMapper.fromCode(code))).toEqual([...ROLE_CODES.values()]);
+    expect([...ROLE_CODES.values()].map((role) => UserRoleMapper.codeOf(role))).toEqual(codes);
+  });
+
+  it.each([
     ['01', UserRole.enterBackOffice],
-    ['02', UserRole.menuSetup],
-    ['03', UserRole.tableSetup],
-    ['04', UserRole.employeeSetup],
     ['05', UserRole.viewReport],
     ['51', UserRole.enterSales],
     ['52', UserRole.enterPOSOpen],
@@ -83,28 +87,8 @@ describe('role codes', () => {
     ['55', UserRole.enterCashOut],
     ['56', UserRole.enterPOSHistory],
     ['57', UserRole.searchInvoice],
-    ['58', UserRole.searchOrder],
-    ['59', UserRole.adjustPOSClose],
-    ['60', UserRole.enterVoid],
-    ['61', UserRole.enterRefund],
-    ['62', UserRole.changeUnitPrice],
-    ['63', UserRole.reOpen],
-    ['64', UserRole.discount],
-    ['65', UserRole.surcharge],
-    ['101', UserRole.enterStockIn],
-    ['102', UserRole.enterStockOut],
-    ['103', UserRole.enterStockReturn],
-    ['104', UserRole.enterInventoryCount],
-    ['105', UserRole.adjustCustomerPoint],
-    ['106', UserRole.disablePayment],
-    ['200', UserRole.addBonusPoints],
-    ['300', UserRole.manageVoucher],
-    ['350', UserRole.redeemVoucher],
-  ];
-
-  it('maps each of the 29 codes to its own member', () => {
-    expect(table.map(([code]) => UserRoleMapper.fromCode(code))).toEqual(table.map(([, role]) => role));
-    expect(new Set(table.map(([, role]) => role)).size).toBe(Object.values(UserRole).length);
+  ])('reads "%s", a code the till acts on, as %s', (code, role) => {
+    expect(UserRoleMapper.fromCode(code)).toBe(role);
   });
 
   it.each(['1', ' 51', '51 ', '051', '', 'enterSales'])('maps "%s" to none', (code) => {

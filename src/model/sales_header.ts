@@ -1,4 +1,8 @@
-/** A sale header, one field per TBSALEHEADER column written. Mutable: saving completes it in place. */
+/**
+ * A sale header, one field per TBSALEHEADER column written. Mutable: saving completes it in place.
+ * Which side writes which column (the page its money figures, the host every other one) is said
+ * once, by the host's `journal/sale_header.ts`.
+ */
 export interface SalesHeader {
   ORDER_NO: string;
   IVCE_NO: string;

@@ -164,7 +164,8 @@ export class PaymentCubit extends Cubit<PaymentState> {
     try {
       const { header, details, salesClient } = this.state;
       if (!header || !details || !salesClient) return this._notSent('there is no sale to save');
-      // A sale that may be stored goes out again exactly as it went before.
+      // The page's columns: its money figures (the host fills every other one). A sale that may be
+      // stored goes out again exactly as it went before.
       if (!this._isLocked) {
         const s = this.state;
         header.TOT_AMT = s.total;

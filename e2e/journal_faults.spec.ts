@@ -337,6 +337,11 @@ const SYNC_FAULTS: { fault: string; what: Held; act: (shop: Shop, held: Hold) =>
     },
   },
   {
+    fault: 'connection dropped before a sync batch ran',
+    what: 'request',
+    act: async (_shop, held) => held.cut(),
+  },
+  {
     fault: 'connection dropped after a sync batch committed',
     what: 'reply',
     act: async (_shop, held) => held.cut(),

@@ -192,8 +192,12 @@ test.describe('a committed sale whose next attempt cannot reach the back office'
     const { db, host } = relayed;
     // The copy the host reads at its start has the loaf at $4.80; the back office then goes back to $4.50.
     await db.query("UPDATE TBITEM SET SALE_PRICE = 4.80 WHERE ITM_ID = '1001'");
+    const restarted = Date.now();
     await host.restart();
     await relayed.open(page);
+    await expect
+      .poll(async () => Date.parse(((await host.rpc('till', 'status')) as { copyAt: string }).copyAt))
+      .toBeGreaterThanOrEqual(restarted);
     await db.query("UPDATE TBITEM SET SALE_PRICE = 4.50 WHERE ITM_ID = '1001'");
     await scan(page, ITEM.loaf);
     await expect(page.getByLabel('Total')).toHaveText('$4.50');

@@ -15,6 +15,7 @@ import { PageMode } from '../src/model/page_mode';
 import { httpCall, StaffSession, type Call } from '../src/rpc/client';
 import type { Host } from './harness';
 import { loopbackFetch } from '../src/host/testing/loopback_fetch';
+import type { TillBrowser } from '../src/host/testing/till_browser';
 
 /** One visit of the register: its basket and its payment screen. */
 export interface Register {
@@ -32,11 +33,14 @@ export class AppTill {
   private readonly sales: RpcSalesClient;
   private readonly auth: AuthClient;
   private staff: LoginResult | undefined;
+  /** Runs before each call leaves for the host (a test's way to stop the host before a call reaches it). */
+  beforeCall: ((service: string, method: string) => Promise<void>) | undefined;
   private inFlight = 0;
   private readonly idleWaiters: (() => void)[] = [];
 
-  constructor(host: Host, posId = 'POS02') {
-    const { cookie, token } = host.browser;
+  /** `browser`: a browser of the till of its own (by default the harness's). */
+  constructor(host: Host, posId = 'POS02', browser: TillBrowser = host.browser) {
+    const { cookie, token } = browser;
     const withCookie: typeof fetch = (url, init) =>
       loopbackFetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } });
     const call = this.watched(httpCall(token, host.origin, withCookie, this.session));
@@ -99,6 +103,7 @@ export class AppTill {
     return (async (...args: unknown[]) => {
       this.inFlight += 1;
       try {
+        await this.beforeCall?.(String(args[0]), String(args[1]));
         return await untyped(...args);
       } finally {
         this.inFlight -= 1;

@@ -11,7 +11,7 @@ import { openDatabase } from './database';
 import { expect, signIn, test } from './fixtures';
 import { startBackOffice, type BackOffice, type Host } from './harness';
 import { newSalesHeader } from '../src/model/sales_header';
-import { ITEM, lines, scan, TABLET } from './register_fixtures';
+import { ITEM, lines, scan, TABLET, tender } from './register_fixtures';
 
 test.use({ viewport: TABLET });
 
@@ -169,6 +169,58 @@ outage(
       ]);
       const lines = await db.query('SELECT ITM_ID FROM TBSALEDETAIL ORDER BY SEQ_NO');
       expect(lines.map((d) => d.ITM_ID)).toEqual(['1001', '1006']);
+    } finally {
+      db.close();
+    }
+  },
+);
+
+outage(
+  'offline: a sale paid on the payment screen is kept by the till, reaches the back office once it answers, and its receipt follows it',
+  async ({ page, outage }) => {
+    const { host } = outage;
+    await dayOnline(page, host);
+    await outage.stop();
+    await scan(page, ITEM.loaf, ITEM.croissant);
+    await expect(offlineSign(page)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByLabel('Total')).toHaveText('$8.35');
+    await tender(page, 'CASH', '10');
+    await page.getByRole('button', { name: 'PAY', exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Payment Successful' });
+    await expect(
+      dialog.getByText('Stored on this till; it will reach the back office when it is back.'),
+    ).toBeVisible({ timeout: 30_000 });
+    await expect(dialog.getByText('Cash change: $1.65')).toBeVisible();
+    await expect(
+      dialog.getByText('The receipt is kept on this till and goes to the back office with the sale.'),
+    ).toBeVisible();
+    await dialog.getByRole('button', { name: 'Receipt' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByLabel('Total')).toHaveText('$0.00');
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    const tillLine = page.getByRole('status', { name: 'Till status' });
+    await expect(tillLine).toContainText('1 sale waits in the journal for the back office');
+
+    await outage.restart();
+    await expect(tillLine).toHaveCount(0, { timeout: 30_000 });
+    const db = await openDatabase(outage.backOffice());
+    try {
+      const headers = await db.query(
+        'SELECT ORDER_NO, IVCE_NO, PAY_DATE, TOT_AMT, CASH_AMT, CHNG_AMT FROM TBSALEHEADER',
+      );
+      expect(headers).toMatchObject([{ TOT_AMT: 8.35, CASH_AMT: 10, CHNG_AMT: 1.65 }]);
+      const [{ ORDER_NO, IVCE_NO, PAY_DATE }] = headers;
+      // Numbered at the sync, in the sequence of the day it was paid.
+      expect(String(IVCE_NO)).toMatch(new RegExp(`^${String(PAY_DATE).slice(2).replaceAll('.', '')}`));
+      const details = await db.query('SELECT ITM_ID FROM TBSALEDETAIL ORDER BY SEQ_NO');
+      expect(details.map((d) => d.ITM_ID)).toEqual(['1001', '2001']);
+      const jobs = () => db.query('SELECT PRTQ_OBJ_NO1, PRTQ_OBJ_NO2 FROM TBPRINTQUEUE');
+      await expect.poll(async () => (await jobs()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      // The receipt's jobs, queued once, under the invoice number the sync gave the sale.
+      expect(await jobs()).toEqual(
+        Array.from({ length: 3 }, () => ({ PRTQ_OBJ_NO1: IVCE_NO, PRTQ_OBJ_NO2: ORDER_NO })),
+      );
     } finally {
       db.close();
     }

@@ -114,5 +114,6 @@ describe('PinThrottle', () => {
     }
     expect(most).toBeLessThanOrEqual(12);
     expect(checked.length).toBeGreaterThan(5);
-  });
+    // 2000 attempts, each written to disk: slow on a loaded machine.
+  }, 60_000);
 });

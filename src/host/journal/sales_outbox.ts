@@ -145,8 +145,9 @@ export class SalesOutbox {
       case 'stored':
         return this.answer(storedHeader(this.journal.get(entry.id)!), { success: true, outcome: 'stored' });
       case 'notSent': {
-        // Not reached, and never was: the sale is held to the till's copy before it is taken.
-        const refusal = taking && certainBefore ? this.options.offlineCheck?.(sale) : undefined;
+        // Not reached, and never was: the sale is held to the till's copy before it is taken. After
+        // an attempt that may have committed, the copy (perhaps older) says nothing of that attempt.
+        const refusal = taking && certainBefore && !retried ? this.options.offlineCheck?.(sale) : undefined;
         if (refusal === undefined) break;
         await this.journal.drop(entry.id, refusal).catch(() => undefined);
         this.unsent.delete(entry.id);

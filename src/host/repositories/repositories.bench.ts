@@ -237,7 +237,9 @@ const small = await shop(10);
 const medium = await shop(1000);
 const large = await shop(50_000, { pastSales: 100_000 });
 /** The day's sales and the print queue: none yet, and 4 000 sales of 3 tills with 6 000 jobs. */
-const quiet = await shop(10, { receiptSales: 5000 });
+// The same three tills early in the day and late: what the day's reads cost is held to the number
+// of the day's sales, not of the tills that made them.
+const quiet = await shop(10, { todaySales: 30, receiptSales: 5000 });
 const busy = await shop(10, { todaySales: 4000, jobs: 6000, receiptSales: 5000 });
 const { server: hop, call: hopCall } = await startAdmittedRpc({
   items: { fetchItemWithPromotions: async () => ({ item: null, promotions: [] }) },
@@ -307,8 +309,8 @@ afterAll(async () => {
     (median('sale confirm, 50 lines, 0 past sales') - median('sale confirm, 3 lines, 0 past sales')) / 47;
   rows.push(`each line past the third: ${perLine.toFixed(3)} ms, goal 0.3 ms: ${met(perLine <= 0.3)}`);
   for (const [what, none, many] of [
-    ["the day's next invoice number, read alone", 'no sales today', '4 000 sales today'],
-    ['sale confirm, 3 lines', 'no sales today', '4 000 sales today'],
+    ["the day's next invoice number, read alone", '30 sales today', '4 000 sales today'],
+    ['sale confirm, 3 lines', '30 sales today', '4 000 sales today'],
     ['receipt queued', 'an empty queue', '6 000 jobs'],
   ]) {
     const quiet = median(`${what}: ${none}`);
@@ -524,7 +526,7 @@ describe("the day's sales and the print queue", () => {
   }
 
   inTurn("the day's next invoice number, read alone", [
-    ['no sales today', quiet, () => bare(quiet.raw, INVOICE_READ)],
+    ['30 sales today', quiet, () => bare(quiet.raw, INVOICE_READ)],
     ['4 000 sales today', busy, () => bare(busy.raw, INVOICE_READ)],
   ]);
 
@@ -545,7 +547,7 @@ describe("the day's sales and the print queue", () => {
     };
   };
   inTurn('sale confirm, 3 lines', [
-    ['no sales today', quiet, sale(quiet)],
+    ['30 sales today', quiet, sale(quiet)],
     ['4 000 sales today', busy, sale(busy)],
   ]);
 

@@ -14,6 +14,7 @@ import {
   expect,
   ITEM,
   lines,
+  payButton,
   scan,
   signIn,
   TABLET,
@@ -28,7 +29,6 @@ const STORED_ON_THIS_TILL = 'Stored on this till; it will reach the back office 
 /** Only a sale's batch carries this text. */
 const SALE_BATCH = 'INSERT INTO TBSALEHEADER';
 
-const payButton = (page: Page) => page.getByRole('button', { name: 'PAY', exact: true });
 const successDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Payment Successful' });
 const paymentFailed = (page: Page) => banner(page, /Payment failed/);
 

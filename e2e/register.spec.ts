@@ -288,8 +288,8 @@ test.describe('paying on a tablet', () => {
       .toEqual([{ ITM_ID: '1001', TABLET_STOCKOUT: 2, STOCKOUT_CODE: 230, REG_ID: 'E001' }]);
 
     // An item taken out of the catalogue after the scan: refused for certain, nothing kept.
-    await page.getByRole('button', { name: 'Stock Mode' }).click();
-    await page.getByRole('button', { name: 'Damaged', exact: true }).click();
+    // The register stays in stock mode with its type after a save.
+    await expect(page.getByLabel('Stock type')).toHaveText('Damaged');
     await scan(page, ITEM.roll);
     await expect.poll(() => lines(page)).toEqual(['1 Bread Roll']);
     await till.db.query("DELETE FROM TBITEM WHERE ITM_ID = '1006'");

@@ -61,6 +61,7 @@ test.describe('cash rounding', () => {
     await payButton(page).click();
     await expect(page.getByText('Cash change: $8.65')).toBeVisible();
     await page.getByRole('button', { name: 'No Print' }).click();
+    await expect(page.getByLabel('Total')).toHaveText('$0.00');
 
     await scan(page, ITEM.croissant);
     await discount(page, '0.02');

@@ -64,6 +64,7 @@ test.describe('quantity entry', () => {
     await till.open(page, { sameItemSummary: false });
     await page.getByRole('button', { name: 'Stock Mode' }).click();
     await page.getByRole('button', { name: 'Production', exact: true }).click();
+    await expect(page.getByLabel('Stock type')).toHaveText('Production');
     await quantity(page, '12');
     await scan(page, ITEM.donut);
     await expect.poll(() => lines(page)).toEqual(['12 Glazed Donut']);

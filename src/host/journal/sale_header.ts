@@ -6,6 +6,7 @@
  * values of a counter sale.
  */
 import {
+  newSalesHeader,
   ONE_PERSON,
   ORDER_STATUS_PAID,
   SALE_TYPE_COUNTER,
@@ -47,9 +48,9 @@ export interface HostFacts {
 export function completeHeader(page: SalesHeader, host: HostFacts): SalesHeader {
   const date = formatDate(host.at);
   const time = formatTime(host.at);
-  const header: SalesHeader = {
+  // Every column not named here stays as a new header has it: "" or 0.
+  const header = newSalesHeader({
     ORDER_NO: host.orderNo,
-    IVCE_NO: '',
     TK_NO: ticketNo(host.orderNo),
     POS_OPEN_ID: host.posId,
     POS_ID: host.posId,
@@ -57,36 +58,12 @@ export function completeHeader(page: SalesHeader, host: HostFacts): SalesHeader 
     ORDER_STATUS: ORDER_STATUS_PAID,
     ORDER_DATE: date,
     ORDER_TIME: time,
-    TBL_ID: '',
     PSN_NO: ONE_PERSON,
-    ORDER_TAG: '',
     PAY_EMP_ID: host.staff,
     PAY_DATE: date,
     PAY_TIME: time,
-    TOT_AMT: 0,
-    TAX_AMT: 0,
-    DIS_AMT: 0,
-    SCG_AMT: 0,
-    PAY_AMT: 0,
-    CHNG_AMT: 0,
-    CASH_AMT: 0,
-    EFTPOS_AMT: 0,
-    CREDIT_AMT: 0,
-    CASH_NOTE_AMT: 0,
-    POINT_AMT: 0,
-    GIFT_CARD_AMT: 0,
-    CUPN_AMT: 0,
-    RUD_AMT: 0,
-    OPENING_BALANCE: 0,
-    EFTPOS_AUTH_NO: '',
-    EFTPOS_TYPE: '',
-    EFTPOS_MSG: '',
-    CUST_ID: '',
     SALE_TYPE: SALE_TYPE_COUNTER,
-    DELI_ADDR: '',
-    ACC_POINT: 0,
-    USE_POINT: 0,
-  };
+  });
   for (const column of PAGE_COLUMNS) header[column] = page[column];
   return header;
 }

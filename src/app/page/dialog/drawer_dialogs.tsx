@@ -3,17 +3,16 @@
  * float, the counted cash), the count by note and coin whose total fills that keypad, and the
  * reason given for cash paid in or out.
  */
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { countTotal, DENOMINATIONS, type DenominationCount } from '../../../model/shift';
 import { doubleText, eq, money } from '../../../util/utils';
 import { showDialog } from '../../toolkit/dialogs';
-import { useDisplayShortestSide, PHONE_BELOW } from '../../toolkit/layout';
 import { useNavigator, useRoute, type NavigatorHandle } from '../../toolkit/navigator';
 import { TextField } from '../../toolkit/text_field';
 import { useControllerText, useTextController } from '../../toolkit/text_controller';
 import { checkEntry, normaliseEntry } from '../component/keypad_entry';
 import { NumberKeypad } from '../component/number_keypad';
-import { showNumberKeyPad } from './number_keypad_dialog';
+import { KeypadDialogFrame, showNumberKeyPad } from './number_keypad_dialog';
 import './number_keypad_dialog.css';
 import './drawer_dialogs.css';
 
@@ -50,7 +49,6 @@ function DrawerAmountDialog({ title }: { title: string }) {
   const [count, setCount] = useState<readonly DenominationCount[] | null>(null);
   // The keypad is made again after a count, so that its next digit replaces the total.
   const [keypadKey, setKeypadKey] = useState(0);
-  const large = useDisplayShortestSide() >= PHONE_BELOW;
 
   const openCount = async () => {
     const counted = await showDenominationCount(navigator, count ?? []);
@@ -73,20 +71,8 @@ function DrawerAmountDialog({ title }: { title: string }) {
     route.close({ amount: outcome.value, count: kept });
   };
 
-  const style = {
-    '--inset-x': large ? '80px' : '16px',
-    '--inset-y': large ? '40px' : '24px',
-    '--max-height': large ? '85vh' : '70vh',
-  } as CSSProperties;
   return (
-    <div className="keypad-dialog" style={style} aria-label={title}>
-      <h2 className="keypad-dialog-heading">{title}</h2>
-      <input className="keypad-dialog-field" aria-label="Value" value={text} readOnly tabIndex={-1} />
-      {message !== '' && (
-        <p className="keypad-dialog-message" role="alert">
-          {message}
-        </p>
-      )}
+    <KeypadDialogFrame title={title} text={text} message={message}>
       <div className="keypad-dialog-keys">
         <NumberKeypad
           key={keypadKey}
@@ -107,7 +93,7 @@ function DrawerAmountDialog({ title }: { title: string }) {
           OK
         </button>
       </div>
-    </div>
+    </KeypadDialogFrame>
   );
 }
 

@@ -48,7 +48,6 @@ function NumberKeyPadDialog({
   const controller = useTextController(doubleText(initialValue));
   const text = useControllerText(controller);
   const [message, setMessage] = useState('');
-  const large = useDisplayShortestSide() >= PHONE_BELOW;
   const heading = isAmount ? 'Enter Amount' : title || 'Enter Quantity';
 
   const confirm = () => {
@@ -57,20 +56,8 @@ function NumberKeyPadDialog({
     else route.close(outcome.value);
   };
 
-  const style = {
-    '--inset-x': large ? '80px' : '16px',
-    '--inset-y': large ? '40px' : '24px',
-    '--max-height': large ? '85vh' : '70vh',
-  } as CSSProperties;
   return (
-    <div className="keypad-dialog" style={style} aria-label={heading}>
-      <h2 className="keypad-dialog-heading">{heading}</h2>
-      <input className="keypad-dialog-field" aria-label="Value" value={text} readOnly tabIndex={-1} />
-      {message !== '' && (
-        <p className="keypad-dialog-message" role="alert">
-          {message}
-        </p>
-      )}
+    <KeypadDialogFrame title={heading} text={text} message={message}>
       {preview?.(Number(text.trim()) || 0)}
       <div className="keypad-dialog-keys">
         <NumberKeypad
@@ -88,6 +75,41 @@ function NumberKeyPadDialog({
           OK
         </button>
       </div>
+    </KeypadDialogFrame>
+  );
+}
+
+/**
+ * A keypad dialog's frame, inset by the screen's size: its heading, the value typed so far and the
+ * last message, above `children` (the keys and the buttons).
+ */
+export function KeypadDialogFrame({
+  title,
+  text,
+  message,
+  children,
+}: {
+  title: string;
+  text: string;
+  message: string;
+  children: ReactNode;
+}) {
+  const large = useDisplayShortestSide() >= PHONE_BELOW;
+  const style = {
+    '--inset-x': large ? '80px' : '16px',
+    '--inset-y': large ? '40px' : '24px',
+    '--max-height': large ? '85vh' : '70vh',
+  } as CSSProperties;
+  return (
+    <div className="keypad-dialog" style={style} aria-label={title}>
+      <h2 className="keypad-dialog-heading">{title}</h2>
+      <input className="keypad-dialog-field" aria-label="Value" value={text} readOnly tabIndex={-1} />
+      {message !== '' && (
+        <p className="keypad-dialog-message" role="alert">
+          {message}
+        </p>
+      )}
+      {children}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { UserRole } from '../../model/user_role';
 import { MssqlService } from '../mssql_service';
 import { SalesRepository } from '../repositories/sales_repository';
 import type { SqlService } from '../repositories/statement';
+import { serviceOn, unreachableService } from '../testing/db_services';
 import { Journal } from './journal';
 import { SalesOutbox } from './sales_outbox';
 
@@ -27,18 +28,8 @@ const dirs: string[] = [];
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ clock: SERVER_NOW });
-  live = new MssqlService(backOffice.host, String(backOffice.port), {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-    encrypt: false,
-    replyTimeoutMs: 400,
-    reconnectPauseMs: 10,
-  });
-  dead = new MssqlService('127.0.0.1', '1', {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: 'sa', dbPassword: 'x' }),
-    encrypt: false,
-    connectTimeoutMs: 300,
-    reconnectPauseMs: 10,
-  });
+  live = serviceOn(backOffice, { replyTimeoutMs: 400, reconnectPauseMs: 10 });
+  dead = unreachableService();
 });
 
 beforeEach(async () => {

@@ -14,6 +14,7 @@ import { MssqlService } from '../mssql_service';
 import { ItemRepository } from '../repositories/item_repository';
 import { SalesRepository } from '../repositories/sales_repository';
 import type { SqlService } from '../repositories/statement';
+import { serviceOn, unreachableService } from '../testing/db_services';
 import { Journal } from './journal';
 import { SalesOutbox } from './sales_outbox';
 import { StockOutbox } from './stock_outbox';
@@ -31,18 +32,8 @@ const journals: Journal[] = [];
 
 beforeAll(async () => {
   backOffice = await startBackOffice({ clock: SERVER_NOW });
-  live = new MssqlService(backOffice.host, String(backOffice.port), {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-    encrypt: false,
-    replyTimeoutMs: 400,
-    reconnectPauseMs: 10,
-  });
-  dead = new MssqlService('127.0.0.1', '1', {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: 'sa', dbPassword: 'x' }),
-    encrypt: false,
-    connectTimeoutMs: 300,
-    reconnectPauseMs: 10,
-  });
+  live = serviceOn(backOffice, { replyTimeoutMs: 400, reconnectPauseMs: 10 });
+  dead = unreachableService();
 });
 
 beforeEach(async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../../backoffice/testing';
 import { UserRole } from '../../model/user_role';
 import { MssqlService } from '../mssql_service';
+import { serviceOn } from '../testing/db_services';
 import { AuthRepository } from './auth';
 
 let backOffice: BackOffice;
@@ -18,10 +19,7 @@ beforeAll(async () => {
   await backOffice.query(
     "INSERT INTO TBEMPLOYEEROLE (EMP_ID, EMP_ROLE_ID, USE_YN) VALUES ('E009', '51', 1), ('E009', '51', 1), ('E009', '999', 1)",
   );
-  service = new MssqlService('127.0.0.1', String(backOffice.port), {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-    encrypt: false,
-  });
+  service = serviceOn(backOffice);
   auth = new AuthRepository(service);
 });
 afterAll(async () => {

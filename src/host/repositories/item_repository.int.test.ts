@@ -5,6 +5,7 @@ import { StockInOutType } from '../../model/production';
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
 import { TediousClient, type SqlClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
+import { serviceOn } from '../testing/db_services';
 import { ItemRepository, type StockStamp } from './item_repository';
 
 /** The back office's GETDATE() (its UTC fields), far from this machine's own clock. */
@@ -26,12 +27,7 @@ function connect(
   client: SqlClient = new TediousClient(),
   limits: Partial<MssqlServiceOptions> = {},
 ): MssqlService {
-  const service = new MssqlService(backOffice.host, String(backOffice.port), {
-    createClient: () => client,
-    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-    encrypt: false,
-    ...limits,
-  });
+  const service = serviceOn(backOffice, { createClient: () => client, ...limits });
   services.push(service);
   return service;
 }

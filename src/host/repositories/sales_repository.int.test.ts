@@ -13,6 +13,7 @@ import { TediousClient } from '../platform/sql_client';
 import { CountingSqlClient } from '../testing/counting_sql_client';
 import { completeHeader } from '../journal/sale_header';
 import { saleBatch } from './sale_batch';
+import { serviceOn, unreachableService } from '../testing/db_services';
 import { SalesRepository, type StoreOutcome } from './sales_repository';
 import type { SqlService } from './statement';
 
@@ -27,11 +28,7 @@ let backOffice: BackOffice;
 const services: MssqlService[] = [];
 
 function connect(limits: Partial<MssqlServiceOptions> = {}): MssqlService {
-  const service = new MssqlService(backOffice.host, String(backOffice.port), {
-    credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
-    encrypt: false,
-    ...limits,
-  });
+  const service = serviceOn(backOffice, limits);
   services.push(service);
   return service;
 }
@@ -550,12 +547,7 @@ describe('an attempt whose outcome is not known', () => {
   });
 
   it('is not sent at all when the back office cannot be reached', async () => {
-    const service = new MssqlService('127.0.0.1', '1', {
-      credentials: () => ({ dbName: 'Tessaro', dbUser: 'sa', dbPassword: 'x' }),
-      encrypt: false,
-      connectTimeoutMs: 500,
-      reconnectPauseMs: 10,
-    });
+    const service = unreachableService(500);
     const [outcome] = await store(terminal('POS02', service), sale(), { orderNo: '0000000042' });
     expect(outcome).toEqual({ outcome: 'notSent', reason: 'the back office could not be reached' });
   });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   banner,
+  enterSale,
   expect,
   figure,
   ITEM,
@@ -199,9 +200,7 @@ test.describe('paying on a tablet', () => {
   }) => {
     test.setTimeout(120_000);
     await till.open(page);
-    await scan(page, ITEM.mudCake);
-    await expect(page.getByLabel('Total')).toHaveText('$34.65');
-    await tender(page, 'CARD');
+    await enterSale(page, [ITEM.mudCake], [['CARD']], { total: '$34.65' });
     await page.route('**/rpc/sales/saveSales', async (route) => {
       await till.backOffice.command('delay 6000');
       await route.continue();

@@ -125,12 +125,11 @@ export async function confirmSale(page: Page) {
 export type Tender = readonly [method: string, amount?: string];
 
 /**
- * Rings a sale up as a cashier does: scans `items` (and waits for the basket's `total` when it is
- * given), opens the payment screen where it is pushed (below 600 wide), enters the tenders in
- * order, pays and answers the receipt question with "No Print"; resolves once the register is
- * empty again.
+ * Enters a sale as a cashier does, up to PAY: scans `items` (and waits for the basket's `total`
+ * when it is given), opens the payment screen where it is pushed (below 600 wide) and enters the
+ * tenders in order.
  */
-export async function ringUp(
+export async function enterSale(
   page: Page,
   items: readonly string[],
   tenders: readonly Tender[],
@@ -141,6 +140,19 @@ export async function ringUp(
   if ((page.viewportSize()?.width ?? TABLET.width) < 600)
     await page.getByRole('button', { name: /^PAY/ }).click();
   for (const [method, amount] of tenders) await tender(page, method, amount);
+}
+
+/**
+ * Rings a sale up: `enterSale`, then pays and answers the receipt question with "No Print";
+ * resolves once the register is empty again.
+ */
+export async function ringUp(
+  page: Page,
+  items: readonly string[],
+  tenders: readonly Tender[],
+  options: { total?: string } = {},
+) {
+  await enterSale(page, items, tenders, options);
   await confirmSale(page);
   await expect(page.getByLabel('Total')).toHaveText('$0.00');
 }

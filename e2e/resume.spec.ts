@@ -9,6 +9,7 @@ import { loopbackFetch } from '../src/host/testing/loopback_fetch';
 import { openDatabase } from './database';
 import {
   banner,
+  enterSale,
   expect,
   ITEM,
   lines,
@@ -126,9 +127,7 @@ test.describe('on a tablet', () => {
     till,
   }) => {
     await till.open(page);
-    await scan(page, ITEM.sourdough);
-    await expect(page.getByLabel('Total')).toHaveText('$7.50');
-    await tender(page, 'CARD');
+    await enterSale(page, [ITEM.sourdough], [['CARD']], { total: '$7.50' });
     let stored = () => {};
     const reached = new Promise<void>((resolve) => (stored = resolve));
     // The save reaches the host and is stored; its reply never reaches the page.
@@ -163,9 +162,7 @@ test.describe('on a tablet', () => {
     till,
   }) => {
     await till.open(page);
-    await scan(page, ITEM.loaf);
-    await expect(page.getByLabel('Total')).toHaveText('$4.50');
-    await tender(page, 'CARD');
+    await enterSale(page, [ITEM.loaf], [['CARD']], { total: '$4.50' });
     const lock = await openDatabase(till.backOffice);
     try {
       await lock.query('BEGIN TRANSACTION; SELECT COUNT(*) AS N FROM TBSALEHEADER WITH (UPDLOCK, HOLDLOCK)');
@@ -201,9 +198,7 @@ test.describe('on a tablet', () => {
     till,
   }) => {
     await till.open(page);
-    await scan(page, ITEM.loaf);
-    await expect(page.getByLabel('Total')).toHaveText('$4.50');
-    await tender(page, 'CARD');
+    await enterSale(page, [ITEM.loaf], [['CARD']], { total: '$4.50' });
     await till.host.kill();
     await payButton(page).click();
     await expect(page.getByRole('alert')).toHaveText(NOT_CONFIRMED);

@@ -11,15 +11,16 @@ import { openDatabase, type Database, type DbRow } from './database';
 import { startBackOffice, type BackOffice, type Host } from './harness';
 import {
   banner,
+  enterSale,
   expect,
   ITEM,
   lines,
   payButton,
+  test as registerTest,
   scan,
   signIn,
   TABLET,
   tender,
-  test as registerTest,
 } from './register_fixtures';
 
 const NOT_CONFIRMED =
@@ -105,9 +106,7 @@ test.describe('a committed sale whose next attempt cannot reach the back office'
     relayed,
   }) => {
     await relayed.open(page);
-    await scan(page, ITEM.loaf, ITEM.roll);
-    await expect(page.getByLabel('Total')).toHaveText('$5.50');
-    await tender(page, 'CASH', '10');
+    await enterSale(page, [ITEM.loaf, ITEM.roll], [['CASH', '10']], { total: '$5.50' });
     const held = relayed.relay.hold(SALE_BATCH, 'reply');
     await payButton(page).click();
     await held.reached;
@@ -148,9 +147,7 @@ test.describe('a committed sale whose next attempt cannot reach the back office'
     relayed,
   }) => {
     await relayed.open(page);
-    await scan(page, ITEM.loaf);
-    await expect(page.getByLabel('Total')).toHaveText('$4.50');
-    await tender(page, 'CASH', '5');
+    await enterSale(page, [ITEM.loaf], [['CASH', '5']], { total: '$4.50' });
     const held = relayed.relay.hold(SALE_BATCH, 'reply');
     await payButton(page).click();
     await held.reached;
@@ -199,9 +196,7 @@ test.describe('a committed sale whose next attempt cannot reach the back office'
       .poll(async () => Date.parse(((await host.rpc('till', 'status')) as { copyAt: string }).copyAt))
       .toBeGreaterThanOrEqual(restarted);
     await db.query("UPDATE TBITEM SET SALE_PRICE = 4.50 WHERE ITM_ID = '1001'");
-    await scan(page, ITEM.loaf);
-    await expect(page.getByLabel('Total')).toHaveText('$4.50');
-    await tender(page, 'CASH', '5');
+    await enterSale(page, [ITEM.loaf], [['CASH', '5']], { total: '$4.50' });
     const held = relayed.relay.hold(SALE_BATCH, 'reply');
     await payButton(page).click();
     await held.reached;
@@ -249,9 +244,7 @@ test.describe('two tabs of one till', () => {
       till,
     }) => {
       await till.open(page);
-      await scan(page, ITEM.sourdough);
-      await expect(page.getByLabel('Total')).toHaveText('$7.50');
-      await tender(page, 'CASH', '10');
+      await enterSale(page, [ITEM.sourdough], [['CASH', '10']], { total: '$7.50' });
       const reached = await loseSaveReply(page);
       await payButton(page).click();
       await reached;

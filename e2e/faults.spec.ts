@@ -12,6 +12,7 @@ import { expect, test } from '@playwright/test';
 import { startBackOffice, type BackOffice } from '../src/backoffice/testing';
 import { AppTill, type Register } from './app_till';
 import { openDatabase } from './database';
+import { markdownTable } from './markdown_table';
 import { startHost, type Host } from './harness';
 
 /** A loaf, with no promotion: a sale of one line and a total of 4.50. */
@@ -56,14 +57,7 @@ test.afterAll(() => {
     r.emptyNumber,
     r.sharedInvoices,
   ]);
-  console.log(
-    [
-      '',
-      `| ${header.join(' | ')} |`,
-      `|${header.map(() => '---').join('|')}|`,
-      ...rows.map((r) => `| ${r.join(' | ')} |`),
-    ].join('\n'),
-  );
+  console.log(`\n${markdownTable(header, rows)}`);
 });
 
 /** What one sale came to at the till: told stored or not, and the invoice number it shows. */

@@ -17,6 +17,7 @@ import { startTdsRelay, type Held, type Hold, type TdsRelay } from '../src/host/
 import { openTill } from '../src/host/testing/till_browser';
 import { AppTill, type Register } from './app_till';
 import { openDatabase } from './database';
+import { markdownTable } from './markdown_table';
 import { startBackOffice, startHost, type BackOffice, type Host } from './harness';
 
 /** A loaf, with no promotion: a sale of one line, item 1001, 4.50. */
@@ -45,14 +46,7 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 test.afterAll(() => {
   const header = ['fault', 'sales', 'believed stored', 'stored', 'stored twice', 'lost'];
   const rows = table.map((r) => [r.fault, r.sales, r.believed, r.stored, r.twice, r.lost]);
-  console.log(
-    [
-      '',
-      `| ${header.join(' | ')} |`,
-      `|${header.map(() => '---').join('|')}|`,
-      ...rows.map((r) => `| ${r.join(' | ')} |`),
-    ].join('\n'),
-  );
+  console.log(`\n${markdownTable(header, rows)}`);
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -50,7 +50,7 @@ export const test = base.extend<{ till: Till }>({
           await page.goto(host.url);
           await page.getByRole('button', { name: 'START SALES' }).click();
           await signIn(page);
-          await page.getByRole('button', { name: 'Stock Mode' }).waitFor();
+          await registerReady(page);
         },
       });
     } finally {
@@ -59,6 +59,15 @@ export const test = base.extend<{ till: Till }>({
     }
   },
 });
+
+/**
+ * Waits until the register takes scans: its screen is drawn and its scanner field has the focus,
+ * which it takes once its key listeners are in place.
+ */
+export async function registerReady(page: Page) {
+  await page.getByRole('button', { name: 'Stock Mode' }).waitFor();
+  await expect(page.getByLabel('Scanner input')).toBeFocused();
+}
 
 /** A keyboard-wedge scanner: the code's keys 5 ms apart, then Enter. */
 export async function scan(page: Page, ...codes: string[]) {

@@ -1,4 +1,4 @@
-import { connect, createServer, Socket, type Server } from 'node:net';
+import { connect, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterMode } from '../model/printer_mode';
 import { displayText } from '../util/errors';
@@ -6,34 +6,7 @@ import { buildEpl, eplBytes } from '../util/label_print';
 import { AppConfig } from './appconfig';
 import { printerAddress, PrinterService } from './printer_service';
 import { FakeBluetooth } from './testing/fake_bluetooth';
-
-/** A 9100-style listener on loopback recording each connection's bytes. */
-async function listener(onSocket: (socket: Socket) => void = () => {}) {
-  const jobs: Buffer[][] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    const chunks: Buffer[] = [];
-    jobs.push(chunks);
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-    onSocket(socket);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    port,
-    jobs: () => jobs.map((chunks) => Buffer.concat(chunks)),
-    openSockets: () => sockets.size,
-    resume: () => sockets.forEach((socket) => socket.resume()),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { startPrinterListener } from './testing/printer_listener';
 
 /** Sends every job to `port` on loopback, remembering the port the service asked for. */
 function redirectTo(port: number) {
@@ -65,7 +38,7 @@ const errorOf = (promise: Promise<unknown>) => promise.then(() => 'no error', di
 
 describe('over the network', () => {
   it('sends a job of 5 copies over one connection to port 9100, then closes', async () => {
-    const printer = await listener();
+    const printer = await startPrinterListener();
     stops.push(printer.stop);
     const route = redirectTo(printer.port);
     const service = new PrinterService({ bluetooth: new FakeBluetooth(), tcpConnect: route.tcpConnect });
@@ -81,7 +54,7 @@ describe('over the network', () => {
 
   it('delivers a label whose texts hold line breaks as its own six lines, each text on its line', async () => {
     AppConfig.companyName = 'Crumb\0& Crust\r\n';
-    const printer = await listener();
+    const printer = await startPrinterListener();
     stops.push(printer.stop);
     const service = new PrinterService({
       bluetooth: new FakeBluetooth(),
@@ -105,7 +78,7 @@ describe('over the network', () => {
 
   it('puts "BRAMOLIX" on the company line when the shop has no name', async () => {
     AppConfig.companyName = '';
-    const printer = await listener();
+    const printer = await startPrinterListener();
     stops.push(printer.stop);
     const service = new PrinterService({
       bluetooth: new FakeBluetooth(),
@@ -117,7 +90,7 @@ describe('over the network', () => {
   });
 
   it('passes a refused connection on as the socket error', async () => {
-    const printer = await listener();
+    const printer = await startPrinterListener();
     await printer.stop();
     const service = new PrinterService({
       bluetooth: new FakeBluetooth(),
@@ -148,7 +121,7 @@ describe('over the network', () => {
   });
 
   it('gives up a printer that accepts but never reads, and drops the connection', async () => {
-    const printer = await listener((socket) => socket.pause());
+    const printer = await startPrinterListener((socket) => socket.pause());
     stops.push(printer.stop);
     const service = new PrinterService({
       bluetooth: new FakeBluetooth(),

@@ -1,43 +1,18 @@
 // The printer and the till's settings as an attacker meets them: a real host process over HTTP, a
 // demo back office over TDS, a printer's TCP listener on loopback, and what each attempt leaves
 // behind: bytes at the listener, stored settings, rows in the database.
-import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { newSalesHeader } from '../model/sales_header';
-import { HostFixtures, selectRows } from './testing/host_fixtures';
+import { HostFixtures, LOAF_LINE, selectRows } from './testing/host_fixtures';
 import type { HostProcess } from './testing/host_process';
+import { startPrinterListener, type PrinterListener } from './testing/printer_listener';
 import { openTill, type TillBrowser } from './testing/till_browser';
-
-/** A port 9100 printer on loopback: each connection's bytes. */
-async function printerListener() {
-  const jobs: Buffer[][] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    const chunks: Buffer[] = [];
-    jobs.push(chunks);
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', () => {});
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as { port: number }).port,
-    jobs: () => jobs.map((chunks) => Buffer.concat(chunks)),
-    idle: () => sockets.size === 0,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 let backOffice: BackOffice;
 const fixtures = new HostFixtures(() => backOffice);
 let till: HostProcess;
-let printer: Awaited<ReturnType<typeof printerListener>>;
+let printer: PrinterListener;
 /** Browsers of the till: nobody signed in, E001 (sells), E005 (back office and sales). */
 let nobody: TillBrowser;
 let cashier: TillBrowser;
@@ -45,7 +20,7 @@ let admin: TillBrowser;
 const savedPosId = 'POS02';
 
 beforeAll(async () => {
-  [backOffice, printer] = await Promise.all([startBackOffice(), printerListener()]);
+  [backOffice, printer] = await Promise.all([startBackOffice(), startPrinterListener()]);
   const dir = await fixtures.dataDir('printer-settings-');
   await fixtures.dbLogin(dir);
   till = await fixtures.start(dir);
@@ -63,7 +38,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await fixtures.cleanUp();
-  await Promise.all([printer?.close(), backOffice?.stop()]);
+  await Promise.all([printer?.stop(), backOffice?.stop()]);
 });
 
 const select = (sql: string) => selectRows(backOffice, sql);
@@ -82,18 +57,7 @@ function sale(
   orderNo: string,
   change: (line: Record<string, unknown>, header: Record<string, unknown>) => void,
 ) {
-  const line: Record<string, unknown> = {
-    lineNo: 1,
-    ITM_ID: '1001',
-    DETAIL_DESC: 'White Sandwich Loaf',
-    SALE_QTY: 1,
-    SALE_PRICE: 4.5,
-    UNT_PRICE: 4.5,
-    TAX_AMT: 0,
-    DIS_AMT: 0,
-    DIS_PCT: 0,
-    SCG_AMT: 0,
-  };
+  const line: Record<string, unknown> = { ...LOAF_LINE };
   const header = newSalesHeader({
     ORDER_NO: orderNo,
     TOT_AMT: 4.5,
@@ -244,7 +208,9 @@ describe('printer and settings calls', () => {
     const before = printer.jobs().length;
     const answer = await cashier.rpc('printer', 'printLabel', '93\r\n00', '07\nP9999', 'Loaf"\nP9999\n', 2);
     expect(answer).toEqual({ status: 200, body: { result: null } });
-    await vi.waitFor(() => expect(printer.jobs().length === before + 1 && printer.idle()).toBe(true));
+    await vi.waitFor(() =>
+      expect(printer.jobs().length === before + 1 && printer.openSockets() === 0).toBe(true),
+    );
     expect(printer.jobs()[before].toString('latin1').split('\n')).toEqual([
       'N',
       'B15,20,0,1A,2,1,80,B,"93  00"',

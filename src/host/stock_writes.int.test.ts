@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/testing';
 import { newSalesHeader } from '../model/sales_header';
 import { formatDate, formatTime } from '../util/utils';
-import { HostFixtures, selectRows } from './testing/host_fixtures';
+import { HostFixtures, LOAF_LINE, selectRows } from './testing/host_fixtures';
 import type { HostProcess } from './testing/host_process';
 
 /** The back office's clock: its GETDATE() reads this wall-clock time, not the host's. */
@@ -28,20 +28,9 @@ INSERT INTO TBSALEHEADER (ORDER_NO, IVCE_NO, POS_ID) VALUES
   expect((await till.rpc('startup', 'init')).body).toMatchObject({ result: { initialized: true } });
   expect(await till.signIn('E001', '1234')).toMatchObject({ result: { signedIn: true } });
   // A sale this till took, for its receipt.
-  const loaf = {
-    lineNo: 1,
-    ITM_ID: '1001',
-    DETAIL_DESC: 'White Sandwich Loaf',
-    SALE_QTY: 1,
-    SALE_PRICE: 4.5,
-    UNT_PRICE: 4.5,
-  };
-  const sold = await till.rpc(
-    'sales',
-    'saveSales',
-    [{ ...loaf, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }],
-    { ...newSalesHeader({ ORDER_NO: '0000000502', TOT_AMT: 4.5, PAY_AMT: 4.5, CASH_AMT: 4.5 }) },
-  );
+  const sold = await till.rpc('sales', 'saveSales', [LOAF_LINE], {
+    ...newSalesHeader({ ORDER_NO: '0000000502', TOT_AMT: 4.5, PAY_AMT: 4.5, CASH_AMT: 4.5 }),
+  });
   expect(sold.body).toMatchObject({
     result: { result: { outcome: 'stored' }, header: { IVCE_NO: '2503050200003' } },
   });

@@ -15,6 +15,7 @@ import { ItemRepository } from '../repositories/item_repository';
 import { SalesRepository } from '../repositories/sales_repository';
 import type { SqlService } from '../repositories/statement';
 import { serviceOn, unreachableService } from '../testing/db_services';
+import { LOAF_LINE } from '../testing/host_fixtures';
 import { Journal } from './journal';
 import { SalesOutbox } from './sales_outbox';
 import { StockOutbox } from './stock_outbox';
@@ -156,21 +157,11 @@ describe('a stock movement through the journal', () => {
     expect(await t.stock.produceItem('1001', 5, 'E001')).toBe(true);
     // An item deleted meanwhile: refused when it is sent, kept with the reason, holding up nothing.
     expect(await t.stock.produceItem('GHOST', 1, 'E001')).toBe(true);
-    const loaf = {
-      lineNo: 1,
-      ITM_ID: '1001',
-      DETAIL_DESC: 'White Sandwich Loaf',
-      SALE_QTY: 1,
-      SALE_PRICE: 4.5,
-      UNT_PRICE: 4.5,
-      TAX_AMT: 0,
-      DIS_AMT: 0,
-      DIS_PCT: 0,
-      SCG_AMT: 0,
-    };
     const header = newSalesHeader({ ORDER_NO: '0000000010', TOT_AMT: 4.5, PAY_AMT: 4.5, CASH_AMT: 4.5 });
     const cashier = new LoginResult('E001', [UserRole.enterSales]);
-    expect((await t.sales.save([loaf], header, cashier, async () => '')).result.outcome).toBe('journaled');
+    expect((await t.sales.save([LOAF_LINE], header, cashier, async () => '')).result.outcome).toBe(
+      'journaled',
+    );
     expect(await t.stock.production([line('1002', 2)], StockInOutType.staffMeal, 'E001')).toBe(true);
     expect(await t.sales.sync()).toBe(4);
     expect(await history()).toEqual([]);

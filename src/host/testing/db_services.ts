@@ -3,19 +3,15 @@
  * for a back office that cannot be reached (nothing listens on port 1).
  */
 import { MssqlService, type MssqlServiceOptions } from '../mssql_service';
+import type { BackOfficeLogin } from './host_fixtures';
 
 type Limits = Omit<MssqlServiceOptions, 'credentials'>;
 
-/** Where a demo back office listens, and its one login. */
-export interface BackOfficeLogin {
-  readonly host: string;
-  readonly port: number;
-  readonly user: string;
-  readonly password: string;
-}
-
 /** A service logged in to `backOffice` with its one login, unencrypted, with `limits`. */
-export function serviceOn(backOffice: BackOfficeLogin, limits: Limits = {}): MssqlService {
+export function serviceOn(
+  backOffice: { readonly host: string } & Omit<BackOfficeLogin, 'query'>,
+  limits: Limits = {},
+): MssqlService {
   return new MssqlService(backOffice.host, String(backOffice.port), {
     credentials: () => ({ dbName: 'Tessaro', dbUser: backOffice.user, dbPassword: backOffice.password }),
     encrypt: false,

@@ -1,7 +1,7 @@
 /**
  * What the tests of host processes share: temporary data directories with the back office's login
  * stored as `npm run db-login` stores it, host processes started on them, all stopped and removed
- * at the end; the rows a query of the back office gives; a sale of two lines.
+ * at the end; the rows a query of the back office gives; a loaf's sale line and a sale of two lines.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -88,15 +88,33 @@ export async function selectRows(
   return set.rows.map((row) => Object.fromEntries(set.columns.map((c, i) => [c.name, row[i]])));
 }
 
+/** One loaf of the seeded bakery at its catalogue price, as the payment screen sends the line. */
+export const LOAF_LINE: SalesDetail = {
+  lineNo: 1,
+  ITM_ID: '1001',
+  DETAIL_DESC: 'White Sandwich Loaf',
+  SALE_QTY: 1,
+  SALE_PRICE: 4.5,
+  UNT_PRICE: 4.5,
+  TAX_AMT: 0,
+  DIS_AMT: 0,
+  DIS_PCT: 0,
+  SCG_AMT: 0,
+};
+
 /** A sale's lines as the payment screen sends them: a loaf and two donuts of the seeded bakery. */
 export const LOAF_AND_DONUTS: SalesDetail[] = [
+  LOAF_LINE,
   {
-    lineNo: 1,
-    ITM_ID: '1001',
-    DETAIL_DESC: 'White Sandwich Loaf',
-    SALE_QTY: 1,
-    SALE_PRICE: 4.5,
-    UNT_PRICE: 4.5,
+    lineNo: 2,
+    ITM_ID: '2006',
+    DETAIL_DESC: 'Glazed Donut',
+    SALE_QTY: 2,
+    SALE_PRICE: 4.4,
+    UNT_PRICE: 2.2,
+    TAX_AMT: 0,
+    DIS_AMT: 0,
+    DIS_PCT: 0,
+    SCG_AMT: 0,
   },
-  { lineNo: 2, ITM_ID: '2006', DETAIL_DESC: 'Glazed Donut', SALE_QTY: 2, SALE_PRICE: 4.4, UNT_PRICE: 2.2 },
-].map((d) => ({ ...d, TAX_AMT: 0, DIS_AMT: 0, DIS_PCT: 0, SCG_AMT: 0 }));
+];

@@ -1,7 +1,7 @@
 /**
  * The one road to the back-office database: connects on demand, limits every connect and every
- * reply, retries with a reconnect, checks the rows it is given and wraps statement lists in a server-side
- * transaction.
+ * reply, retries with a reconnect, checks the rows it is given and wraps statement lists in a
+ * server-side transaction.
  */
 import type { Row } from '../model/row';
 import { AppException, displayText } from '../util/errors';

@@ -1,9 +1,10 @@
 /**
  * The SQL Server client the database service drives: connect, get data (rows as plain values,
- * as JSON would carry them), write data. Built on tedious, which runs one request at a time per connection, so requests
- * wait in a queue here and go out one after the other. A statement with parameters goes out as
- * `sp_executesql` with each value typed; one without as a plain batch. tedious is loaded with the
- * first connection, so that a host that never reaches a database does not pay for it.
+ * as JSON would carry them), write data. Built on tedious, which runs one request at a time per
+ * connection, so requests wait in a queue here and go out one after the other. A statement with
+ * parameters goes out as `sp_executesql` with each value typed; one without as a plain batch.
+ * tedious is loaded with the first connection, so that a host that never reaches a database does
+ * not pay for it.
  */
 import { connect as connectSocket, type Socket } from 'node:net';
 import type { Connection, Request } from 'tedious';
